@@ -1,0 +1,39 @@
+// Dispatches `bin/orvane <subcommand> …` to the module that implements it.
+import { processIo, UsageError, type CliCommand, type CliIo } from './io.js';
+
+interface CommandEntry {
+  readonly summary: string;
+  readonly load: () => Promise<CliCommand>;
+}
+
+// Each subcommand module exports `run: CliCommand`. Loaded lazily so that a command
+// pays only for what it uses.
+const load = (module: string) => async (): Promise<CliCommand> =>
+  ((await import(module)) as { run: CliCommand }).run;
+
+export const COMMANDS: Record<string, CommandEntry> = {
+  redact: { summary: 'redact [--display]        print standard input with credentials removed', load: load('./redact.js') },
+};
+
+export function usage(): string {
+  const lines = Object.values(COMMANDS).map((entry) => `  orvane ${entry.summary}`);
+  return `usage: orvane <command> [arguments]\n\ncommands:\n${lines.join('\n')}\n`;
+}
+
+export async function main(argv: string[], io: CliIo = processIo): Promise<number> {
+  const [name, ...args] = argv;
+  const entry = name === undefined ? undefined : Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!entry) {
+    io.stderr(usage());
+    return 2;
+  }
+  try {
+    return await (await entry.load())(args, io);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.stderr(`${error.message}\n${usage()}`);
+      return 2;
+    }
+    throw error;
+  }
+}
