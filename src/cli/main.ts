@@ -12,6 +12,7 @@ const load = (module: string) => async (): Promise<CliCommand> =>
   ((await import(module)) as { run: CliCommand }).run;
 
 export const COMMANDS: Record<string, CommandEntry> = {
+  merge: { summary: 'merge [--name NAME]... FILE...  merge subscription contents into one YAML', load: load('./merge.js') },
   redact: { summary: 'redact [--display]        print standard input with credentials removed', load: load('./redact.js') },
 };
 

@@ -1,0 +1,54 @@
+// Generated benchmark inputs: realistic proxy maps of several types.
+const TYPES = ['ss', 'vmess', 'trojan', 'vless', 'hysteria2'];
+
+export function proxy(i) {
+  const type = TYPES[i % TYPES.length];
+  const base = { name: `节点 ${String(i).padStart(5, '0')} 香港 HK`, type, server: `s${i}.example.com`, port: 10000 + (i % 50000) };
+  switch (type) {
+    case 'ss':
+      return { ...base, cipher: 'aes-256-gcm', password: `pw-${i}`, udp: true };
+    case 'vmess':
+      return { ...base, uuid: '6f0f3a52-1f0b-4d1d-9f0e-0c4a8f7c2b1d', alterId: 0, cipher: 'auto', tls: true, network: 'ws', 'ws-opts': { path: `/ws${i}`, headers: { Host: `cdn${i}.example.com` } } };
+    case 'trojan':
+      return { ...base, password: `tj-${i}`, sni: `s${i}.example.com`, 'skip-cert-verify': false, udp: true };
+    case 'vless':
+      return { ...base, uuid: '0b9e3c4a-7a43-4a8e-8f3b-2f5a0c9d1e7f', tls: true, servername: `s${i}.example.com`, network: 'tcp', flow: 'xtls-rprx-vision' };
+    default:
+      return { ...base, password: `hy-${i}`, sni: `s${i}.example.com`, 'skip-cert-verify': false };
+  }
+}
+
+export const proxies = (count) => Array.from({ length: count }, (_, i) => proxy(i));
+
+/** The merged form: "proxies:" and one compact JSON line per proxy. */
+export const flowJsonText = (list) => `proxies:\n${list.map((p) => `  - ${JSON.stringify(p)}\n`).join('')}`;
+
+function blockValue(value, indent) {
+  if (value && typeof value === 'object') {
+    return Object.entries(value).map(([k, v]) =>
+      v && typeof v === 'object' ? `\n${' '.repeat(indent)}${k}:${blockValue(v, indent + 2)}` : `\n${' '.repeat(indent)}${k}: ${JSON.stringify(v)}`,
+    ).join('');
+  }
+  return ` ${JSON.stringify(value)}`;
+}
+
+/** A block-style Clash document with the same proxies. */
+export const blockYamlText = (list) =>
+  `port: 7890\nmode: rule\nproxies:\n${list
+    .map((p) => {
+      const [first, ...rest] = Object.entries(p);
+      return `  - ${first[0]}: ${JSON.stringify(first[1])}${rest
+        .map(([k, v]) => (v && typeof v === 'object' ? `\n    ${k}:${blockValue(v, 6)}` : `\n    ${k}: ${JSON.stringify(v)}`))
+        .join('')}\n`;
+    })
+    .join('')}proxy-groups:\n  - name: PROXY\n    type: select\n    proxies: [DIRECT]\n`;
+
+/** A base64-wrapped list of share links. */
+export function base64LinkList(count) {
+  const lines = Array.from({ length: count }, (_, i) =>
+    i % 2
+      ? `trojan://tj-${i}@s${i}.example.com:${10000 + i}?sni=s${i}.example.com#${encodeURIComponent(`节点 ${i}`)}`
+      : `ss://${Buffer.from(`aes-256-gcm:pw-${i}`).toString('base64url')}@s${i}.example.com:${10000 + i}#${encodeURIComponent(`节点 ${i}`)}`,
+  );
+  return Buffer.from(lines.join('\n')).toString('base64');
+}

@@ -1,0 +1,57 @@
+// `orvane merge [--name NAME]... FILE...`: converts each FILE (one subscription's raw
+// content) and merges them as a refresh would; prints the merged YAML.
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { SubscriptionParser, decodeSubscriptionUtf8 } from '../shared/services/subscription_parser.js';
+import { SubscriptionProcessing } from '../shared/services/subscription_processing.js';
+import { SubscriptionRefreshControl } from '../shared/services/subscription_refresh_control.js';
+import { errorText } from '../shared/utils/errors.js';
+import { UsageError, type CliCommand } from './io.js';
+
+/** The whole merge is bounded like one refresh of the application. */
+const MERGE_TIMEOUT_MS = 120_000;
+
+export const run: CliCommand = async (args, io) => {
+  const names: string[] = [];
+  const files: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--name') {
+      if (i + 1 >= args.length) throw new UsageError('--name needs a value');
+      names.push(args[++i]);
+    } else {
+      files.push(args[i]);
+    }
+  }
+  if (files.length === 0) throw new UsageError('merge needs at least one FILE');
+
+  const sourceNames = files.map((file, i) => names[i] ?? basename(file));
+  const contents: string[] = [];
+  for (const [i, file] of files.entries()) {
+    let yaml: string | undefined;
+    try {
+      const text = decodeSubscriptionUtf8(await readFile(file)).trim();
+      yaml = text === '' ? undefined : SubscriptionParser.parseSubscriptionContent(text) ?? undefined;
+    } catch (error) {
+      io.stderr(`${sourceNames[i]}: ${errorText(error)}\n`);
+      return 1;
+    }
+    if (!yaml) {
+      io.stderr(`${sourceNames[i]}: 返回内容为空\n`);
+      return 1;
+    }
+    contents.push(yaml);
+  }
+
+  try {
+    const merged = await SubscriptionProcessing.mergeAndParse(contents, sourceNames, new SubscriptionRefreshControl(MERGE_TIMEOUT_MS));
+    if (merged.yaml.trim() === '') {
+      io.stderr('合并后的订阅内容为空\n');
+      return 1;
+    }
+    io.stdout(merged.yaml);
+    return 0;
+  } catch (error) {
+    io.stderr(`${errorText(error)}\n`);
+    return 1;
+  }
+};

@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import {
+  MergeLimitException,
+  SubscriptionYamlMerger,
+  canonicalJson,
+  extractItems,
+  parseProxyItem,
+  uniqueProxyName,
+} from '../../../src/shared/services/subscription_yaml_merger.js';
+
+const merge = (contents: string[], names: string[] = contents.map((_, i) => `S${i + 1}`)) =>
+  SubscriptionYamlMerger.mergeYamlConfigs(contents, names);
+
+/** The proxies of a merged text, one JSON object per line. */
+const proxiesOf = (merged: string): Record<string, unknown>[] => {
+  if (merged === '') return [];
+  const [header, ...lines] = merged.trimEnd().split('\n');
+  expect(header).toBe('proxies:');
+  return lines.map((line) => {
+    expect(line.startsWith('  - ')).toBe(true);
+    return JSON.parse(line.slice(4));
+  });
+};
+const namesOf = (merged: string) => proxiesOf(merged).map((p) => p.name);
+
+const ss = (name: string, server = '1.2.3.4', port = 443) =>
+  `  - name: ${JSON.stringify(name)}\n    type: ss\n    server: ${server}\n    port: ${port}\n    cipher: aes-128-gcm\n    password: pw\n`;
+
+describe('SubscriptionYamlMerger.mergeYamlConfigs', () => {
+  it('writes one compact JSON line per proxy with the source stamped last', () => {
+    const merged = merge([`proxies:\n${ss('HK')}`], ['机场 A']);
+    expect(merged).toBe(
+      'proxies:\n  - {"name":"HK","type":"ss","server":"1.2.3.4","port":443,"cipher":"aes-128-gcm","password":"pw","orvane-subscription":"机场 A"}\n',
+    );
+  });
+
+  it('drops exact duplicates across subscriptions whatever the key order, keeping the first source', () => {
+    const reordered = '  - {port: 443, server: 1.2.3.4, type: ss, name: HK, password: pw, cipher: aes-128-gcm}\n';
+    const proxies = proxiesOf(merge([`proxies:\n${ss('HK')}`, `proxies:\n${reordered}`], ['A', 'B']));
+    expect(proxies).toHaveLength(1);
+    expect(proxies[0]['orvane-subscription']).toBe('A');
+  });
+
+  it('suffixes repeated and reserved names', () => {
+    const text = `proxies:\n${ss('HK', 'a')}${ss('HK', 'b')}${ss('HK', 'c')}${ss('DIRECT')}${ss('PROXY')}${ss('HK (2)', 'd')}`;
+    expect(namesOf(merge([text]))).toEqual(['HK', 'HK (2)', 'HK (3)', 'DIRECT (2)', 'PROXY (2)', 'HK (2) (2)']);
+  });
+
+  it('makes source names unique but shares the single-link source', () => {
+    const merged = merge(
+      [`proxies:\n${ss('a')}`, `proxies:\n${ss('b')}`, `proxies:\n${ss('c')}`, `proxies:\n${ss('d')}`],
+      ['A', 'A', '单独节点', '单独节点'],
+    );
+    expect(proxiesOf(merged).map((p) => p['orvane-subscription'])).toEqual(['A', 'A (2)', '单独节点', '单独节点']);
+  });
+
+  it('replaces a source mark an item already carries, and leaves it when no name is given', () => {
+    const item = '  - {name: x, type: ss, server: h, port: 1, orvane-subscription: old, cipher: c}\n';
+    expect(proxiesOf(merge([`proxies:\n${item}`], ['new']))[0]).toEqual({
+      name: 'x', type: 'ss', server: 'h', port: 1, 'orvane-subscription': 'new', cipher: 'c',
+    });
+    expect(proxiesOf(merge([`proxies:\n${item}`], []))[0]['orvane-subscription']).toBe('old');
+  });
+
+  it('cleans control characters from names and skips nameless items', () => {
+    const text = 'proxies:\n  - {name: "\\tHK\\u007f 1\\n", type: ss}\n  - {name: "\\u0001 ", type: ss}\n  - {type: ss}\n';
+    expect(namesOf(merge([text]))).toEqual(['HK 1']);
+  });
+
+  it.each([
+    ['items at column 0', `proxies:\n- name: a\n  type: ss\n- name: b\n  type: ss\n`],
+    ['items indented by 4', `proxies:\n    - name: a\n      type: ss\n    - name: b\n      type: ss\n`],
+    ['a comment at column 0 between items', `proxies:\n  - name: a\n    type: ss\n# more\n  - name: b\n    type: ss\n`],
+    ['groups and rules after the proxies', `port: 7890\nproxies:\n  - {name: a, type: ss}\n  - {name: b, type: ss}\nproxy-groups:\n  - name: g\n    proxies: [a]\nrules:\n  - MATCH,g\n`],
+    ['a broken item among good ones', `proxies:\n  - name: a\n    type: ss\n  - {name: [broken\n  - name: b\n    type: ss\n`],
+  ])('extracts the same proxies from %s', (_, text) => {
+    expect(namesOf(merge([text]))).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['no proxies section', 'port: 7890\nmode: rule\n'],
+    ['an inline list on the header line', 'proxies: [{name: a, type: ss}]\n'],
+    ['an empty text', ''],
+  ])('yields empty text for %s', (_, text) => {
+    expect(merge([text])).toBe('');
+  });
+
+  it('escapes characters the YAML reader refuses, so the merged text always loads', () => {
+    const merged = merge(['proxies:\n  - {name: "a\\u0085b\\u0080", type: ss}\n']);
+    expect(merged).toContain('\\u0080');
+    expect(merged).not.toContain('\u0080');
+    expect(proxiesOf(merged)[0].name).toBe('a\u0085b\u0080');
+  });
+
+  describe('limits', () => {
+    const longText = 'x'.repeat(65_537);
+    it.each([
+      ['1001 inputs', () => merge(Array(1001).fill('')), '订阅来源数量超过上限 (1000)'],
+      ['over 20 MB of input', () => merge(['a'.repeat(10_485_760), 'é'.repeat(5_242_881)]), '合并输入大小超过上限 (20MB)'],
+      ['a source name over 64K', () => merge(['proxies:\n'], [longText]), '订阅字段长度超过上限 (64KB)'],
+      ['a text value over 64K', () => merge([`proxies:\n  - {name: a, type: ss, x: ${longText}}\n`]), '订阅字段长度超过上限 (64KB)'],
+      ['a key over 64K', () => merge([`proxies:\n  - {name: a, type: ss, ${longText}: 1}\n`]), '订阅字段长度超过上限 (64KB)'],
+      ['one item over 512 KB', () => merge([`proxies:\n  - name: a\n    x: ${'y'.repeat(524_288)}\n`]), '单个节点内容大小超过上限 (512KB)'],
+      ['nesting deeper than 32', () => merge([`proxies:\n  - {name: a, x: ${'['.repeat(33)}${']'.repeat(33)}}\n`]), '节点嵌套深度超过上限 (32)'],
+      ['more than 4096 entries', () => merge([`proxies:\n  - {name: a, x: [${Array(4096).fill('1').join(',')}]}\n`]), '单个节点字段数量超过上限 (4096)'],
+      ['10001 items, even duplicates', () => merge(['proxies:\n' + '  - {name: a, type: ss}\n'.repeat(10_001)]), '订阅节点数量超过上限 (10000)'],
+    ])('%s aborts the merge', (_, run, message) => {
+      expect(run).toThrow(MergeLimitException);
+      expect(run).toThrow(message);
+    });
+
+    it('accepts exactly 10000 items and 32 levels', () => {
+      const nested = `${'['.repeat(31)}1${']'.repeat(31)}`;
+      const text = 'proxies:\n' + Array.from({ length: 10_000 }, (_, i) => `  - {name: n${i}, type: ss, x: ${i ? 1 : nested}}\n`).join('');
+      expect(proxiesOf(merge([text]))).toHaveLength(10_000);
+    });
+  });
+});
+
+describe('parseProxyItem', () => {
+  it('reads block and flow items alike, with a fresh null-prototype copy', () => {
+    const block = parseProxyItem('  - name: a\n    type: ss\n    plugin-opts: {mode: websocket}');
+    const flow = parseProxyItem('  - {"name":"a","type":"ss","plugin-opts":{"mode":"websocket"}}');
+    expect(block).toEqual(flow);
+    expect(Object.getPrototypeOf(block)).toBeNull();
+  });
+
+  it('keeps a __proto__ key as data and never touches a prototype', () => {
+    const fromYaml = parseProxyItem('  - {name: a, __proto__: {polluted: 1}}')!;
+    const fromJson = parseProxyItem('  - {"name":"a","__proto__":{"polluted":1}}')!;
+    for (const proxy of [fromYaml, fromJson]) {
+      expect(Object.keys(proxy)).toEqual(['name', '__proto__']);
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['a scalar item', '  - just text'],
+    ['a list item', '  - [a, b]'],
+    ['invalid YAML', '  - {name: [a'],
+    ['duplicate keys in a JSON line', '  - {"name":"a","name":"b"}'],
+    ['an alias bomb', '  - &a [' + Array(300).fill('*a').join(',') + ']'],
+  ])('gives none for %s', (_, item) => {
+    expect(parseProxyItem(item)).toBeUndefined();
+  });
+
+  it('refuses a map that contains itself', () => {
+    expect(() => parseProxyItem('  - &a {name: x, self: *a}')).toThrow('节点内容包含循环引用');
+  });
+
+  it('allows shared, non-cyclic aliases', () => {
+    expect(parseProxyItem('  - {name: x, a: &o {k: 1}, b: *o}')).toEqual({ name: 'x', a: { k: 1 }, b: { k: 1 } });
+  });
+});
+
+describe('helpers', () => {
+  it('uniqueProxyName continues from its counter and skips taken candidates', () => {
+    const used = new Set(['A (3)']);
+    const counters = new Map<string, number>();
+    expect(['A', 'A', 'A', 'A'].map((n) => uniqueProxyName(n, used, counters))).toEqual(['A', 'A (2)', 'A (4)', 'A (5)']);
+  });
+
+  it('canonicalJson sorts keys recursively and keeps list order', () => {
+    expect(canonicalJson({ b: [2, { d: 1, c: 0 }], a: null })).toBe('{"a":null,"b":[2,{"c":0,"d":1}]}');
+  });
+
+  it('extractItems re-indents items to two columns', () => {
+    expect(extractItems('proxies:\n\t\t- a: 1\n\t\t  b: 2\n')).toEqual(['  - a: 1\n    b: 2']);
+  });
+});
