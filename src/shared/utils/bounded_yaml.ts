@@ -1,0 +1,300 @@
+// Loads YAML only after a cheap line scan has shown that the text stays within fixed
+// resource limits, so that hostile content (alias bombs, collection floods, deep nesting,
+// huge texts) never reaches the YAML reader. Every YAML text from outside or from the
+// cache goes through here.
+import yaml from 'js-yaml';
+import { FormatError } from './errors.js';
+
+/** A YAML text exceeds one of the limits of `BoundedYaml`. */
+export class YamlResourceLimitException extends FormatError {
+  override name = 'YamlResourceLimitException';
+}
+
+/** The YAML reader refused a text as malformed. */
+export class YamlSyntaxException extends FormatError {
+  override name = 'YamlSyntaxException';
+}
+
+export const YAML_LIMITS: YamlLimits = {
+  maxUtf8Bytes: 20_971_520,
+  maxElements: 100_000,
+  maxAliases: 256,
+  maxDepth: 64,
+} as const;
+
+export const YAML_LIMIT_MESSAGES = {
+  size: 'YAML 内容超过 20 MB 解析上限',
+  elements: 'YAML 集合元素过多（最多 100000 个）',
+  aliases: 'YAML 别名引用过多（最多 256 个）',
+  depth: 'YAML 嵌套层级过深（最多 64 层）',
+} as const;
+
+const BLOCK_SCALAR_HEADER = /(?:^|:\s+|-\s+)[>|](?:[1-9][+-]?|[+-][1-9]?)?\s*$/;
+
+const CH_TAB = 0x09;
+const CH_SPACE = 0x20;
+const CH_DQUOTE = 0x22;
+const CH_HASH = 0x23;
+const CH_SQUOTE = 0x27;
+const CH_STAR = 0x2a;
+const CH_COMMA = 0x2c;
+const CH_DASH = 0x2d;
+const CH_COLON = 0x3a;
+const CH_QUESTION = 0x3f;
+const CH_LBRACKET = 0x5b;
+const CH_BACKSLASH = 0x5c;
+const CH_RBRACKET = 0x5d;
+const CH_LBRACE = 0x7b;
+const CH_RBRACE = 0x7d;
+const CH_CR = 0x0d;
+
+/** The characters taken off the start of a line before it is measured. */
+function isLeadingSpace(c: number): boolean {
+  if (c === CH_SPACE || (c >= 0x09 && c <= 0x0d)) return true;
+  if (c < 0x85) return false;
+  return (
+    c === 0x85 ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+function trimTrailingSpace(text: string): string {
+  let end = text.length;
+  while (end > 0 && isLeadingSpace(text.charCodeAt(end - 1))) end--;
+  return end === text.length ? text : text.slice(0, end);
+}
+
+/** How many "- " sequence markers open the content ("- - a" → 2, "-a" → 0, "-" → 1). */
+function leadingSequenceMarkers(content: string): number {
+  let count = 0;
+  let i = 0;
+  const n = content.length;
+  while (i < n && content.charCodeAt(i) === CH_DASH) {
+    const next = i + 1 < n ? content.charCodeAt(i + 1) : -1;
+    if (next !== -1 && next !== CH_SPACE && next !== CH_TAB) break;
+    count++;
+    i++;
+    while (i < n && (content.charCodeAt(i) === CH_SPACE || content.charCodeAt(i) === CH_TAB)) i++;
+  }
+  return count;
+}
+
+/** Whether the "*" at `p` opens an alias rather than sitting inside a plain word. */
+function isAliasStart(content: string, p: number): boolean {
+  if (p + 1 >= content.length) return false;
+  const next = content.charCodeAt(p + 1);
+  if (next === CH_SPACE || next === CH_TAB) return false;
+  if (p === 0) return true;
+  const before = content.charCodeAt(p - 1);
+  return (
+    before === CH_TAB ||
+    before === CH_SPACE ||
+    before === CH_COMMA ||
+    before === CH_DASH ||
+    before === CH_COLON ||
+    before === CH_LBRACKET ||
+    before === CH_LBRACE ||
+    before === CH_QUESTION
+  );
+}
+
+function limitError(message: string): YamlResourceLimitException {
+  return new YamlResourceLimitException(message);
+}
+
+export interface YamlLimits {
+  readonly maxUtf8Bytes: number;
+  readonly maxElements: number;
+  readonly maxAliases: number;
+  readonly maxDepth: number;
+}
+
+/** What the line scan counted in a text that stayed within its limits. */
+export interface YamlScanCounts {
+  readonly elements: number;
+  readonly aliases: number;
+}
+
+/**
+ * The line scan behind `BoundedYaml.validate`, with the limits as a parameter. Fails with
+ * `YamlResourceLimitException` at the first limit exceeded; linear in the text, allocating
+ * only the two stacks and one line's plain characters.
+ */
+export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
+  // Every UTF-16 unit is at least one UTF-8 byte, so a longer text is over the limit
+  // without counting; otherwise the native count is exact (a lone surrogate counts as
+  // the three bytes of a code point below U+10000).
+  if (text.length > limits.maxUtf8Bytes || Buffer.byteLength(text, 'utf8') > limits.maxUtf8Bytes) {
+    throw limitError(YAML_LIMIT_MESSAGES.size);
+  }
+
+    let elements = 0;
+    let aliases = 0;
+    const indentStack: number[] = [];
+    const flowStack: number[] = [];
+    let inDouble = false;
+    let inSingle = false;
+    let escaped = false;
+    let blockIndent = -1; // -1: not inside a block scalar
+
+    const n = text.length;
+    let lineBegin = 0;
+    for (;;) {
+      let lineEnd = text.indexOf('\n', lineBegin);
+      const last = lineEnd < 0;
+      if (last) lineEnd = n;
+
+      let end = lineEnd;
+      if (end > lineBegin && text.charCodeAt(end - 1) === CH_CR) end--;
+      let start = lineBegin;
+      while (start < end && isLeadingSpace(text.charCodeAt(start))) start++;
+      const indent = start - lineBegin;
+      lineBegin = lineEnd + 1;
+
+      if (start < end && !(blockIndent >= 0 && indent > blockIndent)) {
+        const content = text.slice(start, end);
+        const continuing = inSingle || inDouble;
+        let lineElements = elements;
+        let seqDepth = 0;
+
+        if (!continuing && content.charCodeAt(0) !== CH_HASH) {
+          lineElements = elements + 1;
+          if (lineElements > limits.maxElements) throw limitError(YAML_LIMIT_MESSAGES.elements);
+          while (indentStack.length > 0 && indentStack[indentStack.length - 1]! >= indent) indentStack.pop();
+          indentStack.push(indent);
+          seqDepth = leadingSequenceMarkers(content);
+          if (seqDepth > 1) {
+            lineElements = elements + seqDepth;
+            if (lineElements > limits.maxElements) throw limitError(YAML_LIMIT_MESSAGES.elements);
+          }
+        }
+
+        // Runs of characters outside quotes and comments, joined only for the block header test.
+        const plainParts: string[] = [];
+        let plainFrom = -1;
+        const len = content.length;
+        let i = 0;
+        scan: for (; i < len; i++) {
+          const c = content.charCodeAt(i);
+          if (inDouble) {
+            if (escaped) escaped = false;
+            else if (c === CH_BACKSLASH) escaped = true;
+            else if (c === CH_DQUOTE) inDouble = false;
+            continue;
+          }
+          if (inSingle) {
+            if (c === CH_SQUOTE) {
+              if (i + 1 < len && content.charCodeAt(i + 1) === CH_SQUOTE) i++;
+              else inSingle = false;
+            }
+            continue;
+          }
+          switch (c) {
+            case CH_HASH:
+              if (i === 0) break scan;
+              {
+                const before = content.charCodeAt(i - 1);
+                if (before === CH_SPACE || before === CH_TAB) break scan;
+              }
+              break;
+            case CH_DQUOTE:
+            case CH_SQUOTE:
+              if (plainFrom >= 0) {
+                plainParts.push(content.slice(plainFrom, i));
+                plainFrom = -1;
+              }
+              if (c === CH_DQUOTE) inDouble = true;
+              else inSingle = true;
+              continue;
+            case CH_LBRACKET:
+              flowStack.push(CH_RBRACKET);
+              break;
+            case CH_LBRACE:
+              flowStack.push(CH_RBRACE);
+              break;
+            case CH_RBRACKET:
+            case CH_RBRACE:
+              if (flowStack.length > 0 && flowStack[flowStack.length - 1] === c) flowStack.pop();
+              break;
+            case CH_COMMA:
+              if (flowStack.length > 0) {
+                lineElements++;
+                if (lineElements > limits.maxElements) throw limitError(YAML_LIMIT_MESSAGES.elements);
+              }
+              break;
+            case CH_STAR:
+              if (isAliasStart(content, i)) {
+                aliases++;
+                if (aliases > limits.maxAliases) throw limitError(YAML_LIMIT_MESSAGES.aliases);
+              }
+              break;
+            default:
+              break;
+          }
+          // A plain character ("#" that opens no comment included).
+          if (plainFrom < 0) plainFrom = i;
+          if (seqDepth + indentStack.length + flowStack.length > limits.maxDepth) {
+            throw limitError(YAML_LIMIT_MESSAGES.depth);
+          }
+        }
+        if (plainFrom >= 0) plainParts.push(content.slice(plainFrom, i));
+
+        if (
+          !continuing &&
+          !inSingle &&
+          !inDouble &&
+          BLOCK_SCALAR_HEADER.test(trimTrailingSpace(plainParts.join('')))
+        ) {
+          elements = lineElements;
+          blockIndent = indent;
+        } else {
+          elements = lineElements;
+          blockIndent = -1;
+        }
+      }
+      if (last) break;
+    }
+    return { elements, aliases };
+}
+
+export class BoundedYaml {
+  /** Fails with `YamlResourceLimitException` when `text` exceeds a limit. */
+  static validate(text: string): void {
+    scanYaml(text, YAML_LIMITS);
+  }
+
+  /**
+   * The document's plain value (map, list, scalar or null). Runs `validate` first; the
+   * reader's syntax errors come out as `YamlSyntaxException`. Loaded values share aliased
+   * objects and may be cyclic: walk them only with a budget.
+   */
+  static load(text: string): unknown {
+    BoundedYaml.validate(text);
+    try {
+      return yaml.load(text, { schema: yaml.CORE_SCHEMA });
+    } catch (error) {
+      if (error instanceof yaml.YAMLException) throw syntaxError(error);
+      throw error;
+    }
+  }
+}
+
+// The reader's own message quotes a snippet of the document, which may hold credentials:
+// keep only the reason and the position.
+function syntaxError(error: InstanceType<typeof yaml.YAMLException>): YamlSyntaxException {
+  const reason = typeof error.reason === 'string' && error.reason !== '' ? error.reason : 'invalid YAML';
+  const mark = error.mark as { line?: number; column?: number } | undefined;
+  const where =
+    mark && typeof mark.line === 'number' && typeof mark.column === 'number'
+      ? `（第 ${mark.line + 1} 行，第 ${mark.column + 1} 列）`
+      : '';
+  return new YamlSyntaxException(`YAML 格式错误${where}：${reason}`);
+}

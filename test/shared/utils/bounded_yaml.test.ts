@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BoundedYaml,
+  scanYaml,
+  YAML_LIMITS,
+  YAML_LIMIT_MESSAGES,
+  YamlResourceLimitException,
+  YamlSyntaxException,
+} from '../../../src/shared/utils/bounded_yaml.js';
+import { FormatError } from '../../../src/shared/utils/errors.js';
+
+const LIMIT_ERROR = (message: string) => expect.objectContaining({ name: 'YamlResourceLimitException', message });
+
+function limitFailure(text: string): string | undefined {
+  try {
+    BoundedYaml.validate(text);
+    return undefined;
+  } catch (error) {
+    expect(error).toBeInstanceOf(YamlResourceLimitException);
+    expect(error).toBeInstanceOf(FormatError);
+    return (error as Error).message;
+  }
+}
+
+describe('BoundedYaml line scan counting', () => {
+  it.each([
+    ['empty text', '', 0, 0],
+    ['blank lines only', '  \n\t\n\r\n', 0, 0],
+    ['one map entry', 'a: 1', 1, 0],
+    ['two lines', 'a: 1\nb: 2', 2, 0],
+    ['comment line', '# a: [1, 2, *x]\na: 1', 1, 0],
+    ['one sequence marker', '- a', 1, 0],
+    ['two sequence markers', '- - a', 2, 0],
+    ['three markers with tabs', '-\t- -  a', 3, 0],
+    ['dash glued to a word', '-a', 1, 0],
+    ['lone dash', '-', 1, 0],
+    ['flow list commas', 'a: [1, 2, 3]', 3, 0],
+    ['commas outside a flow', 'a: x, y, z', 1, 0],
+    ['comma inside quotes', 'a: ["x, y", \'p, q\']', 2, 0],
+    ['flow spanning lines', 'a: [1,\n  2,\n  3]', 5, 0],
+    ['unmatched closer ignored', 'a: ]]\nb: [1, 2]', 3, 0],
+    ['block scalar lines skipped', 'a: |\n  b: [1, 2]\n  - c\nd: 3', 2, 0],
+    ['folded header with indicator', 'a: >2-\n   x, [y]\n  z\nb: 1', 2, 0],
+    ['block header after a dash', '- |+\n  *x\n- b', 2, 0],
+    ['block header followed by a comment', 'a: | # note\n  [1, 2]\nb: 1', 2, 0],
+    ['pipe inside a value is no header', 'a: x |\n  b: 1', 2, 0],
+    ['block ends at its own column', 'a: |\n  x\nb: |\n  y\nc: 1', 3, 0],
+    ['CRLF line ends', 'a: |\r\n  [1, 2]\r\nb: 1\r\n', 2, 0],
+    ['multi-line double-quoted scalar', 'a: "one\n  two, [three\n  four"\nb: 1', 2, 0],
+    ['multi-line single-quoted scalar', "a: 'one\n  two\n  ''x'' three'\nb: 1", 2, 0],
+    ['escaped quote in double quotes', 'a: "x\\" - y"\nb: 1', 2, 0],
+    ['escaped quote in single quotes', "a: 'it''s'\nb: 1", 2, 0],
+    ['hash glued to a word is no comment', 'a: [x#y, 2]', 2, 0],
+    ['hash after a blank is a comment', 'a: [x #, 2, 3\n  ]', 2, 0],
+    ['hash inside quotes is no comment', 'a: ["# x", 2]', 2, 0],
+    ['alias after colon', 'a: *x', 1, 1],
+    ['alias after dash', '- *x', 1, 1],
+    ['aliases in a flow', '[*x, *y,*z]', 3, 3],
+    ['alias in a flow map and after ?', '? *k\n: {a: *x}', 2, 2],
+    ['alias at line start and after colon', '*x :*y', 1, 2],
+    ['star between letters', 'a: b*c', 1, 0],
+    ['star before a blank or at the end', 'a: * x\nb: c *', 2, 0],
+    ['star inside quotes or comments', 'a: "*x" # *y', 1, 0],
+    ['unicode leading spaces', '\u3000a: 1\n\u00a0\ufeff- b', 2, 0],
+  ])('%s', (_name, text, elements, aliases) => {
+    expect(scanYaml(text, YAML_LIMITS)).toEqual({ elements, aliases });
+  });
+});
+
+describe('BoundedYaml limits', () => {
+  it('counts UTF-8 bytes per code point', () => {
+    const small = (max: number) => ({ ...YAML_LIMITS, maxUtf8Bytes: max });
+    for (const [text, bytes] of [
+      ['a', 1],
+      ['é', 2],
+      ['中', 3],
+      ['😀', 4],
+      ['\ud800', 3],
+    ] as const) {
+      expect(() => scanYaml(text, small(bytes))).not.toThrow();
+      expect(() => scanYaml(text, small(bytes - 1))).toThrow(YAML_LIMIT_MESSAGES.size);
+    }
+  });
+
+  it('allows exactly 20 MB and refuses one byte more', () => {
+    const limit = YAML_LIMITS.maxUtf8Bytes;
+    expect(limit).toBe(20971520);
+    expect(limitFailure('a'.repeat(limit))).toBeUndefined();
+    expect(limitFailure('a'.repeat(limit + 1))).toBe('YAML 内容超过 20 MB 解析上限');
+    // Fewer characters than the limit, but two bytes each.
+    expect(limitFailure('é'.repeat(limit / 2))).toBeUndefined();
+    expect(limitFailure('é'.repeat(limit / 2 + 1))).toBe(YAML_LIMIT_MESSAGES.size);
+  });
+
+  it('refuses more than 100000 collection elements', () => {
+    const message = 'YAML 集合元素过多（最多 100000 个）';
+    expect(limitFailure(`a: [${'0,'.repeat(99_999)}0]`)).toBeUndefined();
+    expect(limitFailure(`a: [${'0,'.repeat(100_000)}0]`)).toBe(message);
+    expect(limitFailure('- x\n'.repeat(100_000))).toBeUndefined();
+    expect(limitFailure('- x\n'.repeat(100_001))).toBe(message);
+    expect(limitFailure(`${'- x\n'.repeat(99_999)}- - x`)).toBe(message);
+  });
+
+  it('refuses more than 256 alias references', () => {
+    const list = (count: number) => `a: &a x\nb: [${Array.from({ length: count }, () => '*a').join(', ')}]`;
+    expect(limitFailure(list(256))).toBeUndefined();
+    expect(limitFailure(list(257))).toBe('YAML 别名引用过多（最多 256 个）');
+    expect(limitFailure(`a: "${'*a, '.repeat(300)}"`)).toBeUndefined();
+  });
+
+  it('refuses nesting deeper than 64', () => {
+    const message = 'YAML 嵌套层级过深（最多 64 层）';
+    // One indentation level for the line plus the open brackets.
+    expect(limitFailure('['.repeat(63))).toBeUndefined();
+    expect(limitFailure('['.repeat(64))).toBe(message);
+    expect(limitFailure(`a: "${'['.repeat(200)}"`)).toBeUndefined();
+    expect(limitFailure(`a: '${'{'.repeat(200)}'`)).toBeUndefined();
+    // Brackets stay open across lines.
+    expect(limitFailure(`a:\n${' ['.repeat(40)}\n${' {'.repeat(30)}`)).toBe(message);
+    // Indentation levels and sequence markers count too.
+    const indented = (levels: number) => Array.from({ length: levels }, (_, i) => `${' '.repeat(i)}k:`).join('\n');
+    expect(limitFailure(indented(64))).toBeUndefined();
+    expect(limitFailure(indented(65))).toBe(message);
+    expect(limitFailure(`${'- '.repeat(63)}x`)).toBeUndefined();
+    expect(limitFailure(`${'- '.repeat(64)}x`)).toBe(message);
+    // Going back left pops the indentation levels.
+    expect(limitFailure(`${indented(60)}\n${indented(60)}`)).toBeUndefined();
+  });
+
+  it('refuses hostile documents before the reader sees them', () => {
+    const laughs = ['a: &a [x, x, x, x, x, x, x, x, x]'];
+    for (let level = 1; level < 40; level++) {
+      const prev = String.fromCharCode(97 + ((level - 1) % 26)) + level;
+      laughs.push(`l${level}: &${prev}x [${Array(9).fill(level === 1 ? '*a' : `*${String.fromCharCode(97 + ((level - 2) % 26))}${level - 1}x`).join(', ')}]`);
+    }
+    expect(() => BoundedYaml.load(laughs.join('\n'))).toThrow(LIMIT_ERROR(YAML_LIMIT_MESSAGES.aliases));
+    expect(() => BoundedYaml.load(`${'['.repeat(10_000)}${']'.repeat(10_000)}`)).toThrow(
+      LIMIT_ERROR(YAML_LIMIT_MESSAGES.depth),
+    );
+    expect(() => BoundedYaml.load(`[${'{},'.repeat(200_000)}]`)).toThrow(LIMIT_ERROR(YAML_LIMIT_MESSAGES.elements));
+  });
+});
+
+describe('BoundedYaml.load', () => {
+  it('reads YAML 1.2 core values', () => {
+    expect(BoundedYaml.load('a: 1\nb: 2020-01-01\nc: yes\nd: true\ne: ~\nf: 1.5\n<<: {g: 1}')).toEqual({
+      a: 1,
+      b: '2020-01-01',
+      c: 'yes',
+      d: true,
+      e: null,
+      f: 1.5,
+      '<<': { g: 1 },
+    });
+    expect(BoundedYaml.load('- a\n- 2')).toEqual(['a', 2]);
+    expect(BoundedYaml.load('plain')).toBe('plain');
+    expect(BoundedYaml.load('')).toBeUndefined();
+  });
+
+  it('keeps __proto__ keys as own data', () => {
+    const value = BoundedYaml.load('__proto__: {polluted: 1}\nname: x') as Record<string, unknown>;
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(value, '__proto__')?.value).toEqual({ polluted: 1 });
+  });
+
+  it('reports syntax errors as format errors without quoting the document', () => {
+    for (const text of ['a: b: c\n  password: hunter2secret', 'a: 1\na: 2 # hunter2secret', 'x: "hunter2secret']) {
+      let caught: unknown;
+      try {
+        BoundedYaml.load(text);
+      } catch (error) {
+        caught = error;
+      }
+      expect(caught).toBeInstanceOf(YamlSyntaxException);
+      expect(caught).toBeInstanceOf(FormatError);
+      expect((caught as Error).message).toMatch(/^YAML 格式错误（第 \d+ 行，第 \d+ 列）：/);
+      expect((caught as Error).message).not.toContain('hunter2secret');
+    }
+  });
+});
