@@ -1,0 +1,116 @@
+// One proxy server entry of a subscription. Built from a YAML proxy map (the whole map is
+// kept in `extra`); only `latency` and `lastLatencyTest` change after construction.
+
+import { parseDecimalInt } from '../utils/decimal.js';
+import { copyJsonMap, isJsonMap, jsonMapEntries, ownJsonValue, setJsonEntry, type JsonMap } from '../utils/json_map.js';
+import { textForm } from '../utils/text_form.js';
+import { formatLocalIso, parseIsoDateTime } from '../utils/time.js';
+
+export interface ProxyNodeInit {
+  name: string;
+  type: string;
+  server: string;
+  port: number;
+  group: string;
+  latency?: number | undefined;
+  isOnline?: boolean | undefined;
+  lastLatencyTest?: Date | undefined;
+  extra?: JsonMap | Map<unknown, unknown> | undefined;
+}
+
+export class ProxyNode {
+  readonly name: string;
+  /** Protocol type as written in the proxy map, or "builtin" for DIRECT and REJECT members. */
+  readonly type: string;
+  readonly server: string;
+  /** 0 when unknown. */
+  readonly port: number;
+  /** Name of the subscription source the node came from. */
+  readonly group: string;
+  /** Last measured round-trip time in milliseconds; undefined when not tested. */
+  latency: number | undefined;
+  readonly isOnline: boolean;
+  /** Local time of the last latency measurement. */
+  lastLatencyTest: Date | undefined;
+  /** The full proxy map the node was built from (a private copy). */
+  readonly extra: JsonMap;
+
+  constructor(init: ProxyNodeInit) {
+    this.name = init.name;
+    this.type = init.type;
+    this.server = init.server;
+    this.port = init.port;
+    this.group = init.group;
+    this.latency = init.latency;
+    this.isOnline = init.isOnline ?? true;
+    this.lastLatencyTest = init.lastLatencyTest;
+    this.extra = copyJsonMap(init.extra, textForm);
+  }
+
+  /** A built-in policy ("DIRECT", "REJECT") appearing as a member of the group `group`. */
+  static builtin(name: string, group: string): ProxyNode {
+    return new ProxyNode({ name, type: 'builtin', server: '', port: 0, group });
+  }
+
+  /** Debugging and display form; never read back. */
+  toJson(): Record<string, unknown> {
+    return {
+      name: this.name,
+      type: this.type,
+      server: this.server,
+      port: this.port,
+      group: this.group,
+      latency: this.latency ?? null,
+      isOnline: this.isOnline,
+      lastLatencyTest: this.lastLatencyTest ? formatLocalIso(this.lastLatencyTest) : null,
+      extra: this.extra,
+    };
+  }
+
+  /** Builds a node from any map; every field has a fallback, nothing is rejected. */
+  static fromJson(json: JsonMap | Map<unknown, unknown>): ProxyNode {
+    const source = isJsonMap(json) ? json : copyJsonMap(undefined);
+    const extra = copyJsonMap(source, textForm);
+    const nested = ownJsonValue(source, 'extra');
+    if (isJsonMap(nested)) {
+      for (const [key, value] of jsonMapEntries(nested, textForm)) setJsonEntry(extra, key, value);
+    }
+    const value = (key: string): unknown => ownJsonValue(source, key);
+    return new ProxyNode({
+      name: textOr(value('name'), 'Unknown'),
+      type: textOr(value('type'), 'ss'),
+      server: textOr(value('server'), ''),
+      port: parsePort(value('port')),
+      group: textOr(value('group'), '默认'),
+      latency: parseNullableInt(value('latency')),
+      isOnline: typeof value('isOnline') === 'boolean' ? (value('isOnline') as boolean) : true,
+      lastLatencyTest: parseJsonDate(value('lastLatencyTest')),
+      extra,
+    });
+  }
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return value === undefined || value === null ? fallback : textForm(value);
+}
+
+function parsePort(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  const port = parseDecimalInt(textForm(value));
+  return port !== undefined && port >= 0 ? port : 0;
+}
+
+function parseNullableInt(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  return parseDecimalInt(textForm(value));
+}
+
+/**
+ * A timestamp from a JSON value: a `Date` as it is, anything else through its text form as
+ * an ISO-8601 date-time; undefined for absent, null, invalid or unparsable values.
+ */
+export function parseJsonDate(value: unknown): Date | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value;
+  return parseIsoDateTime(textForm(value));
+}
