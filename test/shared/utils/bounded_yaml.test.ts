@@ -128,10 +128,10 @@ describe('BoundedYaml limits', () => {
   });
 
   it('refuses hostile documents before the reader sees them', () => {
-    const laughs = ['a: &a [x, x, x, x, x, x, x, x, x]'];
-    for (let level = 1; level < 40; level++) {
-      const prev = String.fromCharCode(97 + ((level - 1) % 26)) + level;
-      laughs.push(`l${level}: &${prev}x [${Array(9).fill(level === 1 ? '*a' : `*${String.fromCharCode(97 + ((level - 2) % 26))}${level - 1}x`).join(', ')}]`);
+    // Each level repeats the one before nine times: 9^30 leaves when expanded.
+    const laughs = ['l0: &l0 [x, x, x, x, x, x, x, x, x]'];
+    for (let level = 1; level <= 30; level++) {
+      laughs.push(`l${level}: &l${level} [${Array(9).fill(`*l${level - 1}`).join(', ')}]`);
     }
     expect(() => BoundedYaml.load(laughs.join('\n'))).toThrow(LIMIT_ERROR(YAML_LIMIT_MESSAGES.aliases));
     expect(() => BoundedYaml.load(`${'['.repeat(10_000)}${']'.repeat(10_000)}`)).toThrow(
