@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { ProxyNodeUsagePolicy, RESERVED_RUNTIME_NAMES } from '../../../src/shared/utils/proxy_node_usage_policy.js';
+
+const P = ProxyNodeUsagePolicy;
+const base = { name: '香港 01', server: 'hk.example.com', port: 443 };
+
+describe('ProxyNodeUsagePolicy.isRunnableProxyMap credentials', () => {
+  // [type, the fields that make it runnable]; each field is then removed in turn.
+  const table: Array<[string, Record<string, unknown>]> = [
+    ['ss', { cipher: 'aes-128-gcm', password: 'pw' }],
+    ['ssr', { cipher: 'aes-256-cfb', password: 'pw', protocol: 'origin', obfs: 'plain' }],
+    ['vmess', { uuid: 'u-1' }],
+    ['vless', { uuid: 'u-1' }],
+    ['trojan', { password: 'pw' }],
+    ['anytls', { password: 'pw' }],
+    ['hysteria2', { password: 'pw' }],
+    ['snell', { psk: 'k' }],
+  ];
+
+  it.each(table)('%s is runnable with its fields and not without any one of them', (type, fields) => {
+    expect(P.isRunnableProxyMap({ ...base, type, ...fields })).toBe(true);
+    expect(P.isRunnableProxyMap({ ...base, type: type.toUpperCase(), ...fields })).toBe(true);
+    for (const key of Object.keys(fields)) {
+      const without = { ...base, type, ...fields };
+      delete (without as Record<string, unknown>)[key];
+      expect(P.isRunnableProxyMap(without), `${type} without ${key}`).toBe(false);
+      expect(P.isRunnableProxyMap({ ...without, [key]: '   ' }), `${type} with blank ${key}`).toBe(false);
+    }
+  });
+
+  it.each([
+    ['hysteria', { 'auth-str': 'a' }, true],
+    ['hysteria', { auth: 'a' }, true],
+    ['hysteria', {}, false],
+    ['tuic', { token: 't' }, true],
+    ['tuic', { token: '  ', uuid: 'u', password: 'p' }, true],
+    ['tuic', { uuid: 'u' }, false],
+    ['tuic', { password: 'p' }, false],
+    ['http', {}, true],
+    ['socks', {}, true],
+    ['socks5', {}, true],
+    ['wireguard', { 'private-key': 'k' }, false],
+  ])('%s with %j -> %s', (type, fields, expected) => {
+    expect(P.isRunnableProxyMap({ ...base, type, ...fields })).toBe(expected);
+  });
+
+  it('accepts numbers and booleans as credential values, refuses maps, lists and oversize texts', () => {
+    expect(P.isRunnableProxyMap({ ...base, type: 'vless', uuid: 12345 })).toBe(true);
+    expect(P.isRunnableProxyMap({ ...base, type: 'vless', uuid: true })).toBe(true);
+    expect(P.isRunnableProxyMap({ ...base, type: 'vless', uuid: { a: 1 } })).toBe(false);
+    expect(P.isRunnableProxyMap({ ...base, type: 'vless', uuid: ['u'] })).toBe(false);
+    expect(P.isRunnableProxyMap({ ...base, type: 'vless', uuid: 'u'.repeat(8192) })).toBe(true);
+    expect(P.isRunnableProxyMap({ ...base, type: 'vless', uuid: 'u'.repeat(8193) })).toBe(false);
+    expect(P.isRunnableProxyMap({ ...base, type: 'trojan', password: '     ' })).toBe(false);
+  });
+});
+
+describe('ProxyNodeUsagePolicy.isRunnableProxyMap identity', () => {
+  const ok = { ...base, type: 'http' };
+  it.each([
+    ['port 65535', { port: 65535 }, true],
+    ['port as decimal text', { port: '8443' }, true],
+    ['port 0', { port: 0 }, false],
+    ['port 65536', { port: 65536 }, false],
+    ['port text with blank', { port: ' 443' }, false],
+    ['port 443.5', { port: 443.5 }, false],
+    ['port absent', { port: undefined }, false],
+    ['port as list', { port: [443] }, false],
+    ['name of 512 characters', { name: 'n'.repeat(512) }, true],
+    ['name of 513 characters', { name: 'n'.repeat(513) }, false],
+    ['numeric name', { name: 7 }, true],
+    ['blank name', { name: '   ' }, false],
+    ['traffic-left name', { name: '剩余流量：12.5 GB' }, false],
+    ['expiry name', { name: 'Expires 2025-01-01' }, false],
+    ['unknown type', { type: 'wireguard' }, false],
+    ['type of 33 characters', { type: 'h'.repeat(33) }, false],
+    ['bare IPv6 server', { server: '2001:db8::1' }, true],
+    ['bracketed IPv6 server', { server: '[2001:db8::1]' }, false],
+    ['IPv4 server', { server: '192.0.2.1' }, true],
+    ['server of 1025 characters', { server: 'a'.repeat(1025) }, false],
+  ])('%s -> %s', (_label, change, expected) => {
+    expect(P.isRunnableProxyMap({ ...ok, ...change })).toBe(expected);
+  });
+
+  it('never throws, whatever it is handed', () => {
+    const hostile = JSON.parse('{"__proto__":{"name":"x"},"type":"http","server":"a.b","port":1}');
+    const throwing = new Proxy({}, { get: () => { throw new Error('boom'); }, has: () => { throw new Error('boom'); } });
+    const getter = Object.defineProperty({ ...ok }, 'server', { get: () => { throw new Error('boom'); }, enumerable: true });
+    for (const value of [null, undefined, 1, 'text', [], [ok], hostile, throwing, getter, Object.create(null)]) {
+      expect(() => P.isRunnableProxyMap(value)).not.toThrow();
+      expect(P.isRunnableProxyMap(value)).toBe(false);
+    }
+    expect(P.isRunnableProxyMap(new Map<string, unknown>(Object.entries(ok)))).toBe(true);
+  });
+});
+
+describe('ProxyNodeUsagePolicy.isRunnableNode', () => {
+  it.each([
+    [{ name: 'a', type: 'vmess', server: 'a.b', port: 1 }, true],
+    [{ name: 'a', type: 'builtin', server: '', port: 0 }, false],
+    [{ name: '到期时间 2025', type: 'ss', server: 'a.b', port: 443 }, false],
+    [{ name: 'a', type: 'ss', server: 'a b', port: 443 }, false],
+    [{ name: 'a', type: 'ss', server: 'a.b', port: 70000 }, false],
+  ])('%j -> %s (credentials are not looked at)', (node, expected) => {
+    expect(P.isRunnableNode(node)).toBe(expected);
+  });
+});
+
+describe('ProxyNodeUsagePolicy.isSubscriptionInfoName', () => {
+  it.each([
+    '套餐到期：2025-06-01', '到期时间 2025', '过期时间', '剩余流量 100G', '流量剩余', '已用流量 3G',
+    '重置时间 1日', '下次重置 5 天', 'expire 2025', 'Expired', 'EXPIRES soon', 'expiration: 2025',
+    'Traffic Left 10GB', 'traffic  used', 'trafficreset', 'Traffic Remaining', 'left traffic 5G',
+    'Remaining   Traffic', 'usedtraffic',
+  ])('%j is a notice', (name) => {
+    expect(P.isSubscriptionInfoName(name)).toBe(true);
+  });
+  it.each(['香港 01', 'Japan Tokyo', 'Traffic node', 'left', '流量'])('%j is a node', (name) => {
+    expect(P.isSubscriptionInfoName(name)).toBe(false);
+  });
+});
+
+describe('ProxyNodeUsagePolicy.isValidServerValue', () => {
+  it.each([
+    ['example.com', true],
+    ['  example.com  ', true],
+    ['192.0.2.1', true],
+    ['::1', true],
+    ['2001:db8::1', true],
+    ['::ffff:192.0.2.1', true],
+    ['', false],
+    ['   ', false],
+    ['[::1]', false],
+    ['exa mple.com', false],
+    ['exa\tmple.com', false],
+    ['fe80::1%eth0', false],
+    ['example.com:443', false],
+    ['1.2.3.4:80', false],
+    ['2001:db8::zz', false],
+  ])('%j -> %s', (text, expected) => {
+    expect(P.isValidServerValue(text)).toBe(expected);
+  });
+});
+
+describe('reserved runtime names', () => {
+  it('holds the core built-ins and the names of the generated configuration', () => {
+    expect([...RESERVED_RUNTIME_NAMES]).toEqual([
+      'DIRECT', 'REJECT', 'REJECT-DROP', 'PASS', 'COMPATIBLE', 'PROXY', 'GLOBAL', '自动选择', '故障转移', 'ORVANE-GEO',
+    ]);
+  });
+});
