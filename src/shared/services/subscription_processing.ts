@@ -3,7 +3,9 @@
 // 20 MB merge never blocks the event loop. The refresh's control bounds the wait, and a
 // cancellation or an expired deadline kills the worker at once.
 import type { Worker } from 'node:worker_threads';
-import { MergedSubscriptionResult } from '../models/subscription.js';
+import { ProxyGroup } from '../models/proxy_group.js';
+import { ProxyNode } from '../models/proxy_node.js';
+import { MergedSubscriptionResult, ParsedSubscription } from '../models/subscription.js';
 import { FormatError, StateError, errorText } from '../utils/errors.js';
 import { spawnWorker } from '../utils/worker_spawn.js';
 import type { SubscriptionRefreshControl } from './subscription_refresh_control.js';
@@ -46,6 +48,47 @@ export class SubscriptionProcessingRemoteError extends Error {
 export function processSubscription(input: SubscriptionProcessingInput): MergedSubscriptionResult {
   const yaml = SubscriptionYamlMerger.mergeYamlConfigs(input.contents, input.sourceNames);
   return new MergedSubscriptionResult(yaml, SubscriptionYamlParser.parseYaml(yaml));
+}
+
+/**
+ * The form in which a result crosses from the worker: the node fields as one JSON text
+ * (keys such as "__proto__" stay plain data through JSON, and the values of a merged text
+ * are JSON values to begin with) and the groups by node index. Group members that are
+ * not among the parsed nodes (the built-in DIRECT and REJECT entries) follow them.
+ */
+export interface TransferredResult {
+  readonly yaml: string;
+  readonly nodeCount: number;
+  readonly nodesJson: string;
+  readonly groups: ReadonlyArray<{ name: string; type: string; nodes: number[] }>;
+}
+
+type NodeFields = [name: string, type: string, server: string, port: number, group: string, extra: Record<string, unknown>];
+
+export function toTransfer(result: MergedSubscriptionResult): TransferredResult {
+  const nodes = [...result.parsed.nodes];
+  const index = new Map(nodes.map((node, i) => [node, i]));
+  const indexOf = (node: ProxyNode): number => {
+    let i = index.get(node);
+    if (i === undefined) {
+      i = nodes.push(node) - 1;
+      index.set(node, i);
+    }
+    return i;
+  };
+  const groups = result.parsed.groups.map((group) => ({ name: group.name, type: group.type, nodes: group.nodes.map(indexOf) }));
+  const fields: NodeFields[] = nodes.map((n) => [n.name, n.type, n.server, n.port, n.group, n.extra]);
+  return { yaml: result.yaml, nodeCount: result.parsed.nodes.length, nodesJson: JSON.stringify(fields), groups };
+}
+
+export function fromTransfer(transfer: TransferredResult): MergedSubscriptionResult {
+  const all = (JSON.parse(transfer.nodesJson) as NodeFields[]).map(
+    ([name, type, server, port, group, extra]) => new ProxyNode({ name, type, server, port, group, extra }),
+  );
+  const groups = transfer.groups.map(
+    (group) => new ProxyGroup({ name: group.name, type: group.type, nodes: group.nodes.map((i) => all[i]) }),
+  );
+  return new MergedSubscriptionResult(transfer.yaml, new ParsedSubscription(all.slice(0, transfer.nodeCount), groups));
 }
 
 export function serializeError(error: unknown): SerializedError {
@@ -113,7 +156,7 @@ export class SubscriptionProcessingWorker {
       case 'success':
         this._close();
         try {
-          this._resolve(MergedSubscriptionResult.fromJson(message.result as Record<string, unknown>));
+          this._resolve(fromTransfer(message.result as TransferredResult));
         } catch (error) {
           this._reject(error instanceof Error ? error : new Error(errorText(error)));
         }

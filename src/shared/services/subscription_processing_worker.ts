@@ -5,6 +5,7 @@ import { workerPayload } from '../utils/worker_spawn.js';
 import {
   processSubscription,
   serializeError,
+  toTransfer,
   type SubscriptionProcessingInput,
   type SubscriptionProcessingMessage,
 } from './subscription_processing.js';
@@ -13,7 +14,7 @@ const port = parentPort;
 if (port) {
   let message: SubscriptionProcessingMessage;
   try {
-    message = { kind: 'success', result: processSubscription(workerPayload<SubscriptionProcessingInput>()).toJson() };
+    message = { kind: 'success', result: toTransfer(processSubscription(workerPayload<SubscriptionProcessingInput>())) };
   } catch (error) {
     message = { kind: 'failure', error: serializeError(error) };
   }

@@ -4,11 +4,12 @@
 // spoiling the subscription, and memory holds one item's parse at a time.
 import { BoundedYaml } from '../utils/bounded_yaml.js';
 import { FormatError } from '../utils/errors.js';
-import { ProxyNodeUsagePolicy } from '../utils/proxy_node_usage_policy.js';
+import { emptyJsonMap, setJsonEntry, type JsonMap } from '../utils/json_map.js';
+import { RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { textLines, utf8Length } from '../utils/text_lines.js';
 
-export type ProxyMap = Record<string, unknown>;
+export type ProxyMap = JsonMap;
 
 /** A merge limit was exceeded; aborts the whole merge with the message shown. */
 export class MergeLimitException extends FormatError {
@@ -56,10 +57,6 @@ const escapeNonPrintable = (json: string): string =>
 export const isPlainMap = (value: unknown): value is ProxyMap =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function defineEntry(target: ProxyMap, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
 /**
  * Copies a loaded value into fresh null-prototype maps and lists, counting every entry
  * and element against one budget and refusing depth, long texts and cycles.
@@ -82,11 +79,11 @@ export function boundedConvert(value: unknown, depth = 0, budget = { used: 0 }, 
       }
       return out;
     }
-    const out: ProxyMap = Object.create(null);
+    const out = emptyJsonMap();
     for (const key of Object.keys(value)) {
       if (++budget.used > MERGE_LIMITS.maxEntries) throw new MergeLimitException(MESSAGES.entries);
       if (key.length > MERGE_LIMITS.maxTextLength) throw new MergeLimitException(MESSAGES.text);
-      defineEntry(out, key, boundedConvert((value as ProxyMap)[key], depth + 1, budget, path));
+      setJsonEntry(out, key, boundedConvert((value as ProxyMap)[key], depth + 1, budget, path));
     }
     return out;
   } finally {
@@ -199,9 +196,12 @@ function* sectionLines(content: string): Generator<string> {
  */
 export function extractItems(content: string): string[] {
   // Two passes over the section: the smallest indentation first, then the items.
+  // Comment lines do not count for the indentation: a "# …" at column 0 between items
+  // indented by two must not shift every item out of place.
   let minIndent = Number.POSITIVE_INFINITY;
   for (const line of sectionLines(content)) {
-    if (line.trim() === '') continue;
+    const trimmed = line.trim();
+    if (trimmed === '' || trimmed.startsWith('#')) continue;
     minIndent = Math.min(minIndent, leadingWhitespace(line));
   }
   if (minIndent === Number.POSITIVE_INFINITY) return [];
@@ -209,7 +209,7 @@ export function extractItems(content: string): string[] {
   let current: string[] | undefined;
   for (const line of sectionLines(content)) {
     if (line.trim() === '') continue;
-    const reindented = ' '.repeat(leadingWhitespace(line) - minIndent + 2) + line.trimStart();
+    const reindented = ' '.repeat(Math.max(0, leadingWhitespace(line) - minIndent + 2)) + line.trimStart();
     if (reindented.startsWith('  - ')) {
       if (current) items.push(current.join('\n').trimEnd());
       current = [reindented];
@@ -239,7 +239,7 @@ export const SubscriptionYamlMerger = {
       throw new MergeLimitException(MESSAGES.text);
     }
 
-    const usedNames = new Set<string>(ProxyNodeUsagePolicy.reservedRuntimeNames);
+    const usedNames = new Set<string>(RESERVED_RUNTIME_NAMES);
     const nameCounters = new Map<string, number>();
     const writtenKeys = new Map<string, Set<string>>();
     const usedSources = new Set<string>();
@@ -270,7 +270,7 @@ export const SubscriptionYamlMerger = {
         keys.add(key);
         name = uniqueProxyName(name, usedNames, nameCounters);
         proxy.name = name;
-        if (source !== '') defineEntry(proxy, SOURCE_KEY, source);
+        if (source !== '') setJsonEntry(proxy, SOURCE_KEY, source);
         const line = escapeNonPrintable(JSON.stringify(proxy));
         bytes += utf8Length(line) + 5;
         if (bytes > MERGE_LIMITS.maxOutputBytes) throw new MergeLimitException(MESSAGES.output);
