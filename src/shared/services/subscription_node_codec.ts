@@ -5,9 +5,8 @@ import { FormatError } from '../utils/errors.js';
 import { parseDecimalInt } from '../utils/decimal.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { BUILTIN_POLICY_NAMES, RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
-
-/** An ordered map without a prototype, so that no key can reach one. */
-export type JsonMap = Record<string, unknown>;
+import { emptyJsonMap, hasJsonKey, isJsonMap, jsonMapEntries, setJsonEntry, type JsonMap } from '../utils/json_map.js';
+import { textForm as valueText } from '../utils/text_form.js';
 
 const BOOKKEEPING_KEYS = ['group', 'latency', 'isOnline', 'lastLatencyTest', 'extra'];
 const INTEGER_FIELDS = ['alterId', 'alter-id', 'version'];
@@ -38,7 +37,7 @@ export class SubscriptionNodeCodec {
 
   /** A cleaned copy of one edited proxy map with its core fields checked and typed. */
   static normalizeProxyConfig(map: unknown): JsonMap {
-    const m = cleanJsonMap(map, new WalkBudget(), 0) ?? newMap();
+    const m = cleanJsonMap(map, new WalkBudget(), 0) ?? emptyJsonMap();
     for (const key of BOOKKEEPING_KEYS) delete m[key];
 
     const name = RuntimeConfigNamePolicy.canonicalName(m['name']);
@@ -49,24 +48,24 @@ export class SubscriptionNodeCodec {
     if (server === '') throw new FormatError('服务器地址不能为空');
     const port = parseDecimalInt(textForm(m['port']));
     if (port === undefined || port < 1 || port > 65535) throw new FormatError('端口必须是 1-65535 之间的数字');
-    m['name'] = name;
-    m['type'] = type;
-    m['server'] = server;
-    m['port'] = port;
+    setJsonEntry(m, 'name', name);
+    setJsonEntry(m, 'type', type);
+    setJsonEntry(m, 'server', server);
+    setJsonEntry(m, 'port', port);
 
     for (const key of INTEGER_FIELDS) {
-      if (!hasOwn(m, key)) continue;
+      if (!hasJsonKey(m, key)) continue;
       const value = m[key];
       if (typeof value === 'number' && Number.isInteger(value)) continue;
       const parsed = parseDecimalInt(textForm(value));
-      if (parsed !== undefined) m[key] = parsed;
+      if (parsed !== undefined) setJsonEntry(m, key, parsed);
     }
     for (const key of BOOLEAN_FIELDS) {
       const value = m[key];
       if (typeof value !== 'string') continue;
       const word = value.trim().toLowerCase();
-      if (TRUE_WORDS.has(word)) m[key] = true;
-      else if (FALSE_WORDS.has(word)) m[key] = false;
+      if (TRUE_WORDS.has(word)) setJsonEntry(m, key, true);
+      else if (FALSE_WORDS.has(word)) setJsonEntry(m, key, false);
     }
 
     checkRequiredFields(m, type);
@@ -79,17 +78,17 @@ export class SubscriptionNodeCodec {
    */
   static encodeConfig(config: unknown): string {
     const budget = new WalkBudget();
-    const out = newMap();
+    const out = emptyJsonMap();
     for (const [rawKey, value] of entriesOf(config)) {
       const key = RuntimeConfigNamePolicy.sanitizeDataScalar(textForm(rawKey));
       if (key === '') continue;
-      if (hasOwn(out, key)) throw keyCollision(key);
+      if (hasJsonKey(out, key)) throw keyCollision(key);
       if (key === 'proxies' && isSequence(value)) {
-        out[key] = sequenceItems(value).map((item) => canonicalProxyValue(item, budget));
+        setJsonEntry(out, key, sequenceItems(value).map((item) => canonicalProxyValue(item, budget)));
       } else if (key === 'proxy-groups' && isSequence(value)) {
-        out[key] = sequenceItems(value).map((item) => canonicalProxyGroupValue(item, budget));
+        setJsonEntry(out, key, sequenceItems(value).map((item) => canonicalProxyGroupValue(item, budget)));
       } else {
-        out[key] = jsonValueWithin(value, budget, 1);
+        setJsonEntry(out, key, jsonValueWithin(value, budget, 1));
       }
     }
     validateRuntimeNamespace(out);
@@ -116,7 +115,7 @@ export class SubscriptionNodeCodec {
 
 function checkRequiredFields(m: JsonMap, type: string): void {
   const present = (key: string): boolean => {
-    if (!hasOwn(m, key)) return false;
+    if (!hasJsonKey(m, key)) return false;
     const text = textForm(m[key]);
     return UNTRIMMED_FIELDS.has(key) ? text !== '' : text.trim() !== '';
   };
@@ -130,7 +129,7 @@ function checkRequiredFields(m: JsonMap, type: string): void {
       return require('cipher', 'password', 'protocol', 'obfs');
     case 'vmess':
       require('uuid');
-      if (!hasOwn(m, 'cipher')) m['cipher'] = 'auto';
+      if (!hasJsonKey(m, 'cipher')) setJsonEntry(m, 'cipher', 'auto');
       return;
     case 'vless':
       return require('uuid');
@@ -152,13 +151,13 @@ function checkRequiredFields(m: JsonMap, type: string): void {
 }
 
 function cleanJsonMap(map: unknown, budget: WalkBudget, depth: number): JsonMap | undefined {
-  const out = newMap();
+  const out = emptyJsonMap();
   for (const [rawKey, value] of entriesOf(map)) {
     const key = RuntimeConfigNamePolicy.sanitizeDataScalar(textForm(rawKey));
     if (key === '') continue;
-    if (hasOwn(out, key)) throw keyCollision(key);
+    if (hasJsonKey(out, key)) throw keyCollision(key);
     const cleaned = cleanJsonValue(value, budget, depth + 1);
-    if (cleaned !== NONE) out[key] = cleaned;
+    if (cleaned !== NONE) setJsonEntry(out, key, cleaned);
   }
   return Object.keys(out).length === 0 ? NONE : out;
 }
@@ -171,7 +170,7 @@ function cleanJsonValue(value: unknown, budget: WalkBudget, depth: number): unkn
     return text === '' ? NONE : text;
   }
   if (typeof value === 'number' || typeof value === 'boolean') return value;
-  if (isMapValue(value)) return cleanJsonMap(value, budget, depth);
+  if (isJsonMap(value)) return cleanJsonMap(value, budget, depth);
   if (isSequence(value)) {
     const items: unknown[] = [];
     for (const item of sequenceItems(value)) {
@@ -187,13 +186,13 @@ function cleanJsonValue(value: unknown, budget: WalkBudget, depth: number): unkn
 function jsonValueWithin(value: unknown, budget: WalkBudget, depth: number): unknown {
   budget.visit(depth);
   if (typeof value === 'string') return RuntimeConfigNamePolicy.sanitizeDataScalar(value);
-  if (isMapValue(value)) {
-    const out = newMap();
+  if (isJsonMap(value)) {
+    const out = emptyJsonMap();
     for (const [rawKey, item] of entriesOf(value)) {
       const key = RuntimeConfigNamePolicy.sanitizeDataScalar(textForm(rawKey));
       if (key === '') continue;
-      if (hasOwn(out, key)) throw keyCollision(key);
-      out[key] = jsonValueWithin(item, budget, depth + 1);
+      if (hasJsonKey(out, key)) throw keyCollision(key);
+      setJsonEntry(out, key, jsonValueWithin(item, budget, depth + 1));
     }
     return out;
   }
@@ -203,7 +202,7 @@ function jsonValueWithin(value: unknown, budget: WalkBudget, depth: number): unk
 
 function canonicalProxyValue(value: unknown, budget: WalkBudget): unknown {
   const w = jsonValueWithin(value, budget, 2);
-  if (isPlainMap(w) && hasOwn(w, 'name')) w['name'] = RuntimeConfigNamePolicy.canonicalName(w['name']);
+  if (isPlainMap(w) && hasJsonKey(w, 'name')) setJsonEntry(w, 'name', RuntimeConfigNamePolicy.canonicalName(w['name']));
   return w;
 }
 
@@ -211,13 +210,14 @@ function canonicalProxyGroupValue(value: unknown, budget: WalkBudget): unknown {
   const w = canonicalProxyValue(value, budget);
   if (isPlainMap(w) && Array.isArray(w['proxies'])) {
     const seen = new Set<string>();
-    w['proxies'] = (w['proxies'] as unknown[]).map((raw) => {
+    const members = (w['proxies'] as unknown[]).map((raw) => {
       const member = RuntimeConfigNamePolicy.canonicalName(raw);
       if (member === '') throw new FormatError('代理组成员名称不能为空');
       if (seen.has(member)) throw new FormatError(`代理组成员名称重复：“${member}”`);
       seen.add(member);
       return member;
     });
+    setJsonEntry(w, 'proxies', members);
   }
   return w;
 }
@@ -259,24 +259,9 @@ function compactJson(value: unknown): string {
   return text ?? 'null';
 }
 
-function newMap(): JsonMap {
-  return Object.create(null) as JsonMap;
-}
-
-function hasOwn(map: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key);
-}
-
-/** A plain object (any prototype-free or Object-prototype object) or a Map. */
-function isMapValue(value: unknown): value is object {
-  if (value instanceof Map) return true;
-  return isPlainMap(value);
-}
-
+/** A plain (or prototype-free) object or a Map; no other object counts as a map. */
 function isPlainMap(value: unknown): value is JsonMap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
+  return isJsonMap(value) && !(value instanceof Map);
 }
 
 function isSequence(value: unknown): value is unknown[] | Set<unknown> {
@@ -288,19 +273,11 @@ function sequenceItems(value: unknown[] | Set<unknown>): unknown[] {
 }
 
 /** Own entries of a map in insertion order; anything that is not a map has none. */
-function entriesOf(value: unknown): Array<[unknown, unknown]> {
-  if (value instanceof Map) return [...value.entries()];
-  if (!isPlainMap(value)) return [];
-  return Object.keys(value).map((key) => [key, value[key]]);
+function entriesOf(value: unknown): Array<[string, unknown]> {
+  return isJsonMap(value) ? jsonMapEntries(value, valueText) : [];
 }
 
-/** The text form of a value; "" for absent values and for objects without one. */
+/** The text form of a value; "" for an absent one. */
 function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
+  return value === undefined || value === null ? '' : valueText(value);
 }

@@ -3,6 +3,7 @@
 // not runnable.
 import { isIPv6 } from 'node:net';
 import { parseDecimalInt } from './decimal.js';
+import { isJsonMap, ownJsonValue } from './json_map.js';
 
 /** Names the core keeps for itself or the generated configuration uses for its own parts. */
 export const RESERVED_RUNTIME_NAMES: ReadonlySet<string> = new Set([
@@ -182,9 +183,7 @@ function textFormOrUndefined(value: unknown): string | undefined {
   return undefined; // maps, lists and other kinds never spell a port
 }
 
-/** The value of an own key of a plain map (or a Map); never reads through a prototype. */
+/** The value of an own key of a map; never reads through a prototype. */
 function ownValue(map: unknown, key: string): unknown {
-  if (map instanceof Map) return map.get(key);
-  if (typeof map !== 'object' || map === null || Array.isArray(map)) return undefined;
-  return Object.prototype.hasOwnProperty.call(map, key) ? (map as Record<string, unknown>)[key] : undefined;
+  return isJsonMap(map) ? ownJsonValue(map, key) : undefined;
 }

@@ -2,6 +2,7 @@
 // configuration and into HTTP headers: proxy and group names, quoted data scalars
 // and the controller secret.
 import { createHash } from 'node:crypto';
+import { textForm } from './text_form.js';
 
 const NAME_CONTROLS = /[\x00-\x1f\x7f]/g;
 const INVALID_DATA_SCALAR_CONTROLS = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g;
@@ -56,14 +57,5 @@ export class RuntimeConfigNamePolicy {
       .update(Buffer.from(secret, 'utf8'))
       .digest('hex');
     return DERIVED_SECRET_PREFIX + digest;
-  }
-}
-
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return '';
   }
 }

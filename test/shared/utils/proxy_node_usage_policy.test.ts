@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ProxyNode } from '../../../src/shared/models/proxy_node.js';
 import { ProxyNodeUsagePolicy, RESERVED_RUNTIME_NAMES } from '../../../src/shared/utils/proxy_node_usage_policy.js';
 
 const P = ProxyNodeUsagePolicy;
@@ -103,6 +104,11 @@ describe('ProxyNodeUsagePolicy.isRunnableNode', () => {
     [{ name: 'a', type: 'ss', server: 'a.b', port: 70000 }, false],
   ])('%j -> %s (credentials are not looked at)', (node, expected) => {
     expect(P.isRunnableNode(node)).toBe(expected);
+  });
+
+  it('works on real nodes, built-in members included', () => {
+    expect(P.isRunnableNode(ProxyNode.fromJson({ name: 'a', type: 'trojan', server: 'a.b', port: '443' }))).toBe(true);
+    expect(P.isRunnableNode(ProxyNode.builtin('DIRECT', 'g'))).toBe(false);
   });
 });
 

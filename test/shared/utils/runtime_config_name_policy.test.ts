@@ -21,7 +21,7 @@ describe('RuntimeConfigNamePolicy.canonicalName', () => {
     expect(P.canonicalName(null)).toBe('');
     expect(P.canonicalName(42)).toBe('42');
     expect(P.canonicalName(true)).toBe('true');
-    expect(P.canonicalName(Object.create(null))).toBe('');
+    expect(P.canonicalName({ a: '\t1' })).toBe('{a: 1}');
   });
 });
 
