@@ -43,7 +43,7 @@ const SCHEME_ALTERNATION = [...SHARE_LINK_SCHEMES]
 
 interface Patterns {
   readonly proxyUri: RegExp;
-  readonly urlUserInfo: RegExp;
+  readonly urlUserInfoTail: RegExp;
   readonly queryCredential: RegExp;
   readonly jsonAuthorization: RegExp;
   readonly jsonCredential: RegExp;
@@ -59,7 +59,7 @@ let compiled: Patterns | undefined;
 function patterns(): Patterns {
   compiled ??= {
     proxyUri: new RegExp(`\\b(${SCHEME_ALTERNATION})://[^\\s<>"']+`, 'gi'),
-    urlUserInfo: /([a-z][a-z0-9+.-]*:\/\/)([^/\s:@?#]+):([^/\s@?#]+)@/gi,
+    urlUserInfoTail: /([^/\s:@?#]+):([^/\s@?#]+)@/iy,
     queryCredential: new RegExp(`([?&#;](?:${CREDENTIAL_NAMES})=)([^\\s&#;]+)`, 'gi'),
     jsonAuthorization: /(["']authorization["']\s*:\s*["'])(?:(Bearer|Basic|Token|ApiKey)\s+)?[^"']+(["'])/gi,
     jsonCredential: new RegExp(`(["'](?:${CREDENTIAL_NAMES})["']\\s*:\\s*["'])[^"']+(["'])`, 'gi'),
@@ -100,6 +100,39 @@ export function cutUtf16(text: string, limit: number): string {
   return text.slice(0, splitsPair ? limit - 1 : limit);
 }
 
+const SCHEME_CHAR = /[a-z0-9+.-]/i;
+const SCHEME_START = /[a-z]/i;
+
+/**
+ * Replaces every match of `([a-z][a-z0-9+.-]*://)([^/\s:@?#]+):([^/\s@?#]+)@` by
+ * group 1 + "***:***@", exactly as a global regular-expression replace would, in linear
+ * time. A backtracking engine retries the scheme part from every letter of a long run
+ * of letters, which costs seconds on a hostile 64 KiB entry. Here every "://" is looked
+ * at once: its scheme is the run of scheme characters before it, starting at the run's
+ * first letter, and the user information after it either matches or not.
+ */
+function replaceUrlUserInfo(text: string, tail: RegExp): string {
+  let out = '';
+  let from = 0;
+  let k = text.indexOf('://');
+  while (k !== -1) {
+    let start = k;
+    while (start > from && SCHEME_CHAR.test(text[start - 1]!)) start -= 1;
+    while (start < k && !SCHEME_START.test(text[start]!)) start += 1;
+    if (start < k) {
+      tail.lastIndex = k + 3;
+      if (tail.test(text)) {
+        out += `${text.slice(from, k + 3)}***:***@`;
+        from = tail.lastIndex;
+        k = text.indexOf('://', from);
+        continue;
+      }
+    }
+    k = text.indexOf('://', k + 1);
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
 export class LogRedactor {
   /** Redacts a value; entries longer than 4,096 units are cut first and marked. */
   static sanitize(value: unknown): string {
@@ -116,7 +149,7 @@ export class LogRedactor {
     const p = patterns();
     let out = text;
     out = out.replace(p.proxyUri, (_m, scheme: string) => `${scheme.toLowerCase()}://***`);
-    out = out.replace(p.urlUserInfo, (_m, prefix: string) => `${prefix}***:***@`);
+    out = replaceUrlUserInfo(out, p.urlUserInfoTail);
     out = out.replace(p.queryCredential, (_m, prefix: string) => `${prefix}***`);
     out = out.replace(
       p.jsonAuthorization,

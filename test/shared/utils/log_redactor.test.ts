@@ -95,11 +95,31 @@ describe('LogRedactor.sanitize', () => {
     expect(LogRedactor.sanitize(pairBeforeCut)).toBe(`${'a'.repeat(4094)}😀${MARK}`);
   });
 
-  it('stays fast on hostile long input', () => {
-    const hostile = `${'a'.repeat(2000)}:${'b'.repeat(2000)}`;
+  it('rewrites user information exactly as the plain pattern would', () => {
+    // Reference: the user-info rule as one global regular expression. Random texts over
+    // an alphabet that no other rule reacts to.
+    const reference = /([a-z][a-z0-9+.-]*:\/\/)([^/\s:@?#]+):([^/\s@?#]+)@/gi;
+    const alphabet = ['a', 'B', '1', '+', '.-', '://', 'u:p@', ':', '/', '@', '?', '#', ' '];
+    let seed = 12345;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed;
+    };
+    for (let i = 0; i < 20000; i += 1) {
+      const length = next() % 16;
+      let text = '';
+      for (let j = 0; j < length; j += 1) text += alphabet[next() % alphabet.length];
+      const expected = text.replace(reference, (_m, prefix: string) => `${prefix}***:***@`);
+      expect(LogRedactor.redact(text), JSON.stringify(text)).toBe(expected);
+    }
+  });
+
+  it('redacts hostile 64 KiB texts in linear time', () => {
     const start = performance.now();
-    for (let i = 0; i < 5; i += 1) LogRedactor.sanitize(hostile + 'x'.repeat(1000));
-    expect(performance.now() - start).toBeLessThan(2000);
+    for (const hostile of ['a'.repeat(65536), `${'a'.repeat(32000)}:${'b'.repeat(32000)}`, `${'a'.repeat(65000)}://x`]) {
+      LogRedactor.redact(hostile);
+    }
+    expect(performance.now() - start).toBeLessThan(1000);
   });
 });
 
