@@ -1,0 +1,639 @@
+// Writes the complete YAML configuration the core runs: ports, controller, TUN, DNS, sniffer,
+// the user's proxies, the three groups, the country rule set and the routing rules. The text
+// is written line by line; only the proxy maps and quoted values are JSON-encoded (a JSON
+// object or string is valid flow YAML), never the whole document.
+import { isIPv4, isIPv6 } from 'node:net';
+import type { Worker } from 'node:worker_threads';
+import type { AppSettings } from '../models/app_settings.js';
+import { BoundedYaml, YamlResourceLimitException, YamlSyntaxException, YAML_LIMIT_MESSAGES } from '../utils/bounded_yaml.js';
+import { FormatError, TimeoutError, errorText } from '../utils/errors.js';
+import { ForceProxySitePolicy } from '../utils/force_proxy_site_policy.js';
+import { isJsonMap, jsonMapEntries, ownJsonValue, type JsonMap } from '../utils/json_map.js';
+import { ProxyNodeUsagePolicy, RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
+import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
+import { textForm } from '../utils/text_form.js';
+import { spawnWorker } from '../utils/worker_spawn.js';
+
+/** The settings fields the configuration is made from. */
+export type ClashConfigSettings = Pick<
+  AppSettings,
+  'proxyPort' | 'socksPort' | 'apiPort' | 'apiSecret' | 'proxyMode' | 'forceProxySites'
+>;
+
+/** Subscription texts of at least this many characters are generated on a worker. */
+export const CONFIG_WORKER_THRESHOLD_CHARS = 262_144;
+/** Longest wait for a background generation. */
+export const CONFIG_WORKER_TIMEOUT_MS = 60_000;
+
+export const NO_USABLE_NODES_MESSAGE = '订阅中没有可用节点，请先刷新订阅';
+export const duplicateNodeNameMessage = (name: string): string =>
+  `订阅中的节点名称重复：“${name}”，请刷新订阅或修改节点名称后重试`;
+export const reservedNodeNameMessage = (name: string): string =>
+  `节点名称“${name}”属于 Mihomo/ORVANE 运行时保留名称，请刷新订阅或修改节点名称后重试`;
+export const fieldConflictMessage = (key: string): string => `代理字段清理后名称冲突：“${key}”`;
+const CONTENT_TOO_LARGE_MESSAGE = '订阅节点内容过大（展开后超过 2000000 个值），无法生成配置';
+
+/** Resolvers and domain lists written into the configuration. */
+export const CONFIG_VALUES = {
+  /** Plain domestic resolvers (AliDNS, DNSPod), used to resolve the DoH hosts themselves. */
+  domesticResolvers: ['223.5.5.5', '119.29.29.29'],
+  /** Domestic DNS-over-HTTPS resolvers (AliDNS, DNSPod), asked directly. */
+  domesticDohResolvers: ['https://223.5.5.5/dns-query', 'https://1.12.12.12/dns-query'],
+  /** Foreign DNS-over-HTTPS resolvers (Cloudflare, Google), asked through the proxy. */
+  proxiedDohResolvers: ['https://1.1.1.1/dns-query#PROXY', 'https://8.8.8.8/dns-query#PROXY'],
+  /** The AI chat service: always proxied and resolved abroad. */
+  aiServiceDomains: ['openai.com', 'chatgpt.com', 'oaistatic.com', 'oaiusercontent.com'],
+  /** Hosts answered with real addresses instead of fake ones. */
+  fakeIpFilter: [
+    '*.lan',
+    '*.local',
+    '*.localhost',
+    '+.googlevideo.com',
+    '+.youtube.com',
+    '+.ytimg.com',
+    '+.googleapis.com',
+    '+.googleapis.cn',
+    'dns.google',
+    'dns.google.com',
+  ],
+  /** The domestic short-video and news application family, always direct. */
+  shortVideoDomains: [
+    'douyin.com',
+    'douyinpic.com',
+    'douyinvod.com',
+    'douyincdn.com',
+    'amemv.com',
+    'snssdk.com',
+    'pstatp.com',
+    'byteimg.com',
+    'toutiao.com',
+    'bytedance.com',
+  ],
+  ruleSetName: 'orvane-geosite-cn',
+  ruleSetPath: './providers/orvane-geosite-cn.mrs',
+  /** The country's domains in the core's compact rule format. */
+  ruleSetUrl: 'https://cdn.jsdelivr.net/gh/MetaCubeX/meta-rules-dat@release/geo/geosite/cn.mrs',
+} as const;
+
+const PRIVATE_RANGES = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '100.64.0.0/10'];
+const TUN_EXCLUDED_RANGES = ['192.168.0.0/16', '10.0.0.0/8', '172.16.0.0/12', '100.64.0.0/10'];
+
+/** Bookkeeping keys of the subscription cache that the core must not see. */
+const INTERNAL_KEYS: ReadonlySet<string> = new Set([
+  'orvane-subscription',
+  'group',
+  'latency',
+  'isOnline',
+  'lastLatencyTest',
+  'extra',
+]);
+
+// Characters that JSON.stringify leaves raw but the core's YAML reader refuses (C1 controls,
+// the two non-characters) or reads as line breaks inside a quoted scalar (NEL, LS, PS).
+// Written as JSON escapes the value stays the same for both readers.
+const YAML_UNSAFE = /[\x7f-\x9f\u2028\u2029\ufffe\uffff]/;
+const YAML_UNSAFE_ALL = /[\x7f-\x9f\u2028\u2029\ufffe\uffff]/g;
+
+/** Compact JSON of `value` whose characters the core's YAML reader takes as they are. */
+function yamlSafeJson(value: unknown): string {
+  const json = JSON.stringify(value);
+  return YAML_UNSAFE.test(json)
+    ? json.replace(YAML_UNSAFE_ALL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+    : json;
+}
+
+/** A quoted value: the JSON string encoding of the sanitized text. */
+function quoted(text: string): string {
+  return yamlSafeJson(RuntimeConfigNamePolicy.sanitizeDataScalar(text));
+}
+
+function trimEnd(text: string): string {
+  return text.replace(/\s+$/, '');
+}
+
+// ---- loading the proxies list ----
+
+// A text in the shape the subscription cache is written in: "proxies:" and then one JSON
+// object per line. Reading it with JSON.parse gives the same values as the YAML reader and
+// is several times faster; anything else goes to the YAML reader.
+const JSON_LINE_PREFIX = '  - {';
+// What the YAML reader refuses anywhere in a document: such a text takes the YAML path
+// and fails there.
+const YAML_NON_PRINTABLE =
+  /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x84\x86-\x9f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?:[^\ud800-\udbff]|^)[\udc00-\udfff]/;
+const SPACED_KEY = /"[ \t]+:/;
+const MAX_JSON_DEPTH = 64;
+
+function jsonLinesProxies(text: string): unknown[] | undefined {
+  if (!text.startsWith('proxies:\n') || YAML_NON_PRINTABLE.test(text)) return undefined;
+  const proxies: unknown[] = [];
+  let start = 9;
+  const n = text.length;
+  while (start < n) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = n;
+    if (end > start) {
+      if (!text.startsWith(JSON_LINE_PREFIX, start) || text.charCodeAt(end - 1) !== 0x7d) return undefined;
+      const json = text.slice(start + 4, end);
+      let value: unknown;
+      try {
+        value = JSON.parse(json);
+      } catch {
+        return undefined;
+      }
+      // JSON keeps the last of two equal keys where YAML refuses the document: the count of
+      // key ends in the line must match the keys parsed.
+      const keys = countKeys(value, 0);
+      if (keys < 0 || SPACED_KEY.test(json) || countKeyEnds(json) !== keys) return undefined;
+      proxies.push(value);
+    }
+    start = end + 1;
+  }
+  return proxies;
+}
+
+function countKeys(value: unknown, depth: number): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  if (depth > MAX_JSON_DEPTH) return -1;
+  let count = 0;
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const inner = countKeys(item, depth + 1);
+      if (inner < 0) return -1;
+      count += inner;
+    }
+    return count;
+  }
+  for (const key of Object.keys(value)) {
+    const inner = countKeys((value as JsonMap)[key], depth + 1);
+    if (inner < 0) return -1;
+    count += inner + 1;
+  }
+  return count;
+}
+
+function countKeyEnds(json: string): number {
+  let count = 0;
+  let at = json.indexOf('":');
+  while (at >= 0) {
+    count++;
+    at = json.indexOf('":', at + 2);
+  }
+  return count;
+}
+
+/** The top-level "proxies" list of a subscription text; syntax and limit errors pass. */
+function loadProxyList(yaml: string): unknown[] {
+  BoundedYaml.validate(yaml);
+  const fast = jsonLinesProxies(yaml);
+  if (fast !== undefined) return fast;
+  const doc = BoundedYaml.load(yaml);
+  if (!isJsonMap(doc)) return [];
+  const proxies = ownJsonValue(doc, 'proxies');
+  return Array.isArray(proxies) ? proxies : [];
+}
+
+interface SelectedProxy {
+  readonly name: string;
+  readonly map: JsonMap | Map<unknown, unknown>;
+}
+
+function selectRunnable(proxies: readonly unknown[]): SelectedProxy[] {
+  const selected: SelectedProxy[] = [];
+  for (const entry of proxies) {
+    if (!isJsonMap(entry) || !ProxyNodeUsagePolicy.isRunnableProxyMap(entry)) continue;
+    const name = RuntimeConfigNamePolicy.canonicalName(ownJsonValue(entry, 'name'));
+    if (name !== '') selected.push({ name, map: entry });
+  }
+  return selected;
+}
+
+// ---- the plain-value rule ----
+
+const MAX_VALUE_DEPTH = 64;
+const MAX_VALUES = 2_000_000;
+
+/** Walks loaded values, which may share aliased objects or be cyclic, within one budget. */
+class PlainValueConverter {
+  private _values = 0;
+
+  convert(value: unknown, depth: number): unknown {
+    if (++this._values > MAX_VALUES) throw new YamlResourceLimitException(CONTENT_TOO_LARGE_MESSAGE);
+    if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') {
+      return value;
+    }
+    if (typeof value === 'string') return RuntimeConfigNamePolicy.sanitizeDataScalar(value);
+    if (typeof value !== 'object' || value instanceof Date) {
+      return RuntimeConfigNamePolicy.sanitizeDataScalar(textForm(value));
+    }
+    if (depth >= MAX_VALUE_DEPTH) throw new YamlResourceLimitException(YAML_LIMIT_MESSAGES.depth);
+    if (Array.isArray(value)) return value.map((item) => this.convert(item, depth + 1));
+    if (isJsonMap(value)) return this.convertMap(jsonMapEntries(value, textForm), depth);
+    return RuntimeConfigNamePolicy.sanitizeDataScalar(textForm(value));
+  }
+
+  convertMap(entries: ReadonlyArray<[string, unknown]>, depth: number): JsonMap {
+    // A plain object serializes fastest; "__proto__" is defined so that it stays data.
+    const out: JsonMap = {};
+    const seen = new Set<string>();
+    for (const [rawKey, item] of entries) {
+      const key = RuntimeConfigNamePolicy.sanitizeDataScalar(rawKey);
+      if (key === '') continue;
+      if (seen.has(key)) throw new FormatError(fieldConflictMessage(key));
+      seen.add(key);
+      if (INTERNAL_KEYS.has(key)) continue;
+      const converted = this.convert(item, depth + 1);
+      if (key === '__proto__') {
+        Object.defineProperty(out, key, { value: converted, enumerable: true, writable: true, configurable: true });
+      } else {
+        out[key] = converted;
+      }
+    }
+    return out;
+  }
+}
+
+function proxyLines(selected: readonly SelectedProxy[]): string[] {
+  const converter = new PlainValueConverter();
+  return selected.map(({ name, map }) => {
+    const entries = jsonMapEntries(map, textForm).map(
+      ([key, value]): [string, unknown] => [key, key === 'name' ? name : value],
+    );
+    return `  - ${yamlSafeJson(converter.convertMap(entries, 0))}`;
+  });
+}
+
+function isFormatError(error: unknown): boolean {
+  return error instanceof FormatError;
+}
+
+// ---- the generator ----
+
+interface LoadedSubscription {
+  readonly names: string[];
+  readonly proxiesText: string;
+}
+
+function loadSubscription(yaml: string): LoadedSubscription {
+  let selected: SelectedProxy[];
+  try {
+    selected = selectRunnable(loadProxyList(yaml));
+  } catch (error) {
+    if (isFormatError(error)) throw error;
+    return { names: [], proxiesText: '' };
+  }
+  let proxiesText: string;
+  try {
+    proxiesText = trimEnd(proxyLines(selected).join('\n'));
+  } catch (error) {
+    if (isFormatError(error)) throw error;
+    proxiesText = '';
+  }
+  return { names: selected.map((proxy) => proxy.name), proxiesText };
+}
+
+/** The input of one generation, as it crosses to a worker. */
+export interface ConfigGenerationInput {
+  readonly subscriptionYaml: string;
+  readonly settings: ClashConfigSettings;
+  readonly latencyTestUrl: string;
+  readonly preferredNodeName: string | null | undefined;
+  readonly tunConfig: string;
+}
+
+export class ClashConfigGenerator {
+  private constructor() {}
+
+  /** The canonical names of the runnable nodes in list order; [] on any failure. */
+  static extractProxyNames(subscriptionYaml: string): string[] {
+    try {
+      return selectRunnable(loadProxyList(subscriptionYaml)).map((proxy) => proxy.name);
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * The body of the "proxies:" section: one line "  - " + compact JSON per runnable node.
+   * YAML syntax, resource-limit and field-conflict errors pass; other failures give "".
+   */
+  static buildProxiesText(subscriptionYaml: string): string {
+    try {
+      return trimEnd(proxyLines(selectRunnable(loadProxyList(subscriptionYaml))).join('\n'));
+    } catch (error) {
+      if (isFormatError(error)) throw error;
+      return '';
+    }
+  }
+
+  /** The routing rules that send the settings' force-proxy sites through "PROXY". */
+  static buildForceProxyRules(settings: Pick<ClashConfigSettings, 'forceProxySites'>): string[] {
+    return ClashConfigGenerator.buildForceProxyRulesFromSites(settings.forceProxySites);
+  }
+
+  static buildForceProxyRulesFromSites(sites: readonly string[]): string[] {
+    const rules: string[] = [];
+    const seen = new Set<string>();
+    for (const site of sites) {
+      const host = ForceProxySitePolicy.extractHost(site);
+      if (host === undefined || seen.has(host)) continue;
+      seen.add(host);
+      if (isIPv4(host)) rules.push(`IP-CIDR,${host}/32,PROXY,no-resolve`);
+      else if (isIPv6(host)) rules.push(`IP-CIDR6,${host}/128,PROXY,no-resolve`);
+      else rules.push(`DOMAIN-SUFFIX,${host},PROXY`);
+    }
+    return rules;
+  }
+
+  /** The configuration text; fails with a `FormatError` whose message is shown to the user. */
+  static generateConfig(
+    subscriptionYaml: string,
+    settings: ClashConfigSettings,
+    latencyTestUrl: string,
+    preferredNodeName: string | null | undefined,
+    tunConfig: string,
+  ): string {
+    const { names, proxiesText } = loadSubscription(subscriptionYaml);
+    if (names.length === 0 || proxiesText === '') throw new FormatError(NO_USABLE_NODES_MESSAGE);
+
+    const seen = new Set<string>();
+    for (const name of names) {
+      if (seen.has(name)) throw new FormatError(duplicateNodeNameMessage(name));
+      seen.add(name);
+    }
+    for (const name of names) {
+      if (RESERVED_RUNTIME_NAMES.has(name)) throw new FormatError(reservedNodeNameMessage(name));
+    }
+
+    const selection = [...names];
+    const preferred = RuntimeConfigNamePolicy.canonicalName(preferredNodeName);
+    const preferredAt = preferred === '' ? -1 : selection.indexOf(preferred);
+    if (preferredAt > 0) {
+      selection.splice(preferredAt, 1);
+      selection.unshift(preferred);
+    }
+
+    return writeConfig({ settings, latencyTestUrl, tunConfig, names, selection, proxiesText });
+  }
+
+  /**
+   * `generateConfig` without blocking: subscription texts of 262,144 characters or more are
+   * generated on a background worker (bounded to 60 s), shorter ones at once.
+   */
+  static async generateConfigAsync(
+    subscriptionYaml: string,
+    settings: ClashConfigSettings,
+    latencyTestUrl: string,
+    preferredNodeName: string | null | undefined,
+    tunConfig: string,
+  ): Promise<string> {
+    if (subscriptionYaml.length < CONFIG_WORKER_THRESHOLD_CHARS) {
+      return ClashConfigGenerator.generateConfig(subscriptionYaml, settings, latencyTestUrl, preferredNodeName, tunConfig);
+    }
+    const input: ConfigGenerationInput = {
+      subscriptionYaml,
+      settings: {
+        proxyPort: settings.proxyPort,
+        socksPort: settings.socksPort,
+        apiPort: settings.apiPort,
+        apiSecret: settings.apiSecret,
+        proxyMode: settings.proxyMode,
+        forceProxySites: [...settings.forceProxySites],
+      },
+      latencyTestUrl,
+      preferredNodeName: preferredNodeName ?? null,
+      tunConfig,
+    };
+    return runGenerationWorker(input);
+  }
+}
+
+/** Runs one generation of `input`: the worker's own entry point. */
+export function generateFromInput(input: ConfigGenerationInput): string {
+  return ClashConfigGenerator.generateConfig(
+    input.subscriptionYaml,
+    input.settings,
+    input.latencyTestUrl,
+    input.preferredNodeName,
+    input.tunConfig,
+  );
+}
+
+/** What a generation worker sends back: exactly one message. */
+export type ConfigWorkerMessage =
+  | { readonly ok: true; readonly text: string }
+  | { readonly ok: false; readonly name: string; readonly message: string; readonly format: boolean };
+
+export function configWorkerFailure(error: unknown): ConfigWorkerMessage {
+  return {
+    ok: false,
+    name: error instanceof Error ? error.name : 'Error',
+    message: errorText(error),
+    format: error instanceof FormatError,
+  };
+}
+
+function rebuildWorkerError(message: Extract<ConfigWorkerMessage, { ok: false }>): Error {
+  if (!message.format) return new Error(message.message);
+  if (message.name === 'YamlResourceLimitException') return new YamlResourceLimitException(message.message);
+  if (message.name === 'YamlSyntaxException') return new YamlSyntaxException(message.message);
+  return new FormatError(message.message);
+}
+
+function runGenerationWorker(input: ConfigGenerationInput): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let worker: Worker;
+    let settled = false;
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      void worker.terminate();
+      outcome();
+    };
+    const timer = setTimeout(
+      () => finish(() => reject(new TimeoutError('生成配置超时', CONFIG_WORKER_TIMEOUT_MS))),
+      CONFIG_WORKER_TIMEOUT_MS,
+    );
+    try {
+      worker = spawnWorker(import.meta.url, 'clash_config_generator_worker', input, { maxOldGenerationSizeMb: 1024 });
+    } catch (error) {
+      clearTimeout(timer);
+      reject(error);
+      return;
+    }
+    worker.once('message', (message: ConfigWorkerMessage) =>
+      finish(() => (message.ok ? resolve(message.text) : reject(rebuildWorkerError(message)))),
+    );
+    worker.once('error', (error: Error) => finish(() => reject(new Error(`配置生成失败：${error.message}`))));
+    worker.once('exit', (code) => finish(() => reject(new Error(`配置生成工作线程意外退出 (${code})`))));
+  });
+}
+
+// ---- the document ----
+
+interface ConfigParts {
+  readonly settings: ClashConfigSettings;
+  readonly latencyTestUrl: string;
+  readonly tunConfig: string;
+  readonly names: readonly string[];
+  readonly selection: readonly string[];
+  readonly proxiesText: string;
+}
+
+function forcedHosts(sites: readonly string[]): string[] {
+  const hosts: string[] = [];
+  for (const site of sites) {
+    const host = ForceProxySitePolicy.extractHost(site);
+    if (host === undefined || isIPv4(host) || isIPv6(host) || hosts.includes(host)) continue;
+    hosts.push(host);
+  }
+  return hosts;
+}
+
+function modeName(settings: ClashConfigSettings): string {
+  return String(settings.proxyMode).toLowerCase();
+}
+
+function writeConfig(parts: ConfigParts): string {
+  const { settings } = parts;
+  const v = CONFIG_VALUES;
+  const lines: string[] = [];
+  const push = (...items: string[]): void => {
+    for (const item of items) lines.push(item);
+  };
+  const jsonItems = (indent: string, values: readonly string[]): void => {
+    for (const value of values) lines.push(`${indent}- ${quoted(value)}`);
+  };
+
+  push(
+    '# ===== ORVANE Android =====',
+    `mixed-port: ${settings.proxyPort}`,
+    `socks-port: ${settings.socksPort}`,
+    'allow-lan: false',
+    `mode: ${modeName(settings)}`,
+    'log-level: info',
+    `external-controller: '127.0.0.1:${settings.apiPort}'`,
+    '# ORVANE IPv4-only runtime',
+    'ipv6: false',
+    'tcp-concurrent: true',
+    'etag-support: true',
+  );
+  const secret = RuntimeConfigNamePolicy.canonicalApiSecret(settings.apiSecret);
+  if (secret !== '') push(`secret: ${quoted(secret)}`);
+  push('', parts.tunConfig, '');
+
+  push(
+    'dns:',
+    '  enable: true',
+    '  ipv6: false',
+    '  enhanced-mode: fake-ip',
+    '  respect-rules: true',
+    '  fake-ip-range: 198.18.0.1/16',
+    '  default-nameserver:',
+  );
+  for (const address of v.domesticResolvers) push(`    - ${address}`);
+  push('  nameserver:');
+  jsonItems('    ', v.proxiedDohResolvers);
+  push('  proxy-server-nameserver:');
+  jsonItems('    ', v.domesticDohResolvers);
+  for (const address of v.domesticResolvers) push(`    - ${address}`);
+  push('  direct-nameserver:');
+  jsonItems('    ', v.domesticDohResolvers);
+  push('  direct-nameserver-follow-policy: true', '  nameserver-policy:');
+
+  const hosts = forcedHosts(settings.forceProxySites);
+  const policy = new Map<string, readonly string[]>();
+  for (const host of hosts) policy.set(`+.${host}`, v.proxiedDohResolvers);
+  for (const domain of v.aiServiceDomains) {
+    if (!policy.has(`+.${domain}`)) policy.set(`+.${domain}`, v.proxiedDohResolvers);
+  }
+  policy.set(`rule-set:${v.ruleSetName}`, v.domesticDohResolvers);
+  policy.set('+.cn', v.domesticDohResolvers);
+  for (const [key, resolvers] of policy) {
+    push(`    '${key}':`);
+    jsonItems('      ', resolvers);
+  }
+  push('  fake-ip-filter:');
+  for (const pattern of v.fakeIpFilter) push(`    - '${pattern}'`);
+
+  push(
+    '',
+    'sniffer:',
+    '  enable: true',
+    '  force-dns-mapping: true',
+    '  parse-pure-ip: true',
+    '  override-destination: false',
+    '  sniff:',
+    '    HTTP:',
+    '      ports: [80, 8080]',
+    '      override-destination: true',
+    '    TLS:',
+    '      ports: [443, 8443]',
+    '    QUIC:',
+    '      ports: [443, 8443]',
+  );
+
+  push('', 'proxies:', parts.proxiesText);
+
+  push('', 'proxy-groups:', '  - name: PROXY', '    type: select', '    proxies:');
+  jsonItems('      ', parts.selection);
+  push('  - name: GLOBAL', '    type: select', '    proxies:', "      - 'PROXY'");
+  jsonItems('      ', parts.selection);
+  push('  - name: 自动选择', '    type: url-test', '    proxies:');
+  jsonItems('      ', parts.names);
+  push(`    url: ${quoted(parts.latencyTestUrl)}`, '    interval: 300');
+
+  push(
+    '',
+    'rule-providers:',
+    `  ${v.ruleSetName}:`,
+    '    type: http',
+    '    behavior: domain',
+    '    format: mrs',
+    `    path: ${quoted(v.ruleSetPath)}`,
+    `    url: ${quoted(v.ruleSetUrl)}`,
+    '    proxy: PROXY',
+  );
+
+  const rules: string[] = [];
+  const written = new Set<string>();
+  const rule = (text: string): void => {
+    if (written.has(text)) return;
+    written.add(text);
+    rules.push(text);
+  };
+  rule('IP-CIDR6,::/0,REJECT,no-resolve');
+  for (const forced of ClashConfigGenerator.buildForceProxyRules(settings)) rule(forced);
+  for (const domain of v.aiServiceDomains) rule(`DOMAIN-SUFFIX,${domain},PROXY`);
+  rule(`RULE-SET,${v.ruleSetName},DIRECT`);
+  rule('DOMAIN-SUFFIX,cn,DIRECT');
+  for (const domain of v.shortVideoDomains) rule(`DOMAIN-SUFFIX,${domain},DIRECT`);
+  for (const range of PRIVATE_RANGES) rule(`IP-CIDR,${range},DIRECT,no-resolve`);
+  rule('GEOIP,CN,DIRECT');
+  rule('MATCH,PROXY');
+  push('', 'rules:');
+  jsonItems('  ', rules);
+
+  return lines.join('\n') + '\n';
+}
+
+/** The TUN section of the Android runtime for these settings. */
+export function androidTunConfig(settings: Pick<AppSettings, 'tunStack'>): string {
+  const lines = [
+    'tun:',
+    '  enable: true',
+    `  stack: ${settings.tunStack}`,
+    '  dns-hijack:',
+    '    - any:53',
+    '  auto-route: true',
+    '  auto-detect-interface: true',
+    '  inet6-address:',
+    '    - fdfe:dcba:9876::1/126',
+    '  route-exclude-address:',
+  ];
+  for (const range of TUN_EXCLUDED_RANGES) {
+    if (!range.includes(':')) lines.push(`    - ${range}`);
+  }
+  return trimEnd(lines.join('\n'));
+}
