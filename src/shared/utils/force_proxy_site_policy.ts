@@ -3,7 +3,8 @@
 
 import { SocketAddress, isIP } from 'node:net';
 
-import { parse as parseUri } from 'fast-uri';
+// fast-uri is CommonJS: Node's ES module loader offers only its default export.
+import fastUri from 'fast-uri';
 
 /** Number of force-proxy slots. */
 export const FORCE_PROXY_SITE_SLOTS = 5;
@@ -40,7 +41,7 @@ export class ForceProxySitePolicy {
 
     if (entry.startsWith('[') && !BRACKETED.test(entry)) return undefined;
     const address = HAS_SCHEME.test(entry) ? entry : `https://${entry}`;
-    const parsed = parseUri(address, { unicodeSupport: true });
+    const parsed = fastUri.parse(address, { unicodeSupport: true });
     if (parsed.error !== undefined) return undefined;
     let host = (parsed.host ?? '').trim().toLowerCase();
     if (host === '') return undefined;
