@@ -1,0 +1,84 @@
+// Strict base64 for subscription content and share links: both alphabets, missing padding
+// tolerated, anything else refused. Node's own decoder silently skips characters outside
+// the alphabet, so the text is checked here before it is decoded.
+import { FormatError } from '../utils/errors.js';
+import { decodeUtf8Strict } from './subscription_text_decoder.js';
+
+const LIKELY_BASE64 = /^[A-Za-z0-9+/\-_]+=*$/;
+const ALL_DIGITS = /^\d+$/;
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const WHITESPACE = /\s/g;
+
+const toStandardAlphabet = (text: string): string => text.replace(/-/g, '+').replace(/_/g, '/');
+
+/** Whether a text without whitespace looks like base64 rather than plain text. */
+export function isLikelyBase64(text: string): boolean {
+  if (text.length < 20) return false;
+  if (!LIKELY_BASE64.test(text)) return false;
+  if (ALL_DIGITS.test(text)) return false;
+  if (!text.includes(':')) return true;
+  return text.includes('+') || text.includes('/');
+}
+
+/** The text in the standard alphabet with its padding completed; fails on an impossible length. */
+export function fixBase64(text: string): string {
+  const standard = toStandardAlphabet(text.trim());
+  switch (standard.length % 4) {
+    case 1:
+      throw new FormatError('Base64内容长度无效');
+    case 2:
+      return `${standard}==`;
+    case 3:
+      return `${standard}=`;
+    default:
+      return standard;
+  }
+}
+
+/** Decodes padded standard base64, refusing foreign characters and misplaced padding. */
+function decodeStrictBase64(text: string): Buffer {
+  if (text.length % 4 !== 0) throw new FormatError('Base64内容长度无效');
+  if (!STRICT_BASE64.test(text)) throw new FormatError('Base64内容包含无效字符');
+  return Buffer.from(text, 'base64');
+}
+
+const decodeUtf8Base64 = (text: string): string => decodeUtf8Strict(decodeStrictBase64(text));
+
+/**
+ * The decoded text when `text` (whitespace ignored) is base64 of non-blank UTF-8;
+ * otherwise `text` itself.
+ */
+export function tryDecodeBase64(text: string): string {
+  const compact = text.replace(WHITESPACE, '');
+  if (!isLikelyBase64(compact)) return text;
+  try {
+    const decoded = decodeUtf8Base64(fixBase64(compact));
+    return decoded.trim() === '' ? text : decoded;
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The UTF-8 text that base64 `text` encodes; fails with "<label>的Base64内容无效". With
+ * `allowTruncatedTail`, 1–3 stray characters after the last whole quantum are dropped.
+ */
+export function decodeText(text: string, label: string, allowTruncatedTail = false): string {
+  try {
+    return decodeUtf8Base64(fixBase64(text));
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+  }
+  if (allowTruncatedTail) {
+    const standard = toStandardAlphabet(text.trim());
+    const n = standard.length;
+    if (n >= 4 && n % 4 !== 0) {
+      try {
+        return decodeUtf8Base64(standard.slice(0, n - (n % 4)));
+      } catch (error) {
+        if (!(error instanceof FormatError)) throw error;
+      }
+    }
+  }
+  throw new FormatError(`${label}的Base64内容无效`);
+}

@@ -1,0 +1,58 @@
+// Turns the text of one subscription (a downloaded body or a pasted link) into a YAML text
+// whose top-level "proxies" list holds its nodes. Recognised, in this order: a YAML document
+// with a non-empty "proxies" section, a list of share links, a single share link; any of
+// them possibly wrapped in base64. Validation and merging happen later, for all
+// subscriptions together.
+import type { ParsedSubscription } from '../models/subscription.js';
+import { BoundedYaml } from '../utils/bounded_yaml.js';
+import { isJsonMap, ownJsonValue } from '../utils/json_map.js';
+import { compactJsonLine } from './merged_yaml_form.js';
+import { proxyFromUri, uriListToYaml } from './share_link_parser.js';
+import { tryDecodeBase64 } from './subscription_base64.js';
+import { SubscriptionYamlParser } from './subscription_yaml_parser.js';
+
+export { decodeHttp1HeaderBytes, decodeSubscriptionUtf8 } from './subscription_text_decoder.js';
+
+/** Whether `text` loads, within the YAML limits, as a map whose "proxies" is a list. */
+function looksLikeYaml(text: string): boolean {
+  try {
+    const doc = BoundedYaml.load(text);
+    return isJsonMap(doc) && Array.isArray(ownJsonValue(doc, 'proxies'));
+  } catch {
+    return false;
+  }
+}
+
+/** Runs one detection branch; any failure in it only means that it found nothing. */
+function attempt(branch: () => string | undefined): string | undefined {
+  try {
+    return branch();
+  } catch {
+    return undefined;
+  }
+}
+
+export class SubscriptionParser {
+  private constructor() {}
+
+  /** The subscription's YAML text, or undefined when nothing usable was found. Never fails. */
+  static parseSubscriptionContent(text: string): string | undefined {
+    if (typeof text !== 'string' || text.trim() === '') return undefined;
+    const decoded = tryDecodeBase64(text);
+    return (
+      attempt(() =>
+        looksLikeYaml(decoded) && SubscriptionYamlParser.extractSection(decoded).trim() !== '' ? decoded : undefined,
+      ) ??
+      attempt(() => uriListToYaml(decoded)) ??
+      attempt(() => {
+        const map = proxyFromUri(decoded.trim());
+        return map === undefined || map === null ? undefined : `proxies:\n  - ${compactJsonLine(map)}\n`;
+      })
+    );
+  }
+
+  /** The nodes and groups of a YAML text; the empty result on any failure. */
+  static parseYaml(yaml: string): ParsedSubscription {
+    return SubscriptionYamlParser.parseYaml(yaml);
+  }
+}

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import {
+  decodeText,
+  fixBase64,
+  isLikelyBase64,
+  tryDecodeBase64,
+} from '../../../src/shared/services/subscription_base64.js';
+import { decodeHttp1HeaderBytes, decodeSubscriptionUtf8 } from '../../../src/shared/services/subscription_parser.js';
+import { FormatError } from '../../../src/shared/utils/errors.js';
+
+const b64 = (text: string | Buffer) => Buffer.from(text).toString('base64');
+const unpadded = (text: string | Buffer) => b64(text).replace(/=+$/, '');
+
+describe('isLikelyBase64', () => {
+  it.each([
+    ['19 characters', 'A'.repeat(19), false],
+    ['20 characters', 'A'.repeat(20), true],
+    ['padded', 'QUJDREVGR0hJSktMTU5PUFFSUw==', true],
+    ['URL-safe alphabet', 'ab-_cd-_ef-_gh-_ij-_kl', true],
+    ['digits only', '1234567890123456789012', false],
+    ['padding in the middle', 'QUJD=REVGR0hJSktMTU5PUFFS', false],
+    ['a foreign character', 'QUJDREVGR0hJSktMTU5PU*FSUw', false],
+    ['a colon with a slash', 'ss://YWVzLTEyOC1nY206cGFzcw', false],
+    ['a colon alone', 'abcdefghij:klmnopqrstuv', false],
+    ['whitespace left in', 'QUJDREVGR0hJ SktMTU5PUFFSUw', false],
+  ])('%s', (_name, text, expected) => {
+    expect(isLikelyBase64(text)).toBe(expected);
+  });
+});
+
+describe('fixBase64', () => {
+  it.each([
+    ['abcd', 'abcd'],
+    ['abcdef', 'abcdef=='],
+    ['abcdefg', 'abcdefg='],
+    ['  ab-_cd\n', 'ab+/cd=='],
+    ['', ''],
+  ])('%j → %j', (text, fixed) => {
+    expect(fixBase64(text)).toBe(fixed);
+  });
+
+  it('refuses a length of 4k+1', () => {
+    expect(() => fixBase64('abcde')).toThrow(new FormatError('Base64内容长度无效'));
+  });
+});
+
+describe('tryDecodeBase64', () => {
+  const links = 'trojan://secret@hk.example.com:443#HK\nss://x@y:1#Y\n';
+  it.each([
+    ['a wrapped list', b64(links).replace(/(.{16})/g, '$1\r\n'), links],
+    ['URL-safe without padding', unpadded('>>>??? subscription ~~~').replace(/\+/g, '-').replace(/\//g, '_'), '>>>??? subscription ~~~'],
+    ['20 characters decode', unpadded('hello world, 12'), 'hello world, 12'],
+    ['control characters survive', b64('\u0000\u0001 text with controls'), '\u0000\u0001 text with controls'],
+  ])('decodes %s', (_name, text, decoded) => {
+    expect(tryDecodeBase64(text)).toBe(decoded);
+  });
+
+  it.each([
+    ['19 characters', unpadded('hello world, 1')],
+    ['bytes that are not UTF-8', b64(Buffer.from([0xc3, 0x28, 0xff, 0xfe, 0x80, 0x81, 0x82, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88, 0x89, 0x8a]))],
+    ['an encoded lone surrogate', b64(Buffer.from([0xed, 0xa0, 0x80, 0x61, 0x62, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68, 0x69, 0x6a, 0x6b, 0x6c]))],
+    ['a blank result', b64(' \n'.repeat(12))],
+    ['too much padding', `${b64('hello world, 12345')}==`],
+    ['a length of 4k+1', `${unpadded('hello world, 12')}A`],
+    ['plain text', 'just some words here'],
+    ['a share link', 'trojan://secret@hk.example.com:443#HK'],
+  ])('keeps %s as it is', (_name, text) => {
+    expect(tryDecodeBase64(text)).toBe(text);
+  });
+});
+
+describe('decodeText', () => {
+  it.each([
+    ['standard', b64('method:pass'), false, 'method:pass'],
+    ['URL-safe unpadded', unpadded('ü?>~').replace(/\+/g, '-').replace(/\//g, '_'), false, 'ü?>~'],
+    ['stray tail of one', `${b64('abcdef')}x`, true, 'abcdef'],
+    ['stray tail of three', `${b64('abcdef')}!!!`, true, 'abcdef'],
+  ])('%s', (_name, text, allowTail, decoded) => {
+    expect(decodeText(text, 'SSR链接', allowTail)).toBe(decoded);
+  });
+
+  it.each([
+    ['a stray tail when not allowed', `${b64('abcdef')}x`, false],
+    ['a foreign character', 'YWJj*GVm', false],
+    ['a bad prefix under the tail rule', 'YW*jZGVmx', true],
+    ['malformed UTF-8', b64(Buffer.from([0xff, 0xfe, 0xfd])), true],
+    ['too short for the tail rule', 'YWJ!', true],
+  ])('fails on %s with the label', (_name, text, allowTail) => {
+    expect(() => decodeText(text, '密码', allowTail)).toThrow(new FormatError('密码的Base64内容无效'));
+  });
+});
+
+describe('byte decoders', () => {
+  it('decode subscription bodies as strict UTF-8', () => {
+    expect(decodeSubscriptionUtf8(Buffer.from('\ufeffproxies: 中文'))).toBe('\ufeffproxies: 中文');
+    for (const bytes of [[0xe9], [0xc3, 0x28], [0xed, 0xa0, 0x80], [0xf0, 0x9f, 0x98]]) {
+      expect(() => decodeSubscriptionUtf8(Uint8Array.from(bytes))).toThrow(
+        new FormatError('订阅内容不是有效 UTF-8，请联系订阅服务提供方修复编码'),
+      );
+    }
+  });
+
+  it('decode header bytes as UTF-8, else Latin-1', () => {
+    expect(decodeHttp1HeaderBytes(Buffer.from('Content-Disposition: 名称'))).toBe('Content-Disposition: 名称');
+    expect(decodeHttp1HeaderBytes(Uint8Array.from([0x4e, 0x3a, 0xe9]))).toBe('N:é');
+    const window = Buffer.from([0x41, 0xe9, 0xff, 0x42]).subarray(1, 3);
+    expect(decodeHttp1HeaderBytes(window)).toBe('éÿ');
+  });
+});
