@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+
+import { copyJsonMap, hasJsonKey, isJsonMap, ownJsonValue } from '../../../src/shared/utils/json_map.js';
+import { textForm } from '../../../src/shared/utils/text_form.js';
+import { formatLocalIso } from '../../../src/shared/utils/time.js';
+
+describe('textForm', () => {
+  const when = new Date(2026, 1, 3, 4, 5, 6, 7);
+  it.each([
+    ['abc', 'abc'],
+    ['', ''],
+    [5, '5'],
+    [-0, '0'],
+    [7890.5, '7890.5'],
+    [1e21, '1e+21'],
+    [true, 'true'],
+    [10n, '10'],
+    [null, 'null'],
+    [undefined, 'null'],
+    [when, formatLocalIso(when)],
+    [[1, 'a', null], '[1, a, null]'],
+    [{ a: 1, b: [true] }, '{a: 1, b: [true]}'],
+    [new Map<unknown, unknown>([[1, 'x']]), '{1: x}'],
+    [[], '[]'],
+    [{}, '{}'],
+  ])('case %#: writes %s', (value, expected) => {
+    expect(textForm(value)).toBe(expected);
+  });
+
+  it('stops at cycles, depth, and shared aliases without walking them all', () => {
+    const cyclic: unknown[] = [1];
+    cyclic.push(cyclic);
+    expect(textForm(cyclic)).toBe('[1, …');
+
+    let deep: unknown = 0;
+    for (let i = 0; i < 100_000; i += 1) deep = { d: deep };
+    expect(textForm(deep).endsWith('…')).toBe(true);
+
+    let shared: unknown[] = ['leaf'];
+    for (let i = 0; i < 200; i += 1) shared = [shared, shared];
+    const started = performance.now();
+    const text = textForm(shared);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(text.length).toBeLessThanOrEqual(4097);
+
+    expect(textForm('x'.repeat(100_000))).toHaveLength(100_000);
+  });
+});
+
+describe('json map helpers', () => {
+  it('treats only plain and null-prototype objects and Maps as maps', () => {
+    expect([{}, Object.create(null), new Map(), [], null, 'x', new Date(), Object.create({ a: 1 })].map(isJsonMap)).toEqual([
+      true, true, true, false, false, false, false, false,
+    ]);
+  });
+
+  it('copies hostile keys as own entries of a null-prototype map', () => {
+    const source = JSON.parse('{"__proto__": {"admin": true}, "constructor": "c", "a": null}');
+    const copy = copyJsonMap(source);
+    expect(Object.getPrototypeOf(copy)).toBeNull();
+    expect(Object.keys(copy)).toEqual(['__proto__', 'constructor', 'a']);
+    expect(ownJsonValue(copy, '__proto__')).toEqual({ admin: true });
+    expect(ownJsonValue({}, 'toString')).toBeUndefined();
+    expect([hasJsonKey(copy, 'a'), hasJsonKey({}, 'hasOwnProperty')]).toEqual([true, false]);
+    expect(({} as Record<string, unknown>).admin).toBeUndefined();
+  });
+});
