@@ -117,15 +117,11 @@ function trimEnd(text: string): string {
 // object per line. Reading it with JSON.parse gives the same values as the YAML reader and
 // is several times faster; anything else goes to the YAML reader.
 const JSON_LINE_PREFIX = '  - {';
-// What the YAML reader refuses anywhere in a document: such a text takes the YAML path
-// and fails there.
-const YAML_NON_PRINTABLE =
-  /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x84\x86-\x9f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?:[^\ud800-\udbff]|^)[\udc00-\udfff]/;
 const SPACED_KEY = /"[ \t]+:/;
 const MAX_JSON_DEPTH = 64;
 
 function jsonLinesProxies(text: string): unknown[] | undefined {
-  if (!text.startsWith('proxies:\n') || YAML_NON_PRINTABLE.test(text)) return undefined;
+  if (!text.startsWith('proxies:\n')) return undefined;
   const proxies: unknown[] = [];
   let start = 9;
   const n = text.length;

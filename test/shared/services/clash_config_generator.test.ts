@@ -1,0 +1,410 @@
+import yaml from 'js-yaml';
+import { describe, expect, it } from 'vitest';
+import { AppSettings, ProxyMode } from '../../../src/shared/models/app_settings.js';
+import {
+  CONFIG_VALUES,
+  ClashConfigGenerator,
+  androidTunConfig,
+} from '../../../src/shared/services/clash_config_generator.js';
+import { YamlResourceLimitException, YamlSyntaxException } from '../../../src/shared/utils/bounded_yaml.js';
+import { FormatError } from '../../../src/shared/utils/errors.js';
+import { configSchemaErrors } from '../../support/clash_config_schema.js';
+import { SAMPLE_PROXIES, blockYaml, cacheYaml, ssProxy } from '../../support/sample_proxies.js';
+
+const settings = (init: ConstructorParameters<typeof AppSettings>[0] = {}) => new AppSettings(init);
+
+function generate(
+  subscription: string,
+  s: AppSettings = settings(),
+  preferred: string | undefined = undefined,
+): string {
+  return ClashConfigGenerator.generateConfig(subscription, s, s.latencyTestUrl, preferred, androidTunConfig(s));
+}
+
+type Doc = Record<string, any>;
+const load = (text: string): Doc => yaml.load(text, { schema: yaml.CORE_SCHEMA }) as Doc;
+const group = (doc: Doc, name: string): Doc => doc['proxy-groups'].find((g: Doc) => g.name === name);
+
+const THREE = cacheYaml([ssProxy('a'), ssProxy('b'), ssProxy('c')]);
+
+describe('generateConfig document', () => {
+  it('writes the head, the TUN section and the sections in order, line by line', () => {
+    const s = settings({ proxyPort: 7000, socksPort: 7001, apiPort: 9999, apiSecret: 's3cret', proxyMode: ProxyMode.global });
+    const lines = generate(THREE, s).split('\n');
+    expect(lines.slice(0, 14)).toEqual([
+      '# ===== ORVANE Android =====',
+      'mixed-port: 7000',
+      'socks-port: 7001',
+      'allow-lan: false',
+      'mode: global',
+      'log-level: info',
+      "external-controller: '127.0.0.1:9999'",
+      '# ORVANE IPv4-only runtime',
+      'ipv6: false',
+      'tcp-concurrent: true',
+      'etag-support: true',
+      'secret: "s3cret"',
+      '',
+      'tun:',
+    ]);
+    const tunLines = androidTunConfig(s).split('\n');
+    expect(lines.slice(13, 13 + tunLines.length)).toEqual(tunLines);
+    expect(lines[13 + tunLines.length]).toBe('');
+    expect(lines[14 + tunLines.length]).toBe('dns:');
+    const order = ['dns:', 'sniffer:', 'proxies:', 'proxy-groups:', 'rule-providers:', 'rules:'].map((h) =>
+      lines.indexOf(h),
+    );
+    expect([...order].sort((x, y) => x - y)).toEqual(order);
+    for (const header of order.slice(1)) expect(lines[header - 1]).toBe('');
+  });
+
+  it('leaves the secret line out for an empty secret and writes a derived one for a secret that is no header value', () => {
+    expect(generate(THREE, settings({ apiSecret: '' }))).not.toMatch(/^secret:/m);
+    const text = generate(THREE, settings({ apiSecret: 'with blank' }));
+    expect(text).toMatch(/^secret: "orvane-sha256-[0-9a-f]{64}"$/m);
+  });
+
+  it('writes the resolver sections, the sniffer and the rule provider as listed', () => {
+    const text = generate(THREE);
+    const v = CONFIG_VALUES;
+    const dns = [
+      'dns:',
+      '  enable: true',
+      '  ipv6: false',
+      '  enhanced-mode: fake-ip',
+      '  respect-rules: true',
+      '  fake-ip-range: 198.18.0.1/16',
+      '  default-nameserver:',
+      ...v.domesticResolvers.map((a) => `    - ${a}`),
+      '  nameserver:',
+      ...v.proxiedDohResolvers.map((a) => `    - "${a}"`),
+      '  proxy-server-nameserver:',
+      ...v.domesticDohResolvers.map((a) => `    - "${a}"`),
+      ...v.domesticResolvers.map((a) => `    - ${a}`),
+      '  direct-nameserver:',
+      ...v.domesticDohResolvers.map((a) => `    - "${a}"`),
+      '  direct-nameserver-follow-policy: true',
+      '  nameserver-policy:',
+    ].join('\n');
+    expect(text).toContain(dns);
+    expect(text).toContain(
+      `  fake-ip-filter:\n${v.fakeIpFilter.map((p) => `    - '${p}'`).join('\n')}\n\nsniffer:\n  enable: true\n`,
+    );
+    expect(text).toContain(
+      [
+        'rule-providers:',
+        '  orvane-geosite-cn:',
+        '    type: http',
+        '    behavior: domain',
+        '    format: mrs',
+        '    path: "./providers/orvane-geosite-cn.mrs"',
+        `    url: "${v.ruleSetUrl}"`,
+        '    proxy: PROXY',
+      ].join('\n'),
+    );
+    expect(v.fakeIpFilter).toHaveLength(10);
+    expect(v.aiServiceDomains).toHaveLength(4);
+    expect(v.shortVideoDomains).toHaveLength(10);
+    for (const url of [...v.proxiedDohResolvers, ...v.domesticDohResolvers]) expect(new URL(url).pathname).toBe('/dns-query');
+    for (const url of v.proxiedDohResolvers) expect(url.endsWith('#PROXY')).toBe(true);
+  });
+
+  it('writes the rules in order without repeats', () => {
+    const doc = load(generate(THREE, settings({ forceProxySites: ['chatgpt.com', 'example.org'] })));
+    const v = CONFIG_VALUES;
+    expect(doc.rules).toEqual([
+      'IP-CIDR6,::/0,REJECT,no-resolve',
+      'DOMAIN-SUFFIX,chatgpt.com,PROXY',
+      'DOMAIN-SUFFIX,example.org,PROXY',
+      ...v.aiServiceDomains.filter((d) => d !== 'chatgpt.com').map((d) => `DOMAIN-SUFFIX,${d},PROXY`),
+      'RULE-SET,orvane-geosite-cn,DIRECT',
+      'DOMAIN-SUFFIX,cn,DIRECT',
+      ...v.shortVideoDomains.map((d) => `DOMAIN-SUFFIX,${d},DIRECT`),
+      'IP-CIDR,10.0.0.0/8,DIRECT,no-resolve',
+      'IP-CIDR,172.16.0.0/12,DIRECT,no-resolve',
+      'IP-CIDR,192.168.0.0/16,DIRECT,no-resolve',
+      'IP-CIDR,100.64.0.0/10,DIRECT,no-resolve',
+      'GEOIP,CN,DIRECT',
+      'MATCH,PROXY',
+    ]);
+    expect(Object.keys(doc.dns['nameserver-policy'])).toEqual([
+      '+.chatgpt.com',
+      '+.example.org',
+      '+.openai.com',
+      '+.oaistatic.com',
+      '+.oaiusercontent.com',
+      'rule-set:orvane-geosite-cn',
+      '+.cn',
+    ]);
+  });
+
+  it('puts the preferred node first in PROXY and GLOBAL but keeps the list order in 自动选择', () => {
+    const doc = load(generate(THREE, settings(), ' c\t'));
+    expect(group(doc, 'PROXY')).toEqual({ name: 'PROXY', type: 'select', proxies: ['c', 'a', 'b'] });
+    expect(group(doc, 'GLOBAL')).toEqual({ name: 'GLOBAL', type: 'select', proxies: ['PROXY', 'c', 'a', 'b'] });
+    expect(group(doc, '自动选择')).toEqual({
+      name: '自动选择',
+      type: 'url-test',
+      proxies: ['a', 'b', 'c'],
+      url: settings().latencyTestUrl,
+      interval: 300,
+    });
+    for (const preferred of ['missing', undefined, '']) {
+      expect(group(load(generate(THREE, settings(), preferred)), 'PROXY').proxies).toEqual(['a', 'b', 'c']);
+    }
+  });
+
+  it('quotes the latency test URL as a JSON string', () => {
+    const s = settings();
+    const text = ClashConfigGenerator.generateConfig(THREE, s, 'https://t.example/x?a=1#"q"', undefined, '');
+    expect(text).toContain('    url: "https://t.example/x?a=1#\\"q\\""');
+    expect(group(load(text), '自动选择').url).toBe('https://t.example/x?a=1#"q"');
+  });
+});
+
+describe('generateConfig against the core schema', () => {
+  const modes = [ProxyMode.rule, ProxyMode.global];
+  it.each(modes)('validates with every proxy type in %s mode', (mode) => {
+    const s = settings({ proxyMode: mode, apiSecret: 'k', forceProxySites: ['example.com', '192.0.2.1', '2001:db8::1'] });
+    const text = generate(cacheYaml(SAMPLE_PROXIES), s, 'trojan');
+    expect(configSchemaErrors(text)).toEqual([]);
+    const doc = load(text);
+    expect(doc.proxies.map((p: Doc) => p.type)).toEqual(SAMPLE_PROXIES.map((p) => p.type));
+    expect(doc.mode).toBe(mode);
+  });
+
+  it('validates without a secret and with each TUN stack', () => {
+    for (const tunStack of ['system', 'mixed', 'gvisor']) {
+      expect(configSchemaErrors(generate(THREE, settings({ tunStack })))).toEqual([]);
+    }
+  });
+
+  it('the schema check itself refuses a broken configuration', () => {
+    expect(configSchemaErrors(generate(THREE).replace('mode: rule', 'mode: sometimes'))).not.toEqual([]);
+  });
+});
+
+describe('generation failures', () => {
+  const notRunnable = cacheYaml([
+    { name: '剩余流量：10 GB', type: 'ss', server: 's.example', port: 1, cipher: 'c', password: 'p' },
+    { name: 'no password', type: 'ss', server: 's.example', port: 1, cipher: 'c' },
+    { name: 'bad port', type: 'trojan', server: 's.example', port: 0, password: 'p' },
+  ]);
+  it.each([
+    ['no runnable node', notRunnable, '订阅中没有可用节点，请先刷新订阅'],
+    ['an empty text', '', '订阅中没有可用节点，请先刷新订阅'],
+    ['a document without proxies', 'port: 7890\n', '订阅中没有可用节点，请先刷新订阅'],
+    ['a proxies value that is no list', 'proxies: {a: 1}\n', '订阅中没有可用节点，请先刷新订阅'],
+    [
+      'a name given twice (after canonicalizing)',
+      cacheYaml([ssProxy('a'), ssProxy('b'), ssProxy(' b\t')]),
+      '订阅中的节点名称重复：“b”，请刷新订阅或修改节点名称后重试',
+    ],
+    [
+      'a node named PROXY',
+      cacheYaml([ssProxy('a'), ssProxy('PROXY'), ssProxy('ORVANE-GEO')]),
+      '节点名称“PROXY”属于 Mihomo/ORVANE 运行时保留名称，请刷新订阅或修改节点名称后重试',
+    ],
+    [
+      'a node named ORVANE-GEO',
+      cacheYaml([ssProxy('ORVANE-GEO')]),
+      '节点名称“ORVANE-GEO”属于 Mihomo/ORVANE 运行时保留名称，请刷新订阅或修改节点名称后重试',
+    ],
+    [
+      'two keys equal after sanitizing',
+      cacheYaml([ssProxy('a', { 'plugin\u0001': 'x', plugin: 'y' })]),
+      '代理字段清理后名称冲突：“plugin”',
+    ],
+    [
+      'an internal key colliding with a cleaned one',
+      cacheYaml([ssProxy('a', { group: 'x', 'gr\u0002oup': 'y' })]),
+      '代理字段清理后名称冲突：“group”',
+    ],
+  ])('%s', (_label, text, message) => {
+    let caught: unknown;
+    try {
+      generate(text);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(FormatError);
+    expect((caught as Error).message).toBe(message);
+  });
+
+  it('reports a YAML syntax error and a resource limit as they are', () => {
+    expect(() => generate('proxies:\n  - {name: "a\n')).toThrow(YamlSyntaxException);
+    const wide = `proxies: [${'1,'.repeat(100_001)}1]\n`;
+    expect(() => generate(wide)).toThrow(YamlResourceLimitException);
+  });
+
+  it('refuses values that aliases expand beyond the budget, and cycles, without hanging', () => {
+    const levels = ['a: &l0 [x, x, x, x, x, x, x, x, x, x]'];
+    for (let i = 1; i < 8; i++) levels.push(`l${i}: &l${i} [${Array(10).fill(`*l${i - 1}`).join(', ')}]`);
+    const bomb = `${levels.join('\n')}\nproxies:\n  - {name: n, type: ss, server: s.example, port: 1, cipher: c, password: p, x: *l7}\n`;
+    expect(() => generate(bomb)).toThrow(YamlResourceLimitException);
+    const cycle = 'proxies:\n  - &x {name: n, type: ss, server: s.example, port: 1, cipher: c, password: p, self: *x}\n';
+    expect(() => generate(cycle)).toThrow(YamlResourceLimitException);
+  });
+});
+
+describe('buildProxiesText and extractProxyNames', () => {
+  it('keeps runnable maps only, with canonical names at their key position and internal keys dropped', () => {
+    const text = cacheYaml([
+      { type: 'ss', name: '\n香港 01\t', server: 's.example', port: 1, cipher: 'c', password: 'p', 'orvane-subscription': 'sub' },
+      'not a map',
+      { name: 'no server', type: 'ss', port: 1, cipher: 'c', password: 'p' },
+      ssProxy('b', { group: 'g', latency: 12, isOnline: true, lastLatencyTest: 'x', extra: {}, opts: { extra: 1, keep: 2 } }),
+    ]);
+    expect(ClashConfigGenerator.extractProxyNames(text)).toEqual(['香港 01', 'b']);
+    expect(ClashConfigGenerator.buildProxiesText(text)).toBe(
+      [
+        '  - {"type":"ss","name":"香港 01","server":"s.example","port":1,"cipher":"c","password":"p"}',
+        '  - {"name":"b","type":"ss","server":"ss.example.com","port":8388,"cipher":"aes-128-gcm","password":"pw","opts":{"keep":2}}',
+      ].join('\n'),
+    );
+  });
+
+  it('cleans control characters from values and keys, keeping tab and line feed', () => {
+    const text = cacheYaml([ssProxy('a', { note: 'x\u000by\tz\nw', list: ['p\u0000q', 1, true, null], 'k\u0007ey': 'v' })]);
+    const [entry] = load(`proxies:\n${ClashConfigGenerator.buildProxiesText(text)}`).proxies;
+    expect(entry).toMatchObject({ note: 'xy\tz\nw', list: ['pq', 1, true, null], key: 'v' });
+  });
+
+  it('writes characters the core reads as breaks or refuses as JSON escapes', () => {
+    const name = 'a\u0085b\u2028c\u0090d';
+    const text = ClashConfigGenerator.buildProxiesText(cacheYaml([ssProxy(name)]).replace(/[\u0085\u2028\u0090]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+    expect(text).not.toMatch(/[\u0085\u2028\u0090]/);
+    expect(text).toContain('a\\u0085b\\u2028c\\u0090d');
+    const config = generate(cacheYaml([ssProxy(name)]).replace(/[\u0085\u2028\u0090]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+    const doc = load(config);
+    expect(doc.proxies[0].name).toBe(name);
+    expect(group(doc, 'PROXY').proxies).toEqual([name]);
+  });
+
+  it('keeps a "__proto__" key as data', () => {
+    const text = 'proxies:\n  - {"name":"a","type":"ss","server":"s.example","port":1,"cipher":"c","password":"p","__proto__":{"polluted":true}}\n';
+    const out = ClashConfigGenerator.buildProxiesText(text);
+    expect(out).toContain('"__proto__":{"polluted":true}');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('gives no names for unreadable input and passes syntax errors from buildProxiesText', () => {
+    for (const bad of ['proxies: [', 'just text', '- a\n- b\n', 'proxies:\n  - {"name": "a", "name": "b"}\n']) {
+      expect(ClashConfigGenerator.extractProxyNames(bad)).toEqual([]);
+    }
+    expect(() => ClashConfigGenerator.buildProxiesText('proxies: [')).toThrow(YamlSyntaxException);
+    expect(ClashConfigGenerator.buildProxiesText('- a\n')).toBe('');
+  });
+
+  // The cache's one-JSON-object-per-line shape is read without the YAML reader; it must give
+  // exactly what the YAML reader gives.
+  it.each([
+    ['plain entries', [ssProxy('a'), ssProxy('b', { opts: { path: '/x', list: [1, 2.5, 1e21, -0] } })]],
+    ['escapes and non-ASCII', [ssProxy('\u00e9 \ud83c\uddef\ud83c\uddf5 "q" \\ /', { path: 'a\\":b' })]],
+    ['raw C1 controls and a lone surrogate', [ssProxy('a\u0086b\u0085', { note: 'x\ud800y' })]],
+    ['every sample type', SAMPLE_PROXIES],
+  ])('reads %s the same on both paths', (_label, proxies) => {
+    const fast = cacheYaml(proxies);
+    const slow = `${fast}# end\n`;
+    const block = blockYaml(proxies);
+    expect(ClashConfigGenerator.buildProxiesText(fast)).toBe(ClashConfigGenerator.buildProxiesText(slow));
+    expect(ClashConfigGenerator.buildProxiesText(fast)).toBe(ClashConfigGenerator.buildProxiesText(block));
+    expect(ClashConfigGenerator.extractProxyNames(fast)).toEqual(ClashConfigGenerator.extractProxyNames(block));
+  });
+
+  it.each([
+    ['a repeated key', 'proxies:\n  - {"name":"a","type":"ss","server":"s.example","port":1,"cipher":"c","password":"p","password":"q"}\n'],
+    ['a repeated key hidden by a spaced key', 'proxies:\n  - {"name":"a","type":"ss","server":"s.example","port":1,"cipher":"c","password" :"p","password":"q"}\n'],
+  ])('leaves %s to the YAML reader, which refuses it', (_label, text) => {
+    expect(() => ClashConfigGenerator.buildProxiesText(text)).toThrow(YamlSyntaxException);
+  });
+});
+
+describe('force-proxy rules', () => {
+  it('turns sites into rules without repeats', () => {
+    expect(
+      ClashConfigGenerator.buildForceProxyRulesFromSites([
+        'https://WWW.Example.COM./path?q=1',
+        'www.example.com',
+        '*.example.org',
+        '192.0.2.10',
+        '2001:DB8::1',
+        '[2001:db8::2]:443',
+        'a,b.com',
+        'a b.com',
+        'a%2e.com',
+        '',
+        'single',
+      ]),
+    ).toEqual([
+      'DOMAIN-SUFFIX,www.example.com,PROXY',
+      'DOMAIN-SUFFIX,example.org,PROXY',
+      'IP-CIDR,192.0.2.10/32,PROXY,no-resolve',
+      'IP-CIDR6,2001:db8::1/128,PROXY,no-resolve',
+      'IP-CIDR6,2001:db8::2/128,PROXY,no-resolve',
+    ]);
+    const s = settings({ forceProxySites: ['example.net', '', '10.1.2.3'] });
+    expect(ClashConfigGenerator.buildForceProxyRules(s)).toEqual([
+      'DOMAIN-SUFFIX,example.net,PROXY',
+      'IP-CIDR,10.1.2.3/32,PROXY,no-resolve',
+    ]);
+  });
+
+  it('gives a forced host name one rule and one resolver entry, an IP literal a rule only', () => {
+    const s = settings({ forceProxySites: ['https://Site.Example.COM./a/b', '192.0.2.10', 'site.example.com'] });
+    const text = generate(THREE, s);
+    const doc = load(text);
+    expect(doc.rules.filter((r: string) => r.includes('site.example.com'))).toEqual(['DOMAIN-SUFFIX,site.example.com,PROXY']);
+    expect(doc.rules[2]).toBe('IP-CIDR,192.0.2.10/32,PROXY,no-resolve');
+    expect(doc.dns['nameserver-policy']['+.site.example.com']).toEqual([...CONFIG_VALUES.proxiedDohResolvers]);
+    expect(text).not.toContain('192.0.2.10\':');
+    expect(Object.keys(doc.dns['nameserver-policy'])).toHaveLength(7);
+  });
+});
+
+describe('androidTunConfig', () => {
+  it('writes the TUN section for the stack', () => {
+    expect(androidTunConfig(settings({ tunStack: ' System ' }))).toBe(
+      [
+        'tun:',
+        '  enable: true',
+        '  stack: system',
+        '  dns-hijack:',
+        '    - any:53',
+        '  auto-route: true',
+        '  auto-detect-interface: true',
+        '  inet6-address:',
+        '    - fdfe:dcba:9876::1/126',
+        '  route-exclude-address:',
+        '    - 192.168.0.0/16',
+        '    - 10.0.0.0/8',
+        '    - 172.16.0.0/12',
+        '    - 100.64.0.0/10',
+      ].join('\n'),
+    );
+  });
+});
+
+describe('generateConfigAsync', () => {
+  it('generates short input at once with the same result', async () => {
+    const s = settings({ apiSecret: 'k' });
+    await expect(
+      ClashConfigGenerator.generateConfigAsync(THREE, s, s.latencyTestUrl, 'b', androidTunConfig(s)),
+    ).resolves.toBe(generate(THREE, s, 'b'));
+  });
+
+  it('generates a large subscription on a worker and carries its failures back', async () => {
+    const proxies = Array.from({ length: 2500 }, (_, i) => ssProxy(`节点 ${i}`, { note: 'x'.repeat(40) }));
+    const big = cacheYaml(proxies);
+    expect(big.length).toBeGreaterThanOrEqual(262_144);
+    const s = settings({ proxyMode: ProxyMode.global, forceProxySites: ['example.com'] });
+    const tun = androidTunConfig(s);
+    const text = await ClashConfigGenerator.generateConfigAsync(big, s, s.latencyTestUrl, '节点 7', tun);
+    expect(text).toBe(generate(big, s, '节点 7'));
+
+    const reserved = cacheYaml([...proxies, ssProxy('GLOBAL')]);
+    const failure = ClashConfigGenerator.generateConfigAsync(reserved, s, s.latencyTestUrl, undefined, tun);
+    await expect(failure).rejects.toBeInstanceOf(FormatError);
+    await expect(failure).rejects.toThrow('节点名称“GLOBAL”属于 Mihomo/ORVANE 运行时保留名称，请刷新订阅或修改节点名称后重试');
+  });
+});
