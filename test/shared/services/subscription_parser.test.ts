@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as shareLinks from '../../../src/shared/services/share_link_parser.js';
+import { SubscriptionParser } from '../../../src/shared/services/subscription_parser.js';
+import { BoundedYaml } from '../../../src/shared/utils/bounded_yaml.js';
+
+vi.mock('../../../src/shared/services/share_link_parser.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../src/shared/services/share_link_parser.js')>();
+  return { ...actual, uriListToYaml: vi.fn(actual.uriListToYaml), proxyFromUri: vi.fn(actual.proxyFromUri) };
+});
+
+afterEach(() => {
+  vi.mocked(shareLinks.uriListToYaml).mockClear();
+  vi.mocked(shareLinks.proxyFromUri).mockClear();
+});
+
+const parse = (text: string) => SubscriptionParser.parseSubscriptionContent(text);
+const b64 = (text: string | Buffer) => Buffer.from(text).toString('base64');
+
+const LINKS = 'trojan://secret@hk.example.com:443#HK%20A\n\n# comment\nss://YWVzLTEyOC1nY206cGFzcw@1.2.3.4:8388#SS\n';
+const INDENTED = 'port: 7890\nproxies:\n  - {name: a, type: ss, server: s.example.com, port: 1, cipher: c, password: p}\nrules: []\n';
+const SAME_COLUMN = 'proxies:\n- name: a\n  type: ss\n  server: s.example.com\n  port: 1\n';
+
+describe('SubscriptionParser.parseSubscriptionContent', () => {
+  it('turns a list of share links into a proxies list', () => {
+    const yaml = parse(LINKS)!;
+    expect(yaml.startsWith('proxies:\n  - {')).toBe(true);
+    const nodes = SubscriptionParser.parseYaml(yaml).nodes;
+    expect(nodes.map((node) => [node.name, node.type, node.server, node.port])).toEqual([
+      ['HK A', 'trojan', 'hk.example.com', 443],
+      ['SS', 'ss', '1.2.3.4', 8388],
+    ]);
+  });
+
+  it.each([
+    ['in one piece', b64(LINKS)],
+    ['wrapped at 76 columns', b64(LINKS).replace(/(.{76})/g, '$1\n')],
+    ['URL-safe and unpadded', b64(LINKS).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')],
+  ])('gives the same YAML for a base64 list %s', (_name, wrapped) => {
+    expect(parse(wrapped)).toBe(parse(LINKS));
+  });
+
+  it.each([
+    ['items indented under the header', INDENTED],
+    ['items at the header column', SAME_COLUMN],
+    ['CRLF lines', INDENTED.replace(/\n/g, '\r\n')],
+    ['hostile keys', 'proxies:\n  - {__proto__: {polluted: 1}, constructor: x, name: a}\n'],
+  ])('returns a YAML document with %s unchanged', (_name, doc) => {
+    expect(parse(doc)).toBe(doc);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('returns the decoded document of a base64 YAML text', () => {
+    expect(parse(b64(INDENTED))).toBe(INDENTED);
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['blanks and newlines', '  \n\t\r\n  '],
+    ['an empty proxies list', 'proxies: []\nproxy-groups: []\n'],
+    ['a proxies section of blank lines', 'proxies:\n\n   \nrules: []\n'],
+    ['base64 of bytes that are not UTF-8', b64(Buffer.from(Array.from({ length: 30 }, (_, i) => 0x80 + i)))],
+    ['a YAML text with a NUL character', 'proxies:\n  - {name: "a\u0000", type: ss}\n'],
+    ['a lone surrogate', 'proxies:\n  - {name: \ud800, type: ss}\n'],
+    ['plain words', 'nothing to see here'],
+    ['a link of an unknown scheme', 'gopher://example.com:70/'],
+    ['a broken ssr link', 'ssr://%%%%'],
+  ])('gives none for %s', (_name, text) => {
+    expect(parse(text)).toBeUndefined();
+  });
+
+  it.each([
+    ['an alias bomb', `proxies: &a [x]\nb: [${Array(300).fill('*a').join(', ')}]\n`],
+    ['deep nesting', `proxies:\n  - ${'['.repeat(5_000)}${']'.repeat(5_000)}\n`],
+    ['a collection flood', `proxies: [${'{},'.repeat(120_000)}]\n`],
+    ['a self-referencing map', 'proxies: &p\n  - *p\n'],
+  ])('gives none, quickly, for %s', (_name, text) => {
+    expect(parse(text)).toBeUndefined();
+  });
+
+  it('gives none for a text one byte over the YAML size limit', () => {
+    const doc = `proxies:\n  - {name: a, type: ss, server: s.example.com, port: 1, cipher: c, password: p}\n#`;
+    const huge = doc + 'x'.repeat(20_971_520 - doc.length + 1);
+    expect(() => BoundedYaml.validate(huge)).toThrow('YAML 内容超过 20 MB 解析上限');
+    expect(parse(huge)).toBeUndefined();
+    expect(parse(huge.slice(0, -1))).toBe(huge.slice(0, -1));
+  });
+
+  it('writes a single link as one compact JSON item that reads back, odd characters escaped', () => {
+    vi.mocked(shareLinks.uriListToYaml).mockReturnValueOnce(undefined);
+    vi.mocked(shareLinks.proxyFromUri).mockReturnValueOnce({
+      name: 'A\u0085\u0080B 香港',
+      type: 'trojan',
+      server: 'hk.example.com',
+      port: 443,
+      password: 'p',
+    });
+    const yaml = parse('  trojan://p@hk.example.com:443#A  ');
+    expect(vi.mocked(shareLinks.proxyFromUri)).toHaveBeenLastCalledWith('trojan://p@hk.example.com:443#A');
+    expect(yaml).toBe(
+      'proxies:\n  - {"name":"A\u0085\\u0080B 香港","type":"trojan","server":"hk.example.com","port":443,"password":"p"}\n',
+    );
+    expect(SubscriptionParser.parseYaml(yaml!).nodes[0]?.name).toBe('A\u0085\u0080B 香港');
+  });
+
+  it('treats a failing branch as nothing found', () => {
+    vi.mocked(shareLinks.uriListToYaml).mockImplementationOnce(() => {
+      throw new Error('broken link list');
+    });
+    vi.mocked(shareLinks.proxyFromUri).mockImplementationOnce(() => {
+      throw new Error('broken link');
+    });
+    expect(parse('trojan://secret@hk.example.com:443#HK')).toBeUndefined();
+  });
+});
