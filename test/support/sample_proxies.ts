@@ -103,7 +103,7 @@ export const SAMPLE_PROXIES: ReadonlyArray<Record<string, unknown>> = [
 ];
 
 /** A subscription text in the cache's shape: "proxies:" and one JSON object per line. */
-export function cacheYaml(proxies: ReadonlyArray<Record<string, unknown>>): string {
+export function cacheYaml(proxies: ReadonlyArray<unknown>): string {
   return `proxies:\n${proxies.map((proxy) => `  - ${JSON.stringify(proxy)}\n`).join('')}`;
 }
 
