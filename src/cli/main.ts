@@ -13,6 +13,7 @@ const load = (module: string) => async (): Promise<CliCommand> =>
 
 export const COMMANDS: Record<string, CommandEntry> = {
   merge: { summary: 'merge [--name NAME]... FILE...  merge subscription contents into one YAML', load: load('./merge.js') },
+  parse: { summary: 'parse [FILE]             print the YAML made of one subscription\'s content', load: load('./parse.js') },
   redact: { summary: 'redact [--display]        print standard input with credentials removed', load: load('./redact.js') },
 };
 
