@@ -1,0 +1,293 @@
+import { connect, type Socket } from 'node:net';
+import { once } from 'node:events';
+import { setImmediate as tick } from 'node:timers/promises';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  MAX_BODY_BYTES,
+  Stopwatch,
+  decodeChunked,
+  parseResponse,
+  sendHttpRequest,
+} from '../../../src/shared/services/http1_exchange.js';
+import {
+  SubscriptionRefreshCancellation,
+  SubscriptionRefreshCancelled,
+  SubscriptionRefreshControl,
+} from '../../../src/shared/services/subscription_refresh_control.js';
+import { FormatError, HttpProtocolError, SocketError, TimeoutError } from '../../../src/shared/utils/errors.js';
+import { answer, startServer, type LoopbackServer, type Responder } from '../../support/loopback_http.js';
+
+const ADDRESS = '127.0.0.1';
+const SIZE = '订阅内容超过 20 MB 限制';
+let servers: LoopbackServer[] = [];
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(servers.map((server) => server.close()));
+  servers = [];
+});
+
+async function serve(respond: Responder): Promise<LoopbackServer> {
+  const server = await startServer(respond);
+  servers.push(server);
+  return server;
+}
+
+async function connected(server: LoopbackServer): Promise<Socket> {
+  const socket = connect({ host: server.host, port: server.port });
+  await once(socket, 'connect');
+  return socket;
+}
+
+function exchange(socket: Socket, control = new SubscriptionRefreshControl(120_000), path = '/sub?x=1') {
+  return sendHttpRequest(
+    socket,
+    { hostHeader: 'sub.test:8443', path, address: ADDRESS },
+    new Stopwatch(),
+    new Stopwatch(),
+    control,
+  );
+}
+
+async function fetchRaw(bytes: string | Buffer) {
+  const server = await serve(answer(bytes));
+  const socket = await connected(server);
+  try {
+    return await exchange(socket);
+  } finally {
+    expect(socket.destroyed).toBe(true);
+  }
+}
+
+/** Resolves once the client socket has received `count` more bytes. */
+function received(socket: Socket, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    let seen = 0;
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen >= count) {
+        socket.off('data', onData);
+        resolve();
+      }
+    };
+    socket.on('data', onData);
+  });
+}
+
+/** Polls `check` on real event-loop turns, which fake timers leave alone. */
+async function until(check: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 100_000; turn++) {
+    if (check()) return;
+    await tick();
+  }
+  throw new Error('condition never became true');
+}
+
+const head = (lines: string) => `HTTP/1.1 200 OK\r\n${lines}\r\n\r\n`;
+
+describe('sendHttpRequest: request and response framing', () => {
+  it('sends one GET with the fixed headers and reads until the server closes', async () => {
+    const server = await serve(answer(`HTTP/1.0 200 OK\r\nX-A: 1\r\n\r\nproxies: []\n`));
+    const socket = await connected(server);
+    const response = await exchange(socket);
+    expect(server.requests).toEqual([
+      'GET /sub?x=1 HTTP/1.1\r\nHost: sub.test:8443\r\nUser-Agent: ORVANE/4.0.1\r\n' +
+        'Accept: text/yaml, application/x-yaml, */*\r\nAccept-Encoding: identity\r\nConnection: close',
+    ]);
+    expect(response.statusCode).toBe(200);
+    expect(response.body.toString()).toBe('proxies: []\n');
+    expect(response.headers.get('x-a')).toBe('1');
+    expect(socket.destroyed).toBe(true);
+  });
+
+  it('reads header names in any case, keeps the last of a repeated header and skips lines without a name', async () => {
+    const response = await fetchRaw(
+      head('CONTENT-length: 2\r\nX-Dup: first\r\nx-dup:  last \r\n: no name\r\nno colon here\r\n__proto__: p') + 'ok',
+    );
+    expect(response.body.toString()).toBe('ok');
+    expect([...response.headers]).toEqual([
+      ['content-length', '2'],
+      ['x-dup', 'last'],
+      ['__proto__', 'p'],
+    ]);
+    expect(({} as Record<string, unknown>)['p']).toBeUndefined();
+  });
+
+  it('finds the blank line when it is split across pieces of the stream', async () => {
+    const server = await serve(async ({ socket }) => {
+      for (const piece of ['HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r', '\n', 'bo', 'dy']) {
+        socket.write(piece);
+        await new Promise((resolve) => setTimeout(resolve, 15));
+      }
+      socket.end();
+    });
+    const response = await exchange(await connected(server));
+    expect(response.body.toString()).toBe('body');
+  });
+
+  it('de-chunks a body with extensions and a trailer section', async () => {
+    const response = await fetchRaw(
+      head('Transfer-Encoding: Chunked') + '5;name=value\r\nhello\r\n1\r\n \r\n5\r\nworld\r\n0\r\nX-Trailer: t\r\n\r\n',
+    );
+    expect(response.body.toString()).toBe('hello world');
+  });
+
+  // Each row is a complete answer from the server followed by its close.
+  it.each([
+    ['no bytes at all', '', HttpProtocolError, `IP ${ADDRESS} 返回空响应`],
+    ['no blank line', 'HTTP/1.1 200 OK\r\nContent-Length: 0\r\n', HttpProtocolError, `IP ${ADDRESS} 响应格式异常`],
+    ['a status line without a code', 'HELLO THERE\r\n\r\n', HttpProtocolError, `IP ${ADDRESS} 状态行异常: HELLO THERE`],
+    ['a Content-Length that is not digits', head('Content-Length: 12abc'), HttpProtocolError, `IP ${ADDRESS} Content-Length 格式错误`],
+    ['a negative Content-Length', head('Content-Length: -1'), HttpProtocolError, `IP ${ADDRESS} Content-Length 格式错误`],
+    ['a Content-Length above 20 MB', head(`Content-Length: ${MAX_BODY_BYTES + 1}`), Error, SIZE],
+    ['a 30-digit Content-Length', head(`Content-Length: ${'9'.repeat(30)}`), Error, SIZE],
+    ['a Content-Length longer than the body', head('Content-Length: 10') + 'short', HttpProtocolError, `IP ${ADDRESS} 响应正文长度与声明不一致`],
+    ['a Content-Length shorter than the body', head('Content-Length: 2') + 'longer', HttpProtocolError, `IP ${ADDRESS} 响应正文长度与声明不一致`],
+    ['Content-Length with chunked', head('Content-Length: 5\r\nTransfer-Encoding: chunked') + '0\r\n\r\n', HttpProtocolError, `IP ${ADDRESS} 响应长度声明冲突或不受支持`],
+    ['chunked together with gzip', head('Transfer-Encoding: gzip, chunked') + '0\r\n\r\n', HttpProtocolError, `IP ${ADDRESS} 响应长度声明冲突或不受支持`],
+    ['an unknown transfer coding', head('Transfer-Encoding: gzip') + 'x', HttpProtocolError, `IP ${ADDRESS} 响应长度声明冲突或不受支持`],
+    ['chunked without its last chunk', head('Transfer-Encoding: chunked') + '3\r\nabc\r\n', FormatError, 'HTTP chunk 大小行不完整'],
+    ['a chunk size that is not hex', head('Transfer-Encoding: chunked') + 'zz\r\nabc\r\n0\r\n\r\n', FormatError, 'HTTP chunk 大小格式错误'],
+    ['an empty chunk size', head('Transfer-Encoding: chunked') + ';ext\r\n0\r\n\r\n', FormatError, 'HTTP chunk 大小格式错误'],
+    ['a chunk shorter than its size', head('Transfer-Encoding: chunked') + 'a\r\nabc\r\n0\r\n\r\n', FormatError, 'HTTP chunk 正文不完整'],
+    ['chunk data not followed by CR LF', head('Transfer-Encoding: chunked') + '3\r\nabcd\r\n0\r\n\r\n', FormatError, 'HTTP chunk 正文不完整'],
+    ['an unterminated trailer', head('Transfer-Encoding: chunked') + '0\r\nX-T: 1\r\n', FormatError, 'HTTP chunked 尾部不完整'],
+    ['a chunk size line over 64 KB', head('Transfer-Encoding: chunked') + '1;' + 'e'.repeat(65_536), FormatError, 'HTTP chunk 大小行过大'],
+    ['a chunk larger than 20 MB', head('Transfer-Encoding: chunked') + `${(MAX_BODY_BYTES + 1).toString(16)}\r\nx`, Error, SIZE],
+  ])('refuses %s', async (_label, bytes, kind, message) => {
+    const failure = await fetchRaw(bytes).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(kind);
+    expect((failure as Error).message).toBe(message);
+    if (kind === Error) expect(failure).not.toBeInstanceOf(HttpProtocolError);
+  });
+
+  it('accepts a header section of exactly 64 KB and refuses one byte more, however it is split', async () => {
+    const base = 'HTTP/1.1 200 OK\r\nX-Pad: ';
+    const fill = (total: number) => base + 'p'.repeat(total - base.length - 4) + '\r\n\r\n';
+    expect((await fetchRaw(fill(65_536) + 'b')).body.toString()).toBe('b');
+    const failure = await fetchRaw(fill(65_537) + 'b').catch((error: unknown) => error);
+    expect((failure as Error).message).toBe(`IP ${ADDRESS} 响应头超过 64 KB 限制`);
+  });
+
+  it('fails on 64 KB of headers as soon as 65537 bytes are in, without waiting for the close', async () => {
+    const server = await serve(({ socket }) => {
+      socket.write(`HTTP/1.1 200 OK\r\nX-Pad: ${'p'.repeat(65_537)}`); // and the connection stays open
+    });
+    const socket = await connected(server);
+    const failure = await exchange(socket).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpProtocolError);
+    expect((failure as Error).message).toBe(`IP ${ADDRESS} 响应头超过 64 KB 限制`);
+    expect(socket.destroyed).toBe(true);
+  });
+
+  it('stops reading once more than 20 MB + 64 KB arrive', async () => {
+    const server = await serve(({ socket }) => {
+      socket.write('HTTP/1.1 200 OK\r\n\r\n');
+      const block = Buffer.alloc(1 << 20, 0x61);
+      let sent = 0;
+      const pump = () => {
+        while (sent < 22 && socket.write(block)) sent++;
+        if (sent < 22) socket.once('drain', pump);
+      };
+      pump();
+    });
+    const socket = await connected(server);
+    await expect(exchange(socket)).rejects.toThrow(SIZE);
+    expect(socket.destroyed).toBe(true);
+  });
+
+  it('refuses a request target with control characters before anything is sent', async () => {
+    const server = await serve(answer(head('Content-Length: 0')));
+    const socket = await connected(server);
+    await expect(exchange(socket, undefined, '/a\r\nX-Injected: 1')).rejects.toBeInstanceOf(FormatError);
+    expect(socket.destroyed).toBe(true);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('reports a reset connection as a socket error', async () => {
+    const server = await serve(({ socket }) => {
+      socket.resetAndDestroy();
+    });
+    const failure = await exchange(await connected(server)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SocketError);
+    expect((failure as SocketError).osCode).toBe('ECONNRESET');
+  });
+});
+
+describe('sendHttpRequest: time limits and cancellation', () => {
+  const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+  it('fails after 30 seconds without data', async () => {
+    const server = await serve(() => undefined);
+    const socket = await connected(server);
+    fakeClock();
+    const outcome = exchange(socket).catch((error: unknown) => error);
+    await until(() => server.requests.length === 1);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(socket.destroyed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(TimeoutError);
+    expect((failure as TimeoutError).durationMs).toBe(30_000);
+    expect(socket.destroyed).toBe(true);
+  });
+
+  it('fails a server that trickles bytes for more than 60 seconds', async () => {
+    let serverSide: Socket | undefined;
+    const server = await serve(({ socket }) => {
+      serverSide = socket;
+    });
+    const socket = await connected(server);
+    fakeClock();
+    const outcome = exchange(socket).catch((error: unknown) => error);
+    await until(() => serverSide !== undefined);
+    for (let second = 0; second < 60; second += 10) {
+      const arrived = received(socket, 1);
+      serverSide!.write('H');
+      await arrived;
+      await vi.advanceTimersByTimeAsync(10_000); // never 30 s of silence
+    }
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(TimeoutError);
+    expect((failure as TimeoutError).message).toBe('订阅请求超过绝对时限');
+    expect((failure as TimeoutError).durationMs).toBe(60_000);
+    expect(socket.destroyed).toBe(true);
+  });
+
+  it('destroys the socket at once when the refresh is cancelled', async () => {
+    const server = await serve(() => undefined);
+    const socket = await connected(server);
+    const cancellation = new SubscriptionRefreshCancellation();
+    const outcome = exchange(socket, new SubscriptionRefreshControl(120_000, cancellation)).catch((e: unknown) => e);
+    await until(() => server.requests.length === 1);
+    cancellation.cancel();
+    expect(socket.destroyed).toBe(true);
+    expect(await outcome).toBeInstanceOf(SubscriptionRefreshCancelled);
+    await until(() => server.sockets[0]!.destroyed || server.sockets[0]!.readableEnded);
+  });
+});
+
+describe('parseResponse and decodeChunked', () => {
+  it('takes only the status code from the status line', () => {
+    const data = Buffer.from('junk HTTP/2 404 Not Found\r\nA: b\r\n\r\n');
+    expect(parseResponse(data, data.indexOf('\r\n\r\n'), ADDRESS).statusCode).toBe(404);
+  });
+
+  it('reads header bytes that are not UTF-8 as Latin-1', () => {
+    const data = Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nX-N: caf'), Buffer.from([0xe9]), Buffer.from('\r\n\r\n')]);
+    expect(parseResponse(data, data.length - 4, ADDRESS).headers.get('x-n')).toBe('café');
+  });
+
+  it('decodes back to back chunks and ignores bytes after the last one', () => {
+    expect(decodeChunked(Buffer.from('2\r\nab\r\nA\r\n0123456789\r\n0\r\n\r\nGARBAGE')).toString()).toBe('ab0123456789');
+  });
+
+  it('adds chunk sizes up against the 20 MB body limit', () => {
+    const half = (MAX_BODY_BYTES / 2).toString(16);
+    const body = Buffer.from(`${half}\r\n`); // the first chunk is not even complete, the sizes alone are checked
+    expect(() => decodeChunked(body)).toThrow('HTTP chunk 正文不完整');
+    const data = Buffer.alloc(MAX_BODY_BYTES / 2, 0x61);
+    const two = Buffer.concat([Buffer.from(`${half}\r\n`), data, Buffer.from(`\r\n${half}\r\n`), data, Buffer.from('\r\n1\r\nx\r\n0\r\n\r\n')]);
+    expect(() => decodeChunked(two)).toThrow(SIZE);
+  });
+});
