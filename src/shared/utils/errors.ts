@@ -52,6 +52,16 @@ export class StateError extends Error {
   }
 }
 
+/** A file or directory is not what the system expects; `path` names it (not in the message). */
+export class FileSystemError extends Error {
+  override name = 'FileSystemError';
+  readonly path: string;
+  constructor(message: string, path: string, options?: ErrorOptions) {
+    super(message, options);
+    this.path = path;
+  }
+}
+
 /** The text form of any thrown value: an error's own message, anything else as text. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -1,0 +1,45 @@
+// Background worker of the settings store: reads the settings file and encodes the
+// settings as JSON text off the event loop. One request at a time per message; every
+// answer carries the request's id.
+import { parentPort } from 'node:worker_threads';
+import { readFileBounded } from '../../shared/utils/bounded_read.js';
+
+export type SettingsWorkerRequest =
+  | { readonly id: number; readonly op: 'read'; readonly path: string; readonly maxBytes: number }
+  | { readonly id: number; readonly op: 'encode'; readonly value: unknown };
+
+export type SettingsWorkerAnswer =
+  | { readonly id: number; readonly ok: true; readonly text: string }
+  | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string; readonly code?: string };
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+async function handle(request: SettingsWorkerRequest): Promise<string> {
+  if (request.op === 'read') {
+    const bytes = await readFileBounded(request.path, request.maxBytes, 'settings.json 过大');
+    return utf8.decode(bytes);
+  }
+  const text = JSON.stringify(request.value);
+  if (text === undefined) throw new TypeError('settings value has no JSON form');
+  return text;
+}
+
+const port = parentPort;
+if (port !== null) {
+  port.on('message', (request: SettingsWorkerRequest) => {
+    void handle(request).then(
+      (text) => port.postMessage({ id: request.id, ok: true, text } satisfies SettingsWorkerAnswer),
+      (error: unknown) => {
+        const err = error instanceof Error ? error : new Error(String(error));
+        const code = (err as NodeJS.ErrnoException).code;
+        port.postMessage({
+          id: request.id,
+          ok: false,
+          name: err.name,
+          message: err.message,
+          ...(typeof code === 'string' ? { code } : {}),
+        } satisfies SettingsWorkerAnswer);
+      },
+    );
+  });
+}
