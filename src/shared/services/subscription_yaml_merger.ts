@@ -8,6 +8,7 @@ import { emptyJsonMap, setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { textLines, utf8Length } from '../utils/text_lines.js';
+import { compactJsonLine, parseCompactJsonObject } from './merged_yaml_form.js';
 
 export type ProxyMap = JsonMap;
 
@@ -41,17 +42,6 @@ const MESSAGES = {
 
 export const SOURCE_KEY = 'orvane-subscription';
 export const SINGLE_NODE_SOURCE_NAME = '单独节点';
-
-// Characters the YAML reader refuses anywhere in a document (C1 controls but NEL, DEL,
-// the two non-characters, lone surrogates). JSON.stringify writes them raw; the merged
-// text escapes them so that one odd value can never make the whole text unreadable.
-// JSON.stringify already escapes lone surrogates.
-const YAML_NON_PRINTABLE = /[\x7f-\x84\x86-\x9f\ufffe\uffff]/;
-const YAML_NON_PRINTABLE_ALL = /[\x7f-\x84\x86-\x9f\ufffe\uffff]/g;
-const escapeNonPrintable = (json: string): string =>
-  YAML_NON_PRINTABLE.test(json)
-    ? json.replace(YAML_NON_PRINTABLE_ALL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
-    : json;
 
 /** Whether `value` is a map as the YAML reader or JSON.parse produce it. */
 export const isPlainMap = (value: unknown): value is ProxyMap =>
@@ -121,21 +111,9 @@ export function uniqueProxyName(name: string, used: Set<string>, counters: Map<s
 }
 
 // A one-line item that is compact JSON (what this merger writes, and what the cache
-// holds) parses with JSON.parse to exactly what the YAML reader gives. The round trip
-// proves it: JSON.stringify of the parsed value must reproduce the text, which rules out
-// duplicate keys, number spellings and escapes the two readers might treat apart.
+// holds) takes the cheap path: JSON.parse gives exactly what the YAML reader would.
 function parseCompactJsonItem(item: string): ProxyMap | undefined {
-  if (!item.startsWith('  - {') || !item.endsWith('}') || item.includes('\n')) return undefined;
-  const json = item.slice(4);
-  if (YAML_NON_PRINTABLE.test(json)) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(json);
-  } catch {
-    return undefined;
-  }
-  if (!isPlainMap(value) || JSON.stringify(value) !== json) return undefined;
-  return value;
+  return item.startsWith('  - {') && !item.includes('\n') ? parseCompactJsonObject(item.slice(4)) : undefined;
 }
 
 /**
@@ -271,7 +249,7 @@ export const SubscriptionYamlMerger = {
         name = uniqueProxyName(name, usedNames, nameCounters);
         proxy.name = name;
         if (source !== '') setJsonEntry(proxy, SOURCE_KEY, source);
-        const line = escapeNonPrintable(JSON.stringify(proxy));
+        const line = compactJsonLine(proxy);
         bytes += utf8Length(line) + 5;
         if (bytes > MERGE_LIMITS.maxOutputBytes) throw new MergeLimitException(MESSAGES.output);
         out.push(`  - ${line}\n`);

@@ -1,0 +1,216 @@
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SubscriptionService } from '../../../src/android/services/subscription_service.js';
+import { SubscriptionRefreshCancellation, SubscriptionRefreshCancelled } from '../../../src/shared/services/subscription_refresh_control.js';
+import { CACHE_FILE, SUBSCRIPTIONS_FILE } from '../../../src/shared/services/subscription_service_base.js';
+
+// Three kinds of subscription body, as real servers send them.
+const linkList = Buffer.from(
+  [
+    'trojan://secret-1@hk.example.com:443?sni=hk.example.com#HK%2001',
+    'ss://' + Buffer.from('aes-256-gcm:pw-2').toString('base64url') + '@jp.example.com:8388#JP%2001',
+  ].join('\n'),
+).toString('base64');
+const clashYaml = [
+  'port: 7890',
+  'proxies:',
+  '  - name: HK 01',
+  '    type: ss',
+  '    server: hk2.example.com',
+  '    port: 8388',
+  '    cipher: aes-128-gcm',
+  '    password: pw-3',
+  '  - {name: US 01, type: trojan, server: us.example.com, port: 443, password: secret-4}',
+  'proxy-groups:',
+  '  - {name: PROXY, type: select, proxies: [HK 01, US 01]}',
+  '',
+].join('\n');
+const gzipBody = gzipSync(
+  Buffer.from('proxies:\n  - {name: SG 01, type: ss, server: sg.example.com, port: 8388, cipher: aes-128-gcm, password: pw-5}\n'),
+);
+
+interface Route {
+  status?: number;
+  body: string | Buffer;
+  headers?: Record<string, string>;
+}
+
+let server: Server;
+let base: string;
+const routes = new Map<string, Route>();
+const hits = new Map<string, number>();
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'orvane-subs-'));
+  routes.clear();
+  hits.clear();
+  routes.set('/links', { body: linkList, headers: { 'profile-title': 'base64:' + Buffer.from('机场甲').toString('base64') } });
+  routes.set('/clash', { body: clashYaml });
+  routes.set('/gzip', { body: gzipBody, headers: { 'content-encoding': 'gzip' } });
+  server = createServer((req, res) => {
+    hits.set(req.url!, (hits.get(req.url!) ?? 0) + 1);
+    const route = routes.get(req.url!);
+    if (!route) {
+      res.writeHead(404).end('not found');
+      return;
+    }
+    res.writeHead(route.status ?? 200, route.headers).end(route.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function newService(): Promise<SubscriptionService> {
+  const service = new SubscriptionService();
+  await service.init(dir);
+  return service;
+}
+
+/** Lets the fetcher's back-off of 2 s and 4 s pass quickly while sockets stay real. */
+async function withFastClock<T>(work: () => Promise<T>): Promise<T> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+  const driver = setInterval(() => vi.advanceTimersByTime(250), 5);
+  try {
+    return await work();
+  } finally {
+    clearInterval(driver);
+    vi.useRealTimers();
+  }
+}
+
+const cacheNames = (yaml: string | undefined) =>
+  (yaml ?? '').trimEnd().split('\n').slice(1).map((line) => JSON.parse(line.slice(4)) as Record<string, unknown>);
+
+describe('SubscriptionService end to end', () => {
+  it('fetches, merges, stores and reloads three subscriptions, and keeps everything on a partial failure', async () => {
+    const service = await newService();
+    let told = 0;
+    service.addListener(() => told++);
+    await service.addSubscription('', `${base}/links`);
+    await service.addSubscription('Clash 源', `${base}/clash`);
+    await service.addSubscription('压缩', `${base}/gzip`);
+    expect(told).toBe(3);
+
+    const yaml = await service.refreshAllSubscriptions();
+    const proxies = cacheNames(yaml);
+    expect(proxies.map((p) => [p.name, p['orvane-subscription']])).toEqual([
+      ['HK 01', '机场甲'],
+      ['JP 01', '机场甲'],
+      ['HK 01 (2)', 'Clash 源'],
+      ['US 01', 'Clash 源'],
+      ['SG 01', '压缩'],
+    ]);
+    expect(service.allNodes.map((n) => [n.name, n.group])).toEqual(proxies.map((p) => [p.name, p['orvane-subscription']]));
+    expect(service.subscriptions.map((s) => s.name)).toEqual(['机场甲', 'Clash 源', '压缩']);
+    expect(service.subscriptions.every((s) => s.lastUpdate instanceof Date)).toBe(true);
+    expect(service.nodesRevision).toBe(1);
+    expect(told).toBe(4);
+    expect(await readFile(join(dir, CACHE_FILE), 'utf8')).toBe(yaml);
+
+    // A new instance on the same directory sees the same state.
+    const reloaded = await newService();
+    expect(reloaded.cachedYaml).toBe(yaml);
+    expect(reloaded.allNodes.map((n) => n.name)).toEqual(service.allNodes.map((n) => n.name));
+    expect(reloaded.subscriptions.map((s) => s.toJson())).toEqual(service.subscriptions.map((s) => s.toJson()));
+
+    // One server now answers 404: three attempts, a partial result, nothing changed.
+    routes.delete('/clash');
+    const listBefore = await readFile(join(dir, SUBSCRIPTIONS_FILE), 'utf8');
+    const result = await withFastClock(() => reloaded.refreshAllSubscriptionsDetailed());
+    expect(result.status).toBe('partialSuccess');
+    expect(result.failures).toHaveLength(1);
+    expect(result.failures[0].subscriptionName).toBe('Clash 源');
+    expect(result.failures[0].message).toMatch(/^获取订阅失败: .*HTTP 404: 订阅获取失败$/);
+    expect(hits.get('/clash')).toBe(4); // one success earlier, three attempts now
+    expect(result.yaml).toBe(yaml);
+    expect(reloaded.cachedYaml).toBe(yaml);
+    expect(reloaded.nodesRevision).toBe(0);
+    expect(await readFile(join(dir, CACHE_FILE), 'utf8')).toBe(yaml);
+    expect(await readFile(join(dir, SUBSCRIPTIONS_FILE), 'utf8')).toBe(listBefore);
+    await expect(withFastClock(() => reloaded.refreshAllSubscriptions())).rejects.toThrow(
+      /^部分订阅刷新失败，已保留上次有效节点:\nClash 源: 获取订阅失败/,
+    );
+  });
+
+  it('converts a single share link without network access, and names its nodes "单独节点"', async () => {
+    const service = await newService();
+    const link = 'trojan://pw@node.example.com:443#%E5%8D%95%E8%8A%82%E7%82%B9';
+    expect(service.isSingleNodeLink(link)).toBe(true);
+    expect(service.defaultSubscriptionName(link)).toBe('单节点');
+    await service.addSubscription('', link);
+    await service.refreshAllSubscriptions();
+    expect(service.allNodes.map((n) => [n.name, n.group])).toEqual([['单节点', '单独节点']]);
+    expect(hits.size).toBe(0);
+  });
+
+  it('fails when no subscription is enabled, and when every one fails', async () => {
+    const service = await newService();
+    await expect(service.refreshAllSubscriptionsDetailed()).resolves.toMatchObject({ status: 'empty', yaml: undefined });
+    await writeFile(
+      join(dir, SUBSCRIPTIONS_FILE),
+      JSON.stringify([{ id: 'a', name: 'off', url: `${base}/links`, lastUpdate: null, enabled: false, autoUpdate: true }]),
+    );
+    const disabled = await newService();
+    await expect(disabled.refreshAllSubscriptions()).rejects.toThrow('所有订阅刷新失败:\n无可用订阅');
+    expect(hits.size).toBe(0);
+
+    routes.set('/empty', { body: '   ' });
+    const empty = await newService();
+    await empty.addSubscription('空', `${base}/empty`);
+    await expect(withFastClock(() => empty.refreshAllSubscriptions())).rejects.toThrow('所有订阅刷新失败:\n空: 获取订阅失败: 服务器返回空内容');
+
+    // A body that is no subscription at all is fetched fine but yields nothing.
+    routes.set('/junk', { body: '<html>maintenance</html>' });
+    const junk = await newService();
+    await junk.addSubscription('垃圾', `${base}/junk`);
+    await expect(junk.refreshAllSubscriptions()).rejects.toThrow('所有订阅刷新失败:\n空: 获取订阅失败: 服务器返回空内容\n垃圾: 返回内容为空');
+  });
+
+  it('keeps the revision when the merged text is unchanged but still saves times and notifies', async () => {
+    const service = await newService();
+    await service.addSubscription('A', `${base}/gzip`);
+    await service.refreshAllSubscriptions();
+    const first = service.subscriptions[0].lastUpdate!;
+    let told = 0;
+    service.addListener(() => told++);
+    await new Promise((r) => setTimeout(r, 5));
+    await service.refreshAllSubscriptions();
+    expect(service.nodesRevision).toBe(1);
+    expect(told).toBe(1);
+    expect(service.subscriptions[0].lastUpdate!.getTime()).toBeGreaterThan(first.getTime());
+  });
+
+  it('cancelling during the fetch of the second of three subscriptions changes nothing', async () => {
+    const service = await newService();
+    for (const path of ['/links', '/slow', '/gzip']) await service.addSubscription(path, `${base}${path}`);
+    const cancellation = new SubscriptionRefreshCancellation();
+    routes.set('/slow', { body: '' });
+    server.removeAllListeners('request');
+    server.on('request', (req, res) => {
+      hits.set(req.url!, (hits.get(req.url!) ?? 0) + 1);
+      if (req.url === '/slow') {
+        cancellation.cancel(); // the user gives up while this answer is pending
+        return;
+      }
+      const route = routes.get(req.url!)!;
+      res.writeHead(200, route.headers).end(route.body);
+    });
+    await expect(service.refreshAllSubscriptionsDetailed(cancellation)).rejects.toBeInstanceOf(SubscriptionRefreshCancelled);
+    expect(service.cachedYaml).toBeUndefined();
+    expect(service.subscriptions.every((s) => s.lastUpdate === undefined)).toBe(true);
+    expect(hits.get('/gzip')).toBeUndefined();
+    expect(await readdir(dir)).toEqual([SUBSCRIPTIONS_FILE]);
+  });
+});

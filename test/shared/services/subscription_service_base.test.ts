@@ -1,0 +1,279 @@
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SubscriptionRefreshControl } from '../../../src/shared/services/subscription_refresh_control.js';
+import {
+  CACHE_FILE,
+  SUBSCRIPTIONS_FILE,
+  SubscriptionServiceBase,
+} from '../../../src/shared/services/subscription_service_base.js';
+
+/** The store with a scripted network: each address answers the text set for it. */
+class ScriptedService extends SubscriptionServiceBase {
+  readonly answers = new Map<string, string | Error>();
+  fetched: string[] = [];
+  async fetchSubscription(url: string, _control: SubscriptionRefreshControl): Promise<string> {
+    this.fetched.push(url);
+    const answer = this.answers.get(url);
+    if (answer === undefined) throw new Error(`获取订阅失败: no answer for ${url}`);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+  validateMergedYaml(text: string): void {
+    if (Buffer.byteLength(text) > 2_097_152) throw new Error('too big');
+  }
+}
+
+const proxies = (...names: string[]) =>
+  `proxies:\n${names.map((n) => `  - {name: ${n}, type: ss, server: ${n.toLowerCase()}.example.com, port: 443, cipher: aes-128-gcm, password: pw}\n`).join('')}`;
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'orvane-store-'));
+});
+afterEach(async () => {
+  await chmod(dir, 0o755).catch(() => {});
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function service(): Promise<ScriptedService> {
+  const s = new ScriptedService();
+  await s.init(dir);
+  return s;
+}
+
+async function withTwo(): Promise<ScriptedService> {
+  const s = await service();
+  s.answers.set('https://a.example.com/sub', proxies('A1', 'A2'));
+  s.answers.set('https://b.example.com/sub', proxies('B1'));
+  await s.addSubscription('A', 'https://a.example.com/sub');
+  await s.addSubscription('B', 'https://b.example.com/sub');
+  await s.refreshAllSubscriptions();
+  return s;
+}
+
+const backups = async () => (await readdir(dir)).filter((f) => f.includes('.bad-')).sort();
+
+describe('loading', () => {
+  it.each([
+    ['an object instead of a list', SUBSCRIPTIONS_FILE, '{"id":"x"}', 'subscriptions.json parse failed: subscriptions.json must be a list'],
+    ['broken JSON', SUBSCRIPTIONS_FILE, '[{', 'subscriptions.json parse failed: '],
+    ['a YAML list as cache', CACHE_FILE, '- a\n- b\n', 'subscription_cache.yaml parse failed: subscription_cache.yaml must be a YAML map'],
+    ['invalid YAML as cache', CACHE_FILE, 'proxies: [a\n', 'subscription_cache.yaml parse failed: '],
+  ])('moves aside %s with a reason file and starts empty', async (_, file, content, reason) => {
+    await writeFile(join(dir, file), content);
+    const s = await service();
+    expect(s.subscriptions).toEqual([]);
+    expect(s.cachedYaml).toBeUndefined();
+    const [moved, reasonFile] = await backups();
+    expect(moved).toMatch(new RegExp(`^${file.replace('.', '\\.')}\\.bad-\\d{4}-\\d{2}-\\d{2}T\\d{9,12}$`));
+    expect(reasonFile).toBe(`${moved}.reason.txt`);
+    expect(await readFile(join(dir, moved), 'utf8')).toBe(content);
+    expect(await readFile(join(dir, reasonFile), 'utf8')).toContain(reason);
+  });
+
+  it('refuses a cache one byte over 20 MB, accepts an empty one', async () => {
+    await writeFile(join(dir, CACHE_FILE), Buffer.alloc(20_971_521, 0x20));
+    expect((await service()).cachedYaml).toBeUndefined();
+    expect(await readFile(join(dir, (await backups())[1]), 'utf8')).toBe(
+      'subscription_cache.yaml parse failed: subscription_cache.yaml exceeds the 20 MB limit',
+    );
+    await writeFile(join(dir, CACHE_FILE), '');
+    const s = await service();
+    expect(s.cachedYaml).toBe('');
+    expect(s.allNodes).toEqual([]);
+  });
+
+  it('loads a merged cache of 10,000 nodes that the generic reader would refuse for its element count', async () => {
+    const lines = Array.from({ length: 10_000 }, (_, i) =>
+      `  - {"name":"n${i}","type":"vmess","server":"s${i}.example.com","port":443,"uuid":"6f0f3a52-1f0b-4d1d-9f0e-0c4a8f7c2b1d","alterId":0,"cipher":"auto","tls":true,"network":"ws","ws-opts":{"path":"/p","headers":{"Host":"h"}},"orvane-subscription":"S"}\n`,
+    );
+    await writeFile(join(dir, CACHE_FILE), `proxies:\n${lines.join('')}`);
+    const s = await service();
+    expect(s.allNodes).toHaveLength(10_000);
+    expect(await backups()).toEqual([]);
+  });
+});
+
+describe('refresh install and rollback', () => {
+  it('rolls everything back when saving the list fails after the cache was written', async () => {
+    const s = await withTwo();
+    const before = { yaml: s.cachedYaml, revision: s.nodesRevision, nodes: s.allNodes, subs: s.subscriptions.map((x) => x.toJson()) };
+    s.answers.set('https://b.example.com/sub', proxies('B1', 'B2'));
+    s.saveToDisk = async () => {
+      throw new Error('disk full');
+    };
+    let told = 0;
+    s.addListener(() => told++);
+    await expect(s.refreshAllSubscriptions()).rejects.toThrow('disk full');
+    expect(s.cachedYaml).toBe(before.yaml);
+    expect(s.nodesRevision).toBe(before.revision);
+    expect(s.allNodes).toEqual(before.nodes);
+    expect(s.subscriptions.map((x) => x.toJson())).toEqual(before.subs);
+    expect(await readFile(join(dir, CACHE_FILE), 'utf8')).toBe(before.yaml);
+    expect(told).toBe(0);
+  });
+
+  it('deletes the cache file again when there was none before a failed save', async () => {
+    const s = await service();
+    s.answers.set('https://a.example.com/sub', proxies('A1'));
+    await s.addSubscription('A', 'https://a.example.com/sub');
+    s.saveToDisk = async () => {
+      throw new Error('disk full');
+    };
+    await expect(s.refreshAllSubscriptions()).rejects.toThrow('disk full');
+    expect(await readdir(dir)).toEqual([SUBSCRIPTIONS_FILE]);
+  });
+
+  it.each([
+    ['an empty merge', 'proxies:\n  - {type: ss}\n', '合并后的订阅内容为空'],
+    ['no runnable node', 'proxies:\n  - {name: x, type: unknown-kind, server: h, port: 1}\n', '合并后的订阅不包含可运行节点'],
+    ['a merge limit', `proxies:\n  - {name: a, type: ss, x: ${'y'.repeat(65_537)}}\n`, '订阅字段长度超过上限 (64KB)'],
+  ])('refuses %s and changes nothing', async (_, body, message) => {
+    const s = await withTwo();
+    const yaml = s.cachedYaml;
+    s.answers.set('https://a.example.com/sub', body);
+    s.answers.set('https://b.example.com/sub', body);
+    await expect(s.refreshAllSubscriptions()).rejects.toThrow(message);
+    expect(s.cachedYaml).toBe(yaml);
+    expect(await readFile(join(dir, CACHE_FILE), 'utf8')).toBe(yaml);
+  });
+
+  it('takes an announced name only where the user typed none', async () => {
+    const s = await service();
+    s.answers.set('https://a.example.com/sub', proxies('A1'));
+    s.answers.set('https://b.example.com/sub', proxies('B1'));
+    await s.addSubscription('a.example.com', 'https://a.example.com/sub');
+    await s.addSubscription('我的', 'https://b.example.com/sub');
+    for (const url of ['https://a.example.com/sub', 'https://b.example.com/sub']) {
+      s.recordSubscriptionResponseHeaders(url, { 'profile-title': '宣布' });
+    }
+    await s.refreshAllSubscriptions();
+    expect(s.subscriptions.map((x) => x.name)).toEqual(['宣布', '我的']);
+    expect(s.allNodes.map((n) => n.group)).toEqual(['宣布', '我的']);
+  });
+});
+
+describe('removal', () => {
+  it('removing the last subscription deletes the cache, empties the nodes and raises the revision', async () => {
+    const s = await service();
+    s.answers.set('https://a.example.com/sub', proxies('A1'));
+    const sub = await s.addSubscription('A', 'https://a.example.com/sub');
+    await s.refreshAllSubscriptions();
+    const revision = s.nodesRevision;
+    await s.removeSubscription(sub.id);
+    expect(s.allNodes).toEqual([]);
+    expect(s.nodesRevision).toBe(revision + 1);
+    expect(await readdir(dir)).toEqual([SUBSCRIPTIONS_FILE]);
+    expect(await readFile(join(dir, SUBSCRIPTIONS_FILE), 'utf8')).toBe('[]');
+  });
+
+  it('restores a removed subscription at its position when the following refresh fails', async () => {
+    const s = await withTwo();
+    await s.addSubscription('C', 'https://c.example.com/sub');
+    const yaml = s.cachedYaml;
+    s.answers.set('https://b.example.com/sub', new Error('获取订阅失败: down'));
+    await expect(s.removeSubscription(s.subscriptions[0].id)).rejects.toThrow(/部分订阅刷新失败|所有订阅刷新失败/);
+    expect(s.subscriptions.map((x) => x.name)).toEqual(['A', 'B', 'C']);
+    expect(s.cachedYaml).toBe(yaml);
+  });
+
+  it('removing one of several refreshes the rest', async () => {
+    const s = await withTwo();
+    await s.removeSubscription(s.subscriptions[0].id);
+    expect(s.allNodes.map((n) => n.name)).toEqual(['B1']);
+  });
+});
+
+describe('queue', () => {
+  it('runs operations in call order even when the first one fails', async () => {
+    const s = await service();
+    const order: string[] = [];
+    const failing = s.updateNode('nothing', {}).catch((e: Error) => order.push(`edit: ${e.message}`));
+    const adding = s.addSubscription('A', 'https://a.example.com/sub').then(() => order.push('add'));
+    await Promise.all([failing, adding]);
+    expect(order).toEqual(['edit: 当前没有可编辑的订阅配置', 'add']);
+  });
+
+  it('a failed list write leaves the list and listeners untouched', async () => {
+    const s = await service();
+    await mkdir(join(dir, SUBSCRIPTIONS_FILE)); // a directory where the file should go
+    let told = 0;
+    s.addListener(() => told++);
+    await expect(s.addSubscription('A', 'https://a.example.com/sub')).rejects.toThrow();
+    expect(s.subscriptions).toEqual([]);
+    expect(told).toBe(0);
+  });
+});
+
+describe('node edit', () => {
+  const groupsYaml = [
+    'proxies:',
+    '  - {name: A, type: ss, server: a.example.com, port: 443, cipher: aes-128-gcm, password: pw}',
+    '  - {name: B, type: ss, server: b.example.com, port: 443, cipher: aes-128-gcm, password: pw}',
+    'proxy-groups:',
+    '  - {name: G, type: select, proxies: [A, B, DIRECT]}',
+    '',
+  ].join('\n');
+
+  async function edited(): Promise<ScriptedService> {
+    await writeFile(join(dir, CACHE_FILE), groupsYaml);
+    return service();
+  }
+
+  it('renames a node and every group member that referred to it', async () => {
+    const s = await edited();
+    await s.updateNode('A', { name: 'A2', type: 'ss', server: 'a.example.com', port: 443, cipher: 'aes-128-gcm', password: 'pw' });
+    expect(s.allNodes.map((n) => n.name)).toEqual(['A2', 'B']);
+    expect(s.allGroups[0].nodes.map((n) => n.name)).toEqual(['A2', 'B', 'DIRECT']);
+    expect(s.nodesRevision).toBe(1);
+    expect(await readFile(join(dir, CACHE_FILE), 'utf8')).toBe(s.cachedYaml);
+  });
+
+  it.each([
+    ['a name another node has', 'B', '节点备注名已存在'],
+    ['a reserved name', 'PROXY', '节点名称“PROXY”属于 Mihomo/ORVANE 运行时保留名称，请使用其他名称'],
+  ])('refuses %s and leaves file and state untouched', async (_, name, message) => {
+    const s = await edited();
+    await expect(s.updateNode('A', { name, type: 'ss', server: 'a.example.com', port: 443, cipher: 'aes-128-gcm', password: 'pw' })).rejects.toThrow(message);
+    expect(s.cachedYaml).toBe(groupsYaml);
+    expect(await readFile(join(dir, CACHE_FILE), 'utf8')).toBe(groupsYaml);
+  });
+
+  it('accepts its own name, and refuses an unknown node', async () => {
+    const s = await edited();
+    await s.updateNode('A', { name: 'A', type: 'ss', server: 'a2.example.com', port: 443, cipher: 'aes-128-gcm', password: 'pw' });
+    expect(s.allNodes[0].server).toBe('a2.example.com');
+    await expect(s.updateNode('Z', { name: 'Z' })).rejects.toThrow('找不到要修改的节点');
+  });
+});
+
+describe('names', () => {
+  it.each([
+    ['https://sub.example.com/api/v1?token=x', false],
+    ['https://sub.example.com/path', false],
+    ['http://proxy.example.com:8080', true],
+    ['socks5://u:p@1.2.3.4:1080#S', true],
+    ['not a link', false],
+  ])('isSingleNodeLink(%s) is %s', async (url, expected) => {
+    expect((await service()).isSingleNodeLink(url)).toBe(expected);
+  });
+
+  it('defaultSubscriptionName: the link name, the host, else a number', async () => {
+    const s = await service();
+    expect(s.defaultSubscriptionName('socks5://u:p@1.2.3.4:1080#%E8%8A%82%E7%82%B9')).toBe('节点');
+    expect(s.defaultSubscriptionName(' https://Sub.Example.com/api ')).toBe('sub.example.com');
+    expect(s.defaultSubscriptionName('???')).toBe('订阅 1');
+  });
+});
+
+describe('files', () => {
+  it('writes the list compactly with the fields in order', async () => {
+    const s = await service();
+    await s.addSubscription('A', 'https://a.example.com/sub');
+    const text = await readFile(join(dir, SUBSCRIPTIONS_FILE), 'utf8');
+    expect(text).toMatch(/^\[\{"id":"[0-9a-f-]{36}","name":"A","url":"https:\/\/a\.example\.com\/sub","lastUpdate":null,"enabled":true,"autoUpdate":true\}\]$/);
+    expect((await stat(join(dir, SUBSCRIPTIONS_FILE))).isFile()).toBe(true);
+  });
+});
