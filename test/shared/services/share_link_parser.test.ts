@@ -554,4 +554,12 @@ describe('uriListToYaml', () => {
     expect(doc.proxies.map((p) => p['name'])).toEqual(names);
     expect(doc.proxies[0]).toEqual(proxyFromUri(links[0]!));
   });
+
+  it('writes a lone surrogate from vmess JSON as an escape that reads back', () => {
+    const link = 'vmess://' + b64('{"ps":"x\\ud800y","add":"v.example.com","port":1,"id":"u"}');
+    const yaml = uriListToYaml(link);
+    expect(yaml).toContain('"name":"x\\ud800y"');
+    const doc = BoundedYaml.load(yaml!) as { proxies: Array<Record<string, unknown>> };
+    expect(doc.proxies[0]?.['name']).toBe('x\ud800y');
+  });
 });
