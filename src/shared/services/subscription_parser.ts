@@ -4,9 +4,8 @@
 // them possibly wrapped in base64. Validation and merging happen later, for all
 // subscriptions together.
 import type { ParsedSubscription } from '../models/subscription.js';
-import { BoundedYaml } from '../utils/bounded_yaml.js';
 import { isJsonMap, ownJsonValue } from '../utils/json_map.js';
-import { compactJsonLine } from './merged_yaml_form.js';
+import { compactJsonLine, loadSubscriptionYaml } from './merged_yaml_form.js';
 import { proxyFromUri, uriListToYaml } from './share_link_parser.js';
 import { tryDecodeBase64 } from './subscription_base64.js';
 import { SubscriptionYamlParser } from './subscription_yaml_parser.js';
@@ -16,7 +15,7 @@ export { decodeHttp1HeaderBytes, decodeSubscriptionUtf8 } from './subscription_t
 /** Whether `text` loads, within the YAML limits, as a map whose "proxies" is a list. */
 function looksLikeYaml(text: string): boolean {
   try {
-    const doc = BoundedYaml.load(text);
+    const doc = loadSubscriptionYaml(text);
     return isJsonMap(doc) && Array.isArray(ownJsonValue(doc, 'proxies'));
   } catch {
     return false;

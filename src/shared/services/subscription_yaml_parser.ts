@@ -8,9 +8,9 @@ import { copyJsonMap, isJsonMap, ownJsonValue, setJsonEntry, type JsonMap } from
 import { ProxyNodeUsagePolicy } from '../utils/proxy_node_usage_policy.js';
 import { textForm } from '../utils/text_form.js';
 import { textLines } from '../utils/text_lines.js';
+import { loadSubscriptionYaml } from './merged_yaml_form.js';
+import { SOURCE_KEY } from './subscription_yaml_merger.js';
 
-/** The proxy-map key that carries a node's source subscription inside the merged YAML. */
-export const SOURCE_SUBSCRIPTION_KEY = 'orvane-subscription';
 /** The source of nodes that carry no source subscription. */
 export const DEFAULT_SOURCE_NAME = '全部节点';
 
@@ -34,7 +34,9 @@ export class SubscriptionYamlParser {
   }
 
   private static _parse(text: string): ParsedSubscription {
-    const doc = BoundedYaml.load(text);
+    // The merged form is read line by line; its JSON lines would otherwise count against the
+    // reader's element limit long before the merger's own limit of nodes is reached.
+    const doc = loadSubscriptionYaml(text);
     if (!isJsonMap(doc)) return ParsedSubscription.empty;
 
     const nodes: ProxyNode[] = [];
@@ -146,7 +148,7 @@ export class SubscriptionYamlParser {
 }
 
 function sourceOf(map: JsonMap): string {
-  const value = ownJsonValue(map, SOURCE_SUBSCRIPTION_KEY);
+  const value = ownJsonValue(map, SOURCE_KEY);
   if (value === undefined || value === null) return DEFAULT_SOURCE_NAME;
   const source = textForm(value).trim();
   return source === '' ? DEFAULT_SOURCE_NAME : source;

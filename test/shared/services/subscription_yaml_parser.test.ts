@@ -77,6 +77,18 @@ describe('SubscriptionYamlParser.parseYaml', () => {
     expect(parseYaml(text)).toBe(ParsedSubscription.empty);
   });
 
+  it('reads a merged text of 10000 nodes that the element limit alone would refuse', () => {
+    const lines = Array.from(
+      { length: 10_000 },
+      (_, i) =>
+        `  - ${JSON.stringify({ name: `n${i}`, type: 'ss', server: 's.example.com', port: 443, cipher: 'aes-128-gcm', password: 'p', 'orvane-subscription': 'A' })}\n`,
+    );
+    const merged = `proxies:\n${lines.join('')}`;
+    const parsed = parseYaml(merged);
+    expect(parsed.nodes).toHaveLength(10_000);
+    expect(parsed.nodes[9_999]).toMatchObject({ name: 'n9999', group: 'A' });
+  });
+
   it('survives self-referencing maps', () => {
     const parsed = parseYaml(
       'proxies:\n  - &n {name: a, type: ss, server: s.example.com, port: 1, cipher: c, password: p, self: *n}\n',
