@@ -1,0 +1,440 @@
+// The development core: runs a core configuration on this machine so that the system can
+// be exercised end to end. It serves the REST controller and the proxy ports on loopback
+// only, routes each connection by the configuration's mode, rules and groups, and forwards
+// it directly or through the selected node when that node is an "http" or "socks5" proxy.
+// Other node types are not spoken: their traffic goes direct and the log says so.
+import { randomUUID } from 'node:crypto';
+import { createServer, type Server, type Socket } from 'node:net';
+import type { Server as HttpServer } from 'node:http';
+import { errorText } from '../../shared/utils/errors.js';
+import { formatUtcIso } from '../../shared/utils/time.js';
+import { createControllerServer, type ControllerBackend, type SelectOutcome } from './dev_controller.js';
+import { readDevCoreConfig, type DevCoreConfig, type DevNode } from './dev_core_config.js';
+import { serveInbound, RejectedConnection, type InboundContext, type InboundType } from './dev_inbound.js';
+import {
+  dialDirect,
+  dialThroughHttpNode,
+  dialThroughSocks5Node,
+  effectiveHost,
+  HostOverrideTable,
+  type DialPolicy,
+  type DialResult,
+  type DialTarget,
+} from './dev_outbound.js';
+import { DevRouter, EVALUATED_RULE_TYPES, type DevRoute } from './dev_router.js';
+
+export const DEV_CORE_VERSION = 'orvane-dev-core 1';
+const LISTEN_HOST = '127.0.0.1';
+const MAX_LOG_LINES = 1000;
+
+export interface DevCoreOptions {
+  readonly overrides?: HostOverrideTable;
+  /** Refuse outbound connections to anything but loopback addresses (tests). */
+  readonly loopbackOnly?: boolean;
+  readonly onLog?: (line: string) => void;
+}
+
+/** The core could not start; the message is the core's error text. */
+export class DevCoreStartError extends Error {
+  override name = 'DevCoreStartError';
+}
+
+interface TrackedConnection {
+  readonly id: string;
+  readonly client: Socket;
+  readonly upstream: Socket;
+  readonly metadata: Record<string, unknown>;
+  readonly chains: readonly string[];
+  readonly rule: string;
+  readonly rulePayload: string;
+  readonly start: string;
+  upload: number;
+  download: number;
+}
+
+const NODE_TYPE_NAMES: Readonly<Record<string, string>> = {
+  http: 'Http',
+  socks5: 'Socks5',
+  ss: 'Shadowsocks',
+  ssr: 'ShadowsocksR',
+  vmess: 'Vmess',
+  vless: 'Vless',
+  trojan: 'Trojan',
+  hysteria: 'Hysteria',
+  hysteria2: 'Hysteria2',
+  tuic: 'Tuic',
+  snell: 'Snell',
+  anytls: 'AnyTLS',
+};
+
+const GROUP_TYPE_NAMES: Readonly<Record<string, string>> = {
+  select: 'Selector',
+  'url-test': 'URLTest',
+  fallback: 'Fallback',
+  'load-balance': 'LoadBalance',
+  relay: 'Relay',
+};
+
+export class DevCore {
+  readonly config: DevCoreConfig;
+  readonly overrides: HostOverrideTable;
+  private readonly _policy: DialPolicy;
+  private readonly _onLog: ((line: string) => void) | undefined;
+  private readonly _logLines: string[] = [];
+  private readonly _selections = new Map<string, string>();
+  private readonly _connections = new Map<string, TrackedConnection>();
+  private readonly _handshakes = new Set<Socket>();
+  private readonly _servers: Array<Server | HttpServer> = [];
+  private readonly _router: DevRouter;
+  private readonly _refreshes: string[] = [];
+  private readonly _unspokenLogged = new Set<string>();
+  private _selectionsFrozen = false;
+  private _stopped = false;
+  private _uploadTotal = 0;
+  private _downloadTotal = 0;
+  private _ports = { controller: 0, mixed: 0, socks: 0 };
+
+  private constructor(config: DevCoreConfig, options: DevCoreOptions) {
+    this.config = config;
+    this.overrides = options.overrides ?? new HostOverrideTable();
+    this._policy = { overrides: this.overrides, loopbackOnly: options.loopbackOnly ?? false };
+    this._onLog = options.onLog;
+    for (const group of config.groups.values()) this._selections.set(group.name, group.members[0]!);
+    this._router = new DevRouter(
+      config,
+      (group) => this._selections.get(group) ?? config.groups.get(group)!.members[0]!,
+      (host) => this.overrides.lookup(host),
+    );
+  }
+
+  /** Reads the configuration file and starts the core with it. */
+  static async startFromFile(path: string, options: DevCoreOptions = {}): Promise<DevCore> {
+    return DevCore.start(await readDevCoreConfig(path), options);
+  }
+
+  static async start(config: DevCoreConfig, options: DevCoreOptions = {}): Promise<DevCore> {
+    const core = new DevCore(config, options);
+    try {
+      await core._listen();
+    } catch (error) {
+      await core.stop();
+      throw error;
+    }
+    return core;
+  }
+
+  get controllerPort(): number {
+    return this._ports.controller;
+  }
+
+  get mixedPort(): number {
+    return this._ports.mixed;
+  }
+
+  get socksPort(): number {
+    return this._ports.socks;
+  }
+
+  get isStopped(): boolean {
+    return this._stopped;
+  }
+
+  /** The core's log, oldest line first (the last 1000 lines). */
+  get logLines(): readonly string[] {
+    return this._logLines;
+  }
+
+  /** Names of the rule providers whose refresh was requested, in order. */
+  get ruleProviderRefreshes(): readonly string[] {
+    return this._refreshes;
+  }
+
+  get connectionCount(): number {
+    return this._connections.size;
+  }
+
+  /** The member a select group currently uses. */
+  selectedMember(group: string): string | undefined {
+    return this._selections.get(group);
+  }
+
+  /** Accept selections but keep the old members (a core that does not apply them). */
+  setSelectionsFrozen(frozen: boolean): void {
+    this._selectionsFrozen = frozen;
+  }
+
+  /** Routing decision for a destination, as the proxy ports would take it. */
+  route(host: string, port: number): DevRoute {
+    return this._router.route(host, port);
+  }
+
+  closeAllConnections(): void {
+    for (const connection of [...this._connections.values()]) this._close(connection);
+  }
+
+  async stop(): Promise<void> {
+    if (this._stopped) return;
+    this._stopped = true;
+    this.closeAllConnections();
+    for (const socket of this._handshakes) socket.destroy();
+    this._handshakes.clear();
+    await Promise.all(
+      this._servers.map(
+        (server) =>
+          new Promise<void>((resolve) => {
+            if ('closeAllConnections' in server) server.closeAllConnections();
+            server.close(() => resolve());
+          }),
+      ),
+    );
+    this._log('info', 'core stopped');
+  }
+
+  private _log(level: 'info' | 'warning' | 'error', message: string): void {
+    const line = `time="${formatUtcIso(new Date())}" level=${level} msg="${message}"`;
+    this._logLines.push(line);
+    if (this._logLines.length > MAX_LOG_LINES) this._logLines.splice(0, this._logLines.length - MAX_LOG_LINES);
+    this._onLog?.(line);
+  }
+
+  private async _listen(): Promise<void> {
+    const config = this.config;
+    if (config.controllerHost !== undefined && !['127.0.0.1', 'localhost', ''].includes(config.controllerHost)) {
+      this._log('warning', `external-controller ${config.controllerHost} ignored: this core listens on ${LISTEN_HOST} only`);
+    }
+    if (config.hasTun) this._log('info', 'tun: no device on this machine, the section is not acted on');
+    const unevaluated = [...new Set(config.rules.map((rule) => rule.type).filter((type) => !EVALUATED_RULE_TYPES.has(type)))];
+    if (unevaluated.length > 0) this._log('info', `rules of type ${unevaluated.join(', ')} are not evaluated and never match`);
+
+    if (config.controllerPort !== undefined) {
+      const server = createControllerServer(this._backend(), config.secret);
+      this._ports.controller = await this._bind(server, config.controllerPort, 'external controller');
+      this._log('info', `RESTful API listening at: ${LISTEN_HOST}:${this._ports.controller}`);
+    }
+    if (config.mixedPort !== 0) {
+      this._ports.mixed = await this._bind(this._proxyServer('mixed'), config.mixedPort, 'mixed(http+socks)');
+      this._log('info', `Mixed(http+socks) proxy listening at: ${LISTEN_HOST}:${this._ports.mixed}`);
+    }
+    if (config.socksPort !== 0) {
+      this._ports.socks = await this._bind(this._proxyServer('socks'), config.socksPort, 'socks');
+      this._log('info', `SOCKS proxy listening at: ${LISTEN_HOST}:${this._ports.socks}`);
+    }
+  }
+
+  private _bind(server: Server | HttpServer, port: number, what: string): Promise<number> {
+    this._servers.push(server);
+    return new Promise((resolve, reject) => {
+      const onError = (error: NodeJS.ErrnoException) => {
+        const reason = error.code === 'EADDRINUSE' ? 'bind: address already in use' : error.message;
+        const message = `start ${what} server error: listen tcp ${LISTEN_HOST}:${port}: ${reason}`;
+        this._log('error', message);
+        reject(new DevCoreStartError(message));
+      };
+      server.once('error', onError);
+      server.listen({ host: LISTEN_HOST, port, exclusive: true }, () => {
+        server.off('error', onError);
+        const address = server.address();
+        resolve(typeof address === 'object' && address !== null ? address.port : port);
+      });
+    });
+  }
+
+  private _proxyServer(kind: 'mixed' | 'socks'): Server {
+    const context = this._inboundContext();
+    return createServer((socket) => {
+      if (this._stopped) {
+        socket.destroy();
+        return;
+      }
+      this._handshakes.add(socket);
+      socket.once('close', () => this._handshakes.delete(socket));
+      void serveInbound(socket, kind, context);
+    });
+  }
+
+  private _inboundContext(): InboundContext {
+    return {
+      log: (level, message) => this._log(level, message),
+      open: async (target, type, client) => {
+        const route = this._router.route(target.host, target.port);
+        const source = `${client.remoteAddress ?? ''}:${client.remotePort ?? 0}`;
+        const via = route.chains.length > 1 ? `${route.chains.at(-1)}[${route.chains[0]}]` : route.chains[0];
+        if (route.outbound === 'reject') {
+          this._log('info', `[TCP] ${source} --> ${target.host}:${target.port} match ${route.rule}(${route.rulePayload}) using ${via}: rejected`);
+          throw new RejectedConnection('rejected by rule');
+        }
+        let dialed: DialResult;
+        try {
+          dialed = await this._dial(route, target);
+        } catch (error) {
+          this._log('warning', `[TCP] dial ${via} ${source} --> ${target.host}:${target.port} error: ${errorText(error)}`);
+          throw error;
+        }
+        this._log('info', `[TCP] ${source} --> ${target.host}:${target.port} match ${route.rule}(${route.rulePayload}) using ${via}`);
+        return {
+          ...dialed,
+          adopt: () => this._adopt(client, dialed.socket, target, type, route),
+        };
+      },
+    };
+  }
+
+  private async _dial(route: DevRoute, target: DialTarget): Promise<DialResult> {
+    if (this._stopped) throw new RejectedConnection('core stopped');
+    if (route.outbound !== 'node') return dialDirect(target, this._policy);
+    const node: DevNode = route.node;
+    if (node.type === 'http' && !node.tls) return dialThroughHttpNode(node, target, this._policy);
+    if (node.type === 'socks5' && !node.tls) return dialThroughSocks5Node(node, target, this._policy);
+    if (!this._unspokenLogged.has(node.name)) {
+      this._unspokenLogged.add(node.name);
+      this._log('warning', `node ${node.name}: protocol ${node.type}${node.tls ? ' over TLS' : ''} is not spoken by this core; its traffic goes direct`);
+    }
+    return dialDirect(target, this._policy);
+  }
+
+  private _adopt(client: Socket, upstream: Socket, target: DialTarget, type: InboundType, route: DevRoute): void {
+    this._handshakes.delete(client);
+    if (this._stopped) {
+      client.destroy();
+      upstream.destroy();
+      return;
+    }
+    let destinationIP = '';
+    try {
+      destinationIP = effectiveHost(target.host, this._policy);
+    } catch {
+      destinationIP = '';
+    }
+    const connection: TrackedConnection = {
+      id: randomUUID(),
+      client,
+      upstream,
+      metadata: {
+        network: 'tcp',
+        type,
+        sourceIP: client.remoteAddress ?? '',
+        sourcePort: String(client.remotePort ?? ''),
+        destinationIP,
+        destinationPort: String(target.port),
+        host: target.host,
+      },
+      chains: route.chains,
+      rule: route.rule,
+      rulePayload: route.rulePayload,
+      start: formatUtcIso(new Date()),
+      upload: 0,
+      download: 0,
+    };
+    this._connections.set(connection.id, connection);
+    client.on('data', (chunk: Buffer) => {
+      connection.upload += chunk.length;
+      this._uploadTotal += chunk.length;
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      connection.download += chunk.length;
+      this._downloadTotal += chunk.length;
+    });
+    const finish = (other: Socket) => () => {
+      this._connections.delete(connection.id);
+      if (!other.destroyed) {
+        other.end();
+        setTimeout(() => other.destroy(), 5000).unref();
+      }
+    };
+    client.on('error', () => this._close(connection));
+    upstream.on('error', () => this._close(connection));
+    client.once('close', finish(upstream));
+    upstream.once('close', finish(client));
+    client.pipe(upstream);
+    upstream.pipe(client);
+  }
+
+  private _close(connection: TrackedConnection): void {
+    this._connections.delete(connection.id);
+    connection.client.destroy();
+    connection.upstream.destroy();
+  }
+
+  private _backend(): ControllerBackend {
+    const config = this.config;
+    const proxyInfo = (name: string): Record<string, unknown> | undefined => {
+      const group = config.groups.get(name);
+      if (group) {
+        return {
+          name,
+          type: GROUP_TYPE_NAMES[group.type] ?? group.type,
+          now: group.type === 'select' ? this._selections.get(name) : group.members[0],
+          all: [...group.members],
+          history: [],
+        };
+      }
+      const node = config.nodes.get(name);
+      if (node) return { name, type: NODE_TYPE_NAMES[node.type] ?? node.type, history: [], udp: false };
+      if (name === 'DIRECT' || name === 'REJECT' || name === 'REJECT-DROP' || name === 'PASS' || name === 'COMPATIBLE') {
+        return { name, type: name === 'REJECT-DROP' ? 'RejectDrop' : name[0] + name.slice(1).toLowerCase(), history: [] };
+      }
+      return undefined;
+    };
+    return {
+      version: () => ({ meta: true, version: DEV_CORE_VERSION }),
+      proxy: proxyInfo,
+      proxies: () => {
+        const all: Record<string, unknown> = Object.create(null);
+        for (const name of ['DIRECT', 'REJECT', ...config.nodes.keys(), ...config.groups.keys()]) {
+          Object.defineProperty(all, name, { value: proxyInfo(name), enumerable: true });
+        }
+        return { proxies: all };
+      },
+      select: (groupName, member): SelectOutcome => {
+        const group = config.groups.get(groupName);
+        if (!group) return 'no-group';
+        if (group.type !== 'select') return 'not-selector';
+        if (!group.members.includes(member)) return 'no-member';
+        
+        if (this._selectionsFrozen) {
+          this._log('warning', `selector ${groupName}: ${member} accepted but not applied (frozen)`);
+          return 'selected';
+        }
+        this._selections.set(groupName, member);
+        this._log('info', `selector ${groupName} now uses ${member}`);
+        return 'selected';
+      },
+      connections: () => ({
+        downloadTotal: this._downloadTotal,
+        uploadTotal: this._uploadTotal,
+        connections: [...this._connections.values()].map((c) => ({
+          id: c.id,
+          metadata: c.metadata,
+          upload: c.upload,
+          download: c.download,
+          start: c.start,
+          chains: c.chains,
+          rule: c.rule,
+          rulePayload: c.rulePayload,
+        })),
+      }),
+      closeConnections: (id) => {
+        if (id === undefined) {
+          const count = this._connections.size;
+          this.closeAllConnections();
+          this._log('info', `closed ${count} connections`);
+          return true;
+        }
+        const connection = this._connections.get(id);
+        if (connection) this._close(connection);
+        return connection !== undefined;
+      },
+      ruleProviders: () => ({
+        providers: Object.fromEntries(
+          [...config.ruleProviders].map((name) => [name, { name, type: 'Rule', vehicleType: 'HTTP', ruleCount: 0 }]),
+        ),
+      }),
+      refreshRuleProvider: (name) => {
+        if (!config.ruleProviders.has(name)) return false;
+        this._refreshes.push(name);
+        this._log('info', `rule provider ${name}: refresh requested (this core downloads no rule sets)`);
+        return true;
+      },
+    };
+  }
+}

@@ -1,0 +1,162 @@
+// Small loopback servers for network tests: an HTTP origin that names itself, a SOCKS5
+// proxy and an HTTP CONNECT proxy, both with username and password, that record what they
+// were asked. Written independently of the code under test.
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+
+export interface Closable {
+  close(): Promise<void>;
+}
+
+function closeServer(server: Server | HttpServer, sockets: Set<Socket>): Promise<void> {
+  for (const socket of sockets) socket.destroy();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+function track(server: Server | HttpServer): Set<Socket> {
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  return sockets;
+}
+
+async function listen(server: Server | HttpServer, host = '127.0.0.1'): Promise<number> {
+  await new Promise<void>((resolve) => server.listen({ host, port: 0 }, resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+/** A port that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  const port = await listen(server);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+export interface Origin extends Closable {
+  readonly port: number;
+  readonly requests: Array<{ method: string; url: string; host: string | undefined }>;
+}
+
+/** Answers every request with "<name> <method> <path>". */
+export async function startOrigin(name: string, host = '127.0.0.1'): Promise<Origin> {
+  const requests: Origin['requests'] = [];
+  const server = createHttpServer((request, response) => {
+    requests.push({ method: request.method ?? '', url: request.url ?? '', host: request.headers.host });
+    request.resume();
+    response.end(`${name} ${request.method} ${request.url}`);
+  });
+  const sockets = track(server);
+  const port = await listen(server, host);
+  return { port, requests, close: () => closeServer(server, sockets) };
+}
+
+export interface UpstreamProxy extends Closable {
+  readonly port: number;
+  /** Destinations asked for, as "host:port". */
+  readonly destinations: string[];
+  /** Credentials offered, as "user:pass" ("" when none). */
+  readonly credentials: string[];
+}
+
+function pipeBoth(a: Socket, b: Socket): void {
+  a.on('error', () => b.destroy());
+  b.on('error', () => a.destroy());
+  a.pipe(b);
+  b.pipe(a);
+}
+
+async function readBytes(socket: Socket, state: { buffer: Buffer }, count: number): Promise<Buffer> {
+  while (state.buffer.length < count) {
+    const chunk = await new Promise<Buffer>((resolve, reject) => {
+      socket.once('data', resolve);
+      socket.once('close', () => reject(new Error('closed')));
+    });
+    state.buffer = Buffer.concat([state.buffer, chunk]);
+  }
+  const result = state.buffer.subarray(0, count);
+  state.buffer = state.buffer.subarray(count);
+  return result;
+}
+
+/** A SOCKS5 proxy that demands username/password authentication with the given pair. */
+export async function startSocks5Proxy(username: string, password: string): Promise<UpstreamProxy> {
+  const destinations: string[] = [];
+  const credentials: string[] = [];
+  const server = createServer((socket) => {
+    socket.on('error', () => undefined);
+    void (async () => {
+      const state = { buffer: Buffer.alloc(0) };
+      const [, count] = await readBytes(socket, state, 2);
+      const methods = await readBytes(socket, state, count!);
+      if (!methods.includes(2)) {
+        socket.end(Buffer.from([5, 0xff]));
+        credentials.push('');
+        return;
+      }
+      socket.write(Buffer.from([5, 2]));
+      const [, userLength] = await readBytes(socket, state, 2);
+      const user = (await readBytes(socket, state, userLength!)).toString();
+      const [passLength] = await readBytes(socket, state, 1);
+      const pass = (await readBytes(socket, state, passLength!)).toString();
+      credentials.push(`${user}:${pass}`);
+      if (user !== username || pass !== password) {
+        socket.end(Buffer.from([1, 1]));
+        return;
+      }
+      socket.write(Buffer.from([1, 0]));
+      const [, command, , type] = await readBytes(socket, state, 4);
+      let host: string;
+      if (type === 1) host = [...(await readBytes(socket, state, 4))].join('.');
+      else if (type === 3) host = (await readBytes(socket, state, (await readBytes(socket, state, 1))[0]!)).toString();
+      else throw new Error('address type not used by the tests');
+      const port = (await readBytes(socket, state, 2)).readUInt16BE(0);
+      destinations.push(`${host}:${port}`);
+      if (command !== 1) {
+        socket.end(Buffer.from([5, 7, 0, 1, 0, 0, 0, 0, 0, 0]));
+        return;
+      }
+      const upstream = connect({ host, port }, () => {
+        socket.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
+        if (state.buffer.length > 0) upstream.write(state.buffer);
+        pipeBoth(socket, upstream);
+      });
+      upstream.once('error', () => socket.end(Buffer.from([5, 5, 0, 1, 0, 0, 0, 0, 0, 0])));
+    })().catch(() => socket.destroy());
+  });
+  const sockets = track(server);
+  const port = await listen(server);
+  return { port, destinations, credentials, close: () => closeServer(server, sockets) };
+}
+
+/** An HTTP proxy that serves CONNECT only and demands Basic credentials. */
+export async function startHttpConnectProxy(username: string, password: string): Promise<UpstreamProxy> {
+  const destinations: string[] = [];
+  const credentials: string[] = [];
+  const expected = `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`;
+  const server = createHttpServer((_request, response) => {
+    response.writeHead(405).end();
+  });
+  server.on('connect', (request, socket: Socket, head: Buffer) => {
+    socket.on('error', () => undefined);
+    const auth = request.headers['proxy-authorization'] ?? '';
+    credentials.push(auth.startsWith('Basic ') ? Buffer.from(auth.slice(6), 'base64').toString() : '');
+    destinations.push(request.url ?? '');
+    if (auth !== expected) {
+      socket.end('HTTP/1.1 407 Proxy Authentication Required\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const match = /^(.*):(\d+)$/.exec(request.url ?? '');
+    const upstream = connect({ host: match?.[1] ?? '', port: Number(match?.[2]) }, () => {
+      socket.write('HTTP/1.1 200 Connection established\r\n\r\n');
+      if (head.length > 0) upstream.write(head);
+      pipeBoth(socket, upstream);
+    });
+    upstream.once('error', () => socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n'));
+  });
+  const sockets = track(server);
+  const port = await listen(server);
+  return { port, destinations, credentials, close: () => closeServer(server, sockets) };
+}
