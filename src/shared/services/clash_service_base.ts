@@ -1,0 +1,344 @@
+// The platform-neutral half of the core service: the connection state every screen reads,
+// its listeners, the connection intent, the short service log, and the controller client
+// (health, node selection, connections, rule-set refresh) plus node latency tests.
+// `ClashService` adds the Android host on top.
+import { connect, type Socket } from 'node:net';
+import type { Dispatcher } from 'undici';
+import { AppSettings, ProxyMode } from '../models/app_settings.js';
+import { ChangeNotifier } from '../utils/change_notifier.js';
+import { ConnectionIntentTracker } from '../utils/connection_intent_tracker.js';
+import { sleep } from '../utils/deferred.js';
+import { errorText } from '../utils/errors.js';
+import { createHttpClient } from '../utils/http_client_factory.js';
+import { LogRedactor, cutUtf16 } from '../utils/log_redactor.js';
+import { PrivateNodeLatencyPolicy, type RandomSource } from '../utils/private_node_latency_policy.js';
+import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
+import { ClashConfigGenerator } from './clash_config_generator.js';
+import {
+  CONTROLLER_CONNECT_TIMEOUT_MS,
+  ClashControllerApi,
+  GLOBAL_GROUP,
+  PROXY_GROUP,
+  RULE_PROVIDER_NAMES,
+  controllerHeaders,
+  controllerUrl,
+} from './clash_controller_api.js';
+
+/** Longest service log kept, in characters; the oldest text is cut. */
+export const MAX_SERVICE_LOG_LENGTH = 10_000;
+/** Group switches: poll interval and limit of the read-back. */
+export const GROUP_CONFIRM_POLL_MS = 40;
+export const GROUP_CONFIRM_LIMIT_MS = 500;
+/** After a switch: how long to wait for the closed connections to drain, and how often to look. */
+export const CONNECTION_DRAIN_LIMIT_MS = 250;
+export const CONNECTION_DRAIN_POLL_MS = 30;
+/** Batch latency tests: nodes measured at once, and the bound of one measurement. */
+export const LATENCY_BLOCK_SIZE = 10;
+export const BATCH_LATENCY_TIMEOUT_MS = 5_000;
+
+export type StatusCallback = () => void;
+
+/** What a batch latency test needs of a node. */
+export interface LatencyTestNode {
+  readonly name: string;
+  readonly server: string;
+  readonly port: number;
+}
+
+export class ClashServiceBase {
+  isRunning = false;
+  settings: AppSettings = new AppSettings();
+  configDir = '';
+  defaultConfigPath = '';
+  logs = '';
+  lastError: string | undefined;
+  lastApiError: string | undefined;
+  portAdjustmentNotice: string | undefined;
+  readonly intentTracker = new ConnectionIntentTracker();
+  statusCallback: StatusCallback | undefined;
+  readonly statusListeners = new Set<StatusCallback>();
+  apiClient: Dispatcher | undefined;
+  switchChain: Promise<void> = Promise.resolve();
+  ruleProviderRefreshTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** The controller calls, always with the current client, port and secret. */
+  readonly controller = new ClashControllerApi(() =>
+    this.apiClient
+      ? { client: this.apiClient, url: (path) => this.apiUrl(path), headers: (json) => this.apiHeaders(json) }
+      : undefined,
+  );
+
+  // ---- connection intent ----
+
+  requestConnectionIntent(desired: boolean): number {
+    return this.intentTracker.request(desired);
+  }
+
+  isConnectionIntentCurrent(generation: number): boolean {
+    return this.intentTracker.isCurrent(generation);
+  }
+
+  captureAutomaticRestartIntent(): number | undefined {
+    return this.intentTracker.captureAutomaticRestart();
+  }
+
+  get connectionDesired(): boolean {
+    return this.intentTracker.desired;
+  }
+
+  // ---- state ----
+
+  setPaths(configDir: string, configPath: string): void {
+    this.configDir = configDir;
+    this.defaultConfigPath = configPath;
+  }
+
+  /** Sets `isRunning` without telling anyone. */
+  setRunning(running: boolean): void {
+    this.isRunning = running;
+  }
+
+  markConnectionLost(): void {
+    this.requestConnectionIntent(false);
+    this.isRunning = false;
+    this.notifyStatusChanged();
+  }
+
+  addStatusListener(listener: StatusCallback): void {
+    this.statusListeners.add(listener);
+  }
+
+  removeStatusListener(listener: StatusCallback): void {
+    this.statusListeners.delete(listener);
+  }
+
+  /** Tells the status callback, then every listener registered at this moment, in order. */
+  notifyStatusChanged(): void {
+    const callbacks = [this.statusCallback, ...this.statusListeners];
+    for (const callback of callbacks) {
+      if (!callback) continue;
+      try {
+        callback();
+      } catch (error) {
+        ChangeNotifier.onListenerError(error);
+      }
+    }
+  }
+
+  /** Adds a line at the top of the service log (redacted); the log keeps its newest 10,000 characters. */
+  log(message: string): void {
+    const text = `${LogRedactor.sanitize(message)}\n${this.logs}`;
+    this.logs = text.length > MAX_SERVICE_LOG_LENGTH ? cutUtf16(text, MAX_SERVICE_LOG_LENGTH) : text;
+  }
+
+  // ---- controller client ----
+
+  /** A new controller client: no proxy for any address, 3-second connection timeout. */
+  initHttpClient(): void {
+    const previous = this.apiClient;
+    this.apiClient = createHttpClient({ proxyRule: 'DIRECT', connectTimeoutMs: CONTROLLER_CONNECT_TIMEOUT_MS });
+    if (previous) void previous.close().catch(() => undefined);
+  }
+
+  apiHeaders(json = false): Record<string, string> {
+    return controllerHeaders(this.settings.apiSecret, json);
+  }
+
+  apiUrl(path: string): string {
+    return controllerUrl(this.settings.apiPort, path);
+  }
+
+  async healthCheck(): Promise<boolean> {
+    if (!this.apiClient) return false;
+    const port = this.settings.apiPort;
+    try {
+      const status = await this.controller.versionStatus();
+      if (status === 200) {
+        this.lastApiError = undefined;
+        return true;
+      }
+      this.lastApiError = `API 返回 HTTP ${status}，端口 ${port}`;
+    } catch (error) {
+      this.lastApiError = LogRedactor.sanitize(`无法连接 127.0.0.1:${port} (${errorText(error)})`);
+    }
+    return false;
+  }
+
+  /**
+   * Selects node `name` in "PROXY" (and, in global mode, "PROXY" in "GLOBAL") and confirms it
+   * by reading it back. Switches run one after another; a failed one does not stop the next.
+   */
+  switchSelectedProxy(name: string): Promise<boolean> {
+    const run = this.switchChain.then(() => this._switchOnce(name));
+    this.switchChain = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async _switchOnce(rawName: string): Promise<boolean> {
+    if (!this.apiClient) return false;
+    const name = RuntimeConfigNamePolicy.canonicalName(rawName);
+    let switched = await this._switchAndConfirm(PROXY_GROUP, name);
+    if (switched && this.settings.proxyMode === ProxyMode.global) {
+      switched =
+        (await this._switchAndConfirm(GLOBAL_GROUP, PROXY_GROUP)) || (await this._switchAndConfirm(GLOBAL_GROUP, name));
+    }
+    const confirmed = switched && (await this.currentSelectedProxyName()) === name;
+    if (confirmed) await this._closeConnectionsAndDrain();
+    return confirmed;
+  }
+
+  private async _switchAndConfirm(group: string, member: string): Promise<boolean> {
+    let status: number;
+    try {
+      status = await this.controller.selectGroupMember(group, member);
+    } catch (error) {
+      this.log(`切换代理组失败 ${group} -> ${member}: ${errorText(error)}`);
+      return false;
+    }
+    if (status !== 200 && status !== 204) {
+      this.log(`切换代理组失败 ${group} -> ${member}: HTTP ${status}`);
+      return false;
+    }
+    const start = performance.now();
+    let last: string | undefined;
+    for (;;) {
+      const now = await this._readGroup(group);
+      if (now !== undefined) last = now;
+      if (now === member) return true;
+      if (performance.now() - start >= GROUP_CONFIRM_LIMIT_MS) {
+        this.log(`代理组状态未生效 ${group}: expected=${member}, actual=${last ?? 'null'}`);
+        return false;
+      }
+      await sleep(GROUP_CONFIRM_POLL_MS);
+    }
+  }
+
+  private async _readGroup(group: string): Promise<string | undefined> {
+    try {
+      return await this.controller.readGroupNow(group);
+    } catch (error) {
+      this.log(`读取代理组状态失败 ${group}: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  private async _closeConnectionsAndDrain(): Promise<void> {
+    await this.controller.closeConnections();
+    const start = performance.now();
+    let count = await this.controller.countConnections();
+    while (count > 0 && performance.now() - start < CONNECTION_DRAIN_LIMIT_MS) {
+      await sleep(CONNECTION_DRAIN_POLL_MS);
+      count = await this.controller.countConnections();
+    }
+  }
+
+  /** The node the core routes through now, as far as its groups tell; undefined when none. */
+  async currentSelectedProxyName(): Promise<string | undefined> {
+    if (!this.apiClient) return undefined;
+    const proxy = await this._readGroup(PROXY_GROUP);
+    if (this.settings.proxyMode === ProxyMode.global) {
+      const global = (await this._readGroup(GLOBAL_GROUP))?.trim();
+      if (global !== undefined && global !== PROXY_GROUP) {
+        return global === 'DIRECT' || global === 'REJECT' ? undefined : global;
+      }
+    }
+    const trimmed = proxy?.trim();
+    return trimmed === undefined || trimmed === '' ? undefined : trimmed;
+  }
+
+  /** Asks the running core to check its rule sets for an update. */
+  async refreshRuleProvidersOnce(): Promise<void> {
+    for (const name of RULE_PROVIDER_NAMES) {
+      if (!this.isRunning || !this.apiClient) return;
+      try {
+        const status = await this.controller.refreshRuleProvider(name);
+        this.log(
+          status === 200 || status === 204 ? `规则集已检查更新: ${name}` : `规则集更新检查失败 ${name}: HTTP ${status}`,
+        );
+      } catch (error) {
+        this.log(`规则集更新检查失败 ${name}: ${errorText(error)}`);
+      }
+    }
+  }
+
+  // ---- latency ----
+
+  /**
+   * The time to open a TCP connection to host and port (name resolution included), in whole
+   * milliseconds and at least 1; −1 for any failure or when `timeoutMs` passes first. The
+   * measurement does not pass through the core.
+   */
+  testLatency(host: string, port: number, timeoutMs: number): Promise<number> {
+    return new Promise<number>((resolve) => {
+      const target = host.trim();
+      if (target === '' || !Number.isInteger(port) || port < 1 || port > 65_535) {
+        resolve(-1);
+        return;
+      }
+      let socket: Socket | undefined;
+      let done = false;
+      const finish = (result: number): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        socket?.destroy();
+        resolve(result);
+      };
+      const timer = setTimeout(() => finish(-1), Math.max(0, timeoutMs));
+      const started = performance.now();
+      try {
+        socket = connect({ host: target, port });
+        socket.once('connect', () => finish(Math.max(1, Math.round(performance.now() - started))));
+        socket.once('error', () => finish(-1));
+      } catch {
+        finish(-1);
+      }
+    });
+  }
+
+  /**
+   * Measures `nodes` in blocks of 10 (each block at once) and reports the displayed latency of
+   * each node through `onResult`, in list order. `shouldContinue` is asked before every block
+   * and before every report; the run stops as soon as it answers false.
+   */
+  async testAllLatencies(
+    nodes: readonly LatencyTestNode[],
+    onResult: (nodeName: string, latencyMs: number) => void,
+    shouldContinue: () => boolean,
+    random: RandomSource = Math.random,
+  ): Promise<void> {
+    for (let start = 0; start < nodes.length; start += LATENCY_BLOCK_SIZE) {
+      if (!shouldContinue()) return;
+      const block = nodes.slice(start, start + LATENCY_BLOCK_SIZE);
+      const measured = await Promise.all(
+        block.map((node) => this.testLatency(node.server, node.port, BATCH_LATENCY_TIMEOUT_MS)),
+      );
+      for (let i = 0; i < block.length; i++) {
+        if (!shouldContinue()) return;
+        const node = block[i]!;
+        onResult(node.name, PrivateNodeLatencyPolicy.displayLatencyForNode(node.name, measured[i]!, random));
+      }
+    }
+  }
+
+  // ---- configuration ----
+
+  /**
+   * The core configuration for the subscription: node `nodeName` preferred, or the settings'
+   * last chosen node when no name is given.
+   */
+  buildClashConfigAsync(
+    subscriptionYaml: string,
+    settings: AppSettings,
+    latencyTestUrl: string,
+    nodeName: string | null | undefined,
+    tunConfig: string,
+  ): Promise<string> {
+    const preferred =
+      RuntimeConfigNamePolicy.canonicalName(nodeName) !== '' ? nodeName : settings.lastSelectedNodeName;
+    return ClashConfigGenerator.generateConfigAsync(subscriptionYaml, settings, latencyTestUrl, preferred, tunConfig);
+  }
+}
