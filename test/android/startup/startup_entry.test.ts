@@ -1,0 +1,88 @@
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ErrorEventSource } from '../../../src/android/startup/error_hooks.js';
+import { runStartupEntry } from '../../../src/android/startup/startup_entry.js';
+import { StartupFlags } from '../../../src/android/startup/startup_flags.js';
+import { StartupLogger } from '../../../src/android/startup/startup_logger.js';
+import { CrashReporter } from '../../../src/shared/services/crash_reporter.js';
+import { ChangeNotifier } from '../../../src/shared/utils/change_notifier.js';
+import { DebugConsole } from '../../../src/shared/utils/debug_console.js';
+
+describe('runStartupEntry', () => {
+  let support: string;
+  let consoleLines: string[];
+  let events: EventEmitter;
+  const originalListenerHook = ChangeNotifier.onListenerError;
+
+  beforeEach(() => {
+    support = mkdtempSync(join(tmpdir(), 'orvane-entry-'));
+    consoleLines = [];
+    DebugConsole.sink = (line) => consoleLines.push(line);
+    events = new EventEmitter();
+  });
+
+  afterEach(() => {
+    StartupLogger.reset();
+    CrashReporter.reset();
+    DebugConsole.reset();
+    ChangeNotifier.onListenerError = originalListenerHook;
+    rmSync(support, { recursive: true, force: true });
+  });
+
+  it('prepares the logs and crash reports, logs the start, then starts the app', async () => {
+    const order: string[] = [];
+    const result = await runStartupEntry({
+      supportDirectory: async () => support,
+      errorEvents: events as unknown as ErrorEventSource,
+      prepareUi: () => {
+        order.push(`ui after log: ${readFileSync(join(support, 'logs', 'startup.log'), 'utf8').includes('ORVANE Android 启动')}`);
+      },
+      startApp: (flags) => {
+        order.push(`app ${flags === StartupFlags.defaults} ${flags.verboseStartup} ${flags.skipUpdateCheck}`);
+        order.push(`crash dir ${CrashReporter.directory === join(support, 'crashes')}`);
+      },
+    });
+    expect(result.started).toBe(true);
+    expect(order).toEqual(['ui after log: true', 'app true false false', 'crash dir true']);
+    expect(events.listenerCount('uncaughtException')).toBe(1);
+    expect(events.listenerCount('unhandledRejection')).toBe(1);
+    result.uninstall();
+    expect(events.listenerCount('uncaughtException')).toBe(0);
+  });
+
+  it('stops before the app when the platform cannot name the support directory', async () => {
+    let started = false;
+    const result = await runStartupEntry({
+      supportDirectory: () => {
+        throw new Error('no support directory');
+      },
+      errorEvents: events as unknown as ErrorEventSource,
+      startApp: () => {
+        started = true;
+      },
+    });
+    expect(result.started).toBe(false);
+    expect(started).toBe(false);
+    expect(StartupLogger.file).toBeUndefined();
+    expect(consoleLines).toContain('[Startup] ❌ Uncaught startup zone error: no support directory');
+  });
+
+  it('hands a failing app start to the uncaught-error handler', async () => {
+    const result = await runStartupEntry({
+      supportDirectory: () => support,
+      errorEvents: events as unknown as ErrorEventSource,
+      startApp: () => {
+        throw new Error('first screen failed secret=abc');
+      },
+    });
+    expect(result.started).toBe(false);
+    expect(readFileSync(join(support, 'logs', 'startup.log'), 'utf8')).toContain(
+      '[ERROR] Uncaught startup zone error: first screen failed secret: ***',
+    );
+    expect(existsSync(join(support, 'crashes'))).toBe(true);
+    expect((await CrashReporter.pendingReports()).length).toBe(1);
+  });
+});
