@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { main } from '../../src/cli/main.js';
+import type { CliIo } from '../../src/cli/io.js';
+
+function fakeIo(stdin: Buffer | string = '') {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io: CliIo = {
+    stdout: (text) => out.push(text),
+    stderr: (text) => err.push(text),
+    stdin: async () => Buffer.from(stdin),
+  };
+  return { io, stdout: () => out.join(''), stderr: () => err.join('') };
+}
+
+const INPUT =
+  'GET https://u:pw1@sub.example.com/api?token=tok1 failed\nAuthorization: Bearer b1\nvmess://eyJ2IjoiMiJ9\n';
+
+describe('orvane redact', () => {
+  it.each([
+    [[], 'GET https://***:***@sub.example.com/api?token=*** failed\nAuthorization: Bearer ***\nvmess://***\n'],
+    [['--display'], 'GET https://sub.example.com/*** failed\nAuthorization: Bearer ***\nvmess://***\n'],
+  ])('%j prints standard input redacted', async (args, expected) => {
+    const run = fakeIo(INPUT);
+    expect(await main(['redact', ...args], run.io)).toBe(0);
+    expect(run.stdout()).toBe(expected);
+    expect(run.stderr()).toBe('');
+  });
+
+  it('ends a cut entry with a newline and prints nothing for empty input', async () => {
+    const long = fakeIo('a'.repeat(5000));
+    expect(await main(['redact'], long.io)).toBe(0);
+    expect(long.stdout()).toBe(`${'a'.repeat(4096)}\n... log entry truncated ...\n`);
+    const empty = fakeIo('');
+    expect(await main(['redact'], empty.io)).toBe(0);
+    expect(empty.stdout()).toBe('');
+  });
+
+  it('rejects unknown arguments and unknown subcommands with the usage and exit 2', async () => {
+    const bad = fakeIo('x');
+    expect(await main(['redact', '--nope'], bad.io)).toBe(2);
+    expect(bad.stderr()).toMatch(/^redact: unknown argument "--nope"\nusage: orvane <command>/);
+    expect(bad.stdout()).toBe('');
+    for (const argv of [['no-such-command'], [], ['__proto__']]) {
+      const run = fakeIo();
+      expect(await main(argv, run.io)).toBe(2);
+      expect(run.stderr()).toMatch(/^usage: orvane <command> \[arguments\]\n/);
+      expect(run.stderr()).toContain('orvane redact [--display]');
+    }
+  });
+});
