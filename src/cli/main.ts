@@ -12,6 +12,7 @@ const load = (module: string) => async (): Promise<CliCommand> =>
   ((await import(module)) as { run: CliCommand }).run;
 
 export const COMMANDS: Record<string, CommandEntry> = {
+  fetch: { summary: 'fetch [--verbose] URL    print the text of one subscription address', load: load('./fetch.js') },
   merge: { summary: 'merge [--name NAME]... FILE...  merge subscription contents into one YAML', load: load('./merge.js') },
   parse: { summary: 'parse [FILE]             print the YAML made of one subscription\'s content', load: load('./parse.js') },
   redact: { summary: 'redact [--display]        print standard input with credentials removed', load: load('./redact.js') },
