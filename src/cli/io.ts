@@ -1,28 +1,22 @@
 // Standard streams of a subcommand, injectable so that tests run commands in-process.
-import { readFile } from 'node:fs/promises';
+import { readFileBounded, readStreamBounded } from '../shared/utils/bounded_read.js';
 
 export interface CliIo {
   readonly stdout: (text: string) => void;
   readonly stderr: (text: string) => void;
-  /** The whole of standard input as bytes. */
-  readonly stdin: () => Promise<Buffer>;
-}
-
-async function readAllStdin(): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
+  /** The whole of standard input as bytes; more than `maxBytes` fails with `tooLargeMessage`. */
+  readonly stdin: (maxBytes: number, tooLargeMessage: string) => Promise<Buffer>;
 }
 
 export const processIo: CliIo = {
   stdout: (text) => process.stdout.write(text),
   stderr: (text) => process.stderr.write(text),
-  stdin: readAllStdin,
+  stdin: (maxBytes, tooLargeMessage) => readStreamBounded(process.stdin, maxBytes, tooLargeMessage),
 };
 
-/** Reads FILE, or standard input when no file is given. */
-export async function readInput(io: CliIo, file: string | undefined): Promise<Buffer> {
-  return file === undefined || file === '-' ? io.stdin() : readFile(file);
+/** Reads FILE, or standard input when FILE is missing or "-", up to `maxBytes`. */
+export function readInput(io: CliIo, file: string | undefined, maxBytes: number, tooLargeMessage: string): Promise<Buffer> {
+  return file === undefined || file === '-' ? io.stdin(maxBytes, tooLargeMessage) : readFileBounded(file, maxBytes, tooLargeMessage);
 }
 
 /** A subcommand: its arguments after the subcommand name; resolves to the exit code. */

@@ -1,12 +1,13 @@
 // `orvane merge [--name NAME]... FILE...`: converts each FILE (one subscription's raw
 // content) and merges them as a refresh would; prints the merged YAML.
-import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { SubscriptionParser, decodeSubscriptionUtf8 } from '../shared/services/subscription_parser.js';
 import { SubscriptionProcessing } from '../shared/services/subscription_processing.js';
 import { SubscriptionRefreshControl } from '../shared/services/subscription_refresh_control.js';
 import { errorText } from '../shared/utils/errors.js';
-import { UsageError, type CliCommand } from './io.js';
+import { MAX_BODY_BYTES, SIZE_LIMIT_MESSAGE } from '../shared/services/http1_exchange.js';
+import { LogRedactor } from '../shared/utils/log_redactor.js';
+import { readInput, UsageError, type CliCommand } from './io.js';
 
 /** The whole merge is bounded like one refresh of the application. */
 const MERGE_TIMEOUT_MS = 120_000;
@@ -29,10 +30,10 @@ export const run: CliCommand = async (args, io) => {
   for (const [i, file] of files.entries()) {
     let yaml: string | undefined;
     try {
-      const text = decodeSubscriptionUtf8(await readFile(file)).trim();
+      const text = decodeSubscriptionUtf8(await readInput(io, file, MAX_BODY_BYTES, SIZE_LIMIT_MESSAGE)).trim();
       yaml = text === '' ? undefined : SubscriptionParser.parseSubscriptionContent(text) ?? undefined;
     } catch (error) {
-      io.stderr(`${sourceNames[i]}: ${errorText(error)}\n`);
+      io.stderr(`${sourceNames[i]}: ${LogRedactor.sanitize(errorText(error))}\n`);
       return 1;
     }
     if (!yaml) {
@@ -51,7 +52,7 @@ export const run: CliCommand = async (args, io) => {
     io.stdout(merged.yaml);
     return 0;
   } catch (error) {
-    io.stderr(`${errorText(error)}\n`);
+    io.stderr(`${LogRedactor.sanitize(errorText(error))}\n`);
     return 1;
   }
 };

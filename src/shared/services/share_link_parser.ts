@@ -13,6 +13,7 @@ import { textForm } from '../utils/text_form.js';
 import { ProxyNodeUsagePolicy } from '../utils/proxy_node_usage_policy.js';
 import { decodeText } from './subscription_base64.js';
 import { SubscriptionYamlParser } from './subscription_yaml_parser.js';
+import { compactJsonLine } from './merged_yaml_form.js';
 import { importSsrLink, isSsrLink } from './ssr_import.js';
 import { decodePart, parseShareUri, type ShareUri } from './uri.js';
 
@@ -88,7 +89,7 @@ export function uriListToYaml(text: string): string | undefined {
     const line = raw.trim();
     if (line === '' || line.startsWith('#')) continue;
     const map = proxyFromUri(line);
-    if (map !== undefined) lines.push('  - ' + JSON.stringify(map) + '\n');
+    if (map !== undefined) lines.push('  - ' + compactJsonLine(map) + '\n');
   }
   if (lines.length === 0) return undefined;
   return 'proxies:\n' + lines.join('');

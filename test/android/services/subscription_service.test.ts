@@ -196,11 +196,12 @@ describe('SubscriptionService end to end', () => {
     const service = await newService();
     for (const path of ['/links', '/slow', '/gzip']) await service.addSubscription(path, `${base}${path}`);
     const cancellation = new SubscriptionRefreshCancellation();
-    routes.set('/slow', { body: '' });
+    let slowSocketClosed: Promise<void> | undefined;
     server.removeAllListeners('request');
     server.on('request', (req, res) => {
       hits.set(req.url!, (hits.get(req.url!) ?? 0) + 1);
       if (req.url === '/slow') {
+        slowSocketClosed = new Promise((resolve) => req.socket.once('close', () => resolve()));
         cancellation.cancel(); // the user gives up while this answer is pending
         return;
       }
@@ -208,6 +209,8 @@ describe('SubscriptionService end to end', () => {
       res.writeHead(200, route.headers).end(route.body);
     });
     await expect(service.refreshAllSubscriptionsDetailed(cancellation)).rejects.toBeInstanceOf(SubscriptionRefreshCancelled);
+    // The client's socket is destroyed at once, not left to the 30-second silence limit.
+    await expect(Promise.race([slowSocketClosed, new Promise((_, reject) => setTimeout(() => reject(new Error('socket still open')), 1000))])).resolves.toBeUndefined();
     expect(service.cachedYaml).toBeUndefined();
     expect(service.subscriptions.every((s) => s.lastUpdate === undefined)).toBe(true);
     expect(hits.get('/gzip')).toBeUndefined();
