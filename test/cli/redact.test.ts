@@ -8,7 +8,11 @@ function fakeIo(stdin: Buffer | string = '') {
   const io: CliIo = {
     stdout: (text) => out.push(text),
     stderr: (text) => err.push(text),
-    stdin: async () => Buffer.from(stdin),
+    stdin: async (maxBytes: number, tooLargeMessage: string) => {
+      const bytes = Buffer.from(stdin);
+      if (bytes.length > maxBytes) throw new Error(tooLargeMessage);
+      return bytes;
+    },
   };
   return { io, stdout: () => out.join(''), stderr: () => err.join('') };
 }
@@ -34,6 +38,13 @@ describe('orvane redact', () => {
     const empty = fakeIo('');
     expect(await main(['redact'], empty.io)).toBe(0);
     expect(empty.stdout()).toBe('');
+  });
+
+  it('refuses input beyond its bound with exit 1', async () => {
+    const huge = fakeIo(Buffer.alloc(16 * 1024 * 1024 + 1, 0x61));
+    expect(await main(['redact'], huge.io)).toBe(1);
+    expect(huge.stderr()).toBe('标准输入超过 16777216 字节\n');
+    expect(huge.stdout()).toBe('');
   });
 
   it('rejects unknown arguments and unknown subcommands with the usage and exit 2', async () => {
