@@ -1,16 +1,11 @@
 // `orvane redact [--display]`: prints standard input, read as one text, with every
 // credential removed; `--display` also reduces HTTP(S) addresses to scheme and host.
 import { errorText } from '../shared/utils/errors.js';
-import { errorText } from '../shared/utils/errors.js';
 import { LogRedactor } from '../shared/utils/log_redactor.js';
 import { UsageError, type CliCommand } from './io.js';
 
 /** Redaction keeps at most a few kilobytes of its input; far more is refused unread. */
-const MAX_INPUT_BYTES = 20_971_520;
-
-/** Larger input is refused; only the first 4,096 units of it would be printed anyway. */
-export const MAX_REDACT_INPUT_BYTES = 16 * 1024 * 1024;
-const TOO_LARGE = `标准输入超过 ${MAX_REDACT_INPUT_BYTES} 字节`;
+export const MAX_INPUT_BYTES = 20_971_520;
 
 export const run: CliCommand = async (args, io) => {
   let display = false;

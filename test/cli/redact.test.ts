@@ -41,9 +41,9 @@ describe('orvane redact', () => {
   });
 
   it('refuses input beyond its bound with exit 1', async () => {
-    const huge = fakeIo(Buffer.alloc(16 * 1024 * 1024 + 1, 0x61));
+    const huge = fakeIo(Buffer.alloc(20_971_520 + 1, 0x61));
     expect(await main(['redact'], huge.io)).toBe(1);
-    expect(huge.stderr()).toBe('标准输入超过 16777216 字节\n');
+    expect(huge.stderr()).toBe('输入超过 20 MB 限制\n');
     expect(huge.stdout()).toBe('');
   });
 
