@@ -256,6 +256,18 @@ describe('fetchSubscription failures and retries', () => {
     expect(logs.filter((line) => line.includes('失败: connect ECONNREFUSED'))).toHaveLength(6);
   });
 
+  it.each([
+    ['a stalled address alone', ['127.0.0.1'], '连接超时: 0:00:30.000000'],
+    ['a stalled address before a refusing one', ['127.0.0.1', '127.0.0.2'], /^网络连接失败: connect ECONNREFUSED 127\.0\.0\.2:\d+$/],
+  ])('prefers an address error over a timeout: %s', async (_label, addresses, message) => {
+    const stall = await serve(() => undefined);
+    const resolver = table({ 'sub.test': addresses.map(v4) });
+    const { error } = await withBackoff(() => fetchWith(`http://sub.test:${stall.port}/`, { resolver }));
+    expect((error as Error).message).toMatch(message);
+    expect(stall.requests).toHaveLength(3);
+    expect(logs.filter((line) => line.includes('IP 127.0.0.1 超时: '))).toHaveLength(3);
+  });
+
   it('fails an address that is no URL before any attempt', async () => {
     const resolver = table({});
     for (const url of ['ftp://sub.test/x', 'http:///x', 'sub.test/x']) {
@@ -346,6 +358,14 @@ describe('fetchSubscription over HTTPS', () => {
     expect((error as Error).message).toMatch(message);
     expect(server.requests).toEqual([]);
     expect(logs.some((line) => line.startsWith('[Subscription][INFO] IP 127.0.0.1 TLS握手失败: '))).toBe(true);
+  });
+
+  it('gives up a TLS handshake after 20 seconds', async () => {
+    const silent = await serve(() => undefined); // plain TCP: never answers the client hello
+    const { error } = await withBackoff(() => fetchWith(`https://127.0.0.1:${silent.port}/`, { ca: authority.ca }));
+    expect((error as Error).message).toBe('连接超时: 0:00:20.000000');
+    expect(logs.filter((line) => line.startsWith('[Subscription][INFO] IP 127.0.0.1 超时: TLS握手超时'))).toHaveLength(3);
+    await vi.waitFor(() => expect(silent.sockets.every((socket) => socket.readableEnded || socket.destroyed)).toBe(true));
   });
 
   it('refuses a redirect from https to http on every attempt', async () => {
