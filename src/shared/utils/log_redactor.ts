@@ -1,7 +1,7 @@
 // Removes credentials from any text before it is logged, written to a report or shown:
 // proxy share links, user information in URLs, credential query parameters, JSON
 // credential fields, authorization values, bearer tokens and `name=value` credentials.
-import * as fastUri from 'fast-uri';
+import { parseShareUri } from '../services/uri.js';
 
 /** Longest entry, in UTF-16 code units, that is redacted; the rest is cut off. */
 export const MAX_REDACTED_LENGTH = 4096;
@@ -182,10 +182,10 @@ export class LogRedactor {
     const scheme = schemeMatch[1]!.toLowerCase();
     if (SHARE_LINK_SCHEMES.includes(scheme)) return `${scheme}://***`;
     if (scheme !== 'http' && scheme !== 'https') return LogRedactor.sanitize(text);
-    const parsed = fastUri.parse(text);
-    const host = parsed.host ?? '';
-    // An empty host is shown as "***"; any other parse error means it is no URI.
-    if (parsed.error !== undefined && host !== '') return LogRedactor.sanitize(text);
+    // No URI holds white space; the parser is lenient about it inside a host.
+    const parsed = /\s/.test(text) ? undefined : parseShareUri(text);
+    if (parsed === undefined) return LogRedactor.sanitize(text);
+    const host = parsed.host;
     if (host === '') return `${scheme}://***/***`;
     const shownHost = host.includes(':') ? `[${host}]` : host;
     return `${scheme}://${shownHost}/***`;
