@@ -311,7 +311,6 @@ export class DirectFetcher {
         const secure = await this._secure(plain, uri.host, control, sockets);
         return await sendHttpRequest(secure, target, attemptWatch, addressWatch, control);
       } catch (error) {
-        destroyAll();
         if (isStop(error)) throw error;
         const ms = addressWatch.ms;
         if (error instanceof SocketError) {
@@ -327,6 +326,8 @@ export class DirectFetcher {
           AppLogger.info(LOG_TAG, `IP ${address} 异常: ${errorText(error)} (${ms}ms)`);
           lastError = new SocketError(`连接异常: ${errorText(error)}`, undefined, { cause: error });
         }
+      } finally {
+        destroyAll();
       }
     }
     throw lastError ?? lastTimeout ?? new SocketError('所有IP地址连接失败');
