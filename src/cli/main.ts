@@ -12,6 +12,8 @@ const load = (module: string) => async (): Promise<CliCommand> =>
   ((await import(module)) as { run: CliCommand }).run;
 
 export const COMMANDS: Record<string, CommandEntry> = {
+  config: { summary: 'config [--settings FILE] [--node NAME] [FILE]  print the core configuration for a merged subscription', load: load('./config.js') },
+  'dev-host': { summary: 'dev-host ACTION|core CONFIG  act as the phone on the development host, or run its core', load: load('./dev_host.js') },
   fetch: { summary: 'fetch [--verbose] URL    print the text of one subscription address', load: load('./fetch.js') },
   merge: { summary: 'merge [--name NAME]... FILE...  merge subscription contents into one YAML', load: load('./merge.js') },
   parse: { summary: 'parse [FILE]             print the YAML made of one subscription\'s content', load: load('./parse.js') },

@@ -1,0 +1,68 @@
+// `orvane config [--settings FILE] [--node NAME] [FILE]`: prints the core configuration the
+// application would run for a merged subscription YAML (FILE, or standard input) and the
+// settings in a settings JSON file (the defaults without --settings).
+import { AppSettings } from '../shared/models/app_settings.js';
+import { ClashConfigGenerator, androidTunConfig } from '../shared/services/clash_config_generator.js';
+import { readFileBounded } from '../shared/utils/bounded_read.js';
+import { YAML_LIMITS, YAML_LIMIT_MESSAGES } from '../shared/utils/bounded_yaml.js';
+import { FormatError, errorText } from '../shared/utils/errors.js';
+import { LogRedactor } from '../shared/utils/log_redactor.js';
+import { readInput, UsageError, type CliCommand } from './io.js';
+
+const MAX_SETTINGS_BYTES = 1024 * 1024;
+
+function decodeUtf8(bytes: Buffer, what: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatError(`${what}不是有效的 UTF-8 文本`);
+  }
+}
+
+async function readSettings(file: string | undefined): Promise<AppSettings> {
+  if (file === undefined) return new AppSettings();
+  const text = decodeUtf8(await readFileBounded(file, MAX_SETTINGS_BYTES, '设置文件超过 1 MB'), '设置文件');
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new FormatError('设置文件不是有效的 JSON');
+  }
+  return AppSettings.fromJson(json);
+}
+
+export const run: CliCommand = async (args, io) => {
+  let settingsFile: string | undefined;
+  let node: string | undefined;
+  let file: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--settings' || arg === '--node') {
+      const value = args[i + 1];
+      if (value === undefined) throw new UsageError(`${arg} needs a value`);
+      i++;
+      if (arg === '--settings') settingsFile = value;
+      else node = value;
+    } else if (arg.startsWith('--') && arg !== '--') {
+      throw new UsageError(`unknown option ${arg}`);
+    } else if (file === undefined) {
+      file = arg;
+    } else {
+      throw new UsageError('config takes at most one FILE');
+    }
+  }
+  if (settingsFile === '-') throw new UsageError('--settings needs a file, not standard input');
+
+  try {
+    const settings = await readSettings(settingsFile);
+    const yaml = decodeUtf8(await readInput(io, file, YAML_LIMITS.maxUtf8Bytes, YAML_LIMIT_MESSAGES.size), '订阅文件');
+    io.stdout(
+      ClashConfigGenerator.generateConfig(yaml, settings, settings.latencyTestUrl, node, androidTunConfig(settings)),
+    );
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    io.stderr(`${LogRedactor.sanitize(errorText(error))}\n`);
+    return 1;
+  }
+};
