@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Server as HttpServer } from 'node:http';
 import { errorText } from '../../shared/utils/errors.js';
+import { LogRedactor } from '../../shared/utils/log_redactor.js';
 import { formatUtcIso } from '../../shared/utils/time.js';
 import { createControllerServer, type ControllerBackend, type SelectOutcome } from './dev_controller.js';
 import { readDevCoreConfig, type DevCoreConfig, type DevNode } from './dev_core_config.js';
@@ -191,7 +192,7 @@ export class DevCore {
   }
 
   private _log(level: 'info' | 'warning' | 'error', message: string): void {
-    const line = `time="${formatUtcIso(new Date())}" level=${level} msg="${message}"`;
+    const line = LogRedactor.sanitize(`time="${formatUtcIso(new Date())}" level=${level} msg="${message}"`);
     this._logLines.push(line);
     if (this._logLines.length > MAX_LOG_LINES) this._logLines.splice(0, this._logLines.length - MAX_LOG_LINES);
     this._onLog?.(line);

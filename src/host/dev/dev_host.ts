@@ -5,6 +5,7 @@
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { errorText } from '../../shared/utils/errors.js';
+import { LogRedactor } from '../../shared/utils/log_redactor.js';
 import {
   checkHostAnswer,
   checkHostArgs,
@@ -316,7 +317,7 @@ export class DevHost implements HostChannel {
       this._core = await DevCore.startFromFile(request.configPath, {
         overrides: this.overrides,
         loopbackOnly: this._options.loopbackOnly ?? false,
-        onLog: (line) => this._log(`[core] ${line}`),
+        onLog: (line) => this._log(`[core] ${line}`), // already redacted by the core
       });
     } catch (error) {
       this._phase = 'stopped';
@@ -500,7 +501,7 @@ export class DevHost implements HostChannel {
   }
 
   private _log(message: string): void {
-    const line = `[dev-host] ${message}`;
+    const line = LogRedactor.sanitize(`[dev-host] ${message}`);
     this._logLines.push(line);
     if (this._logLines.length > MAX_LOG_LINES) this._logLines.splice(0, this._logLines.length - MAX_LOG_LINES);
     this._options.onLog?.(line);
