@@ -7,7 +7,7 @@ import type { CliIo } from '../../src/cli/io.js';
 import { CONTROL_FILE_NAME, DevControls, DevControlServer } from '../../src/host/dev/dev_controls.js';
 import { DevHost } from '../../src/host/dev/dev_host.js';
 import { Deferred } from '../../src/shared/utils/deferred.js';
-import { freePort, startOrigin } from '../support/loopback_servers.js';
+import { freePortList, startOrigin } from '../support/loopback_servers.js';
 import { getViaConnect } from '../support/proxy_clients.js';
 
 function fakeIo(stdin: Promise<Buffer> = Promise.resolve(Buffer.alloc(0))) {
@@ -95,7 +95,7 @@ describe('orvane dev-host ACTION', () => {
 describe('orvane dev-host core', () => {
   it('serves the configuration until standard input closes, with host overrides', async () => {
     const origin = await startOrigin('demo');
-    const [controller, mixed] = [await freePort(), await freePort()];
+    const [controller, mixed] = (await freePortList(2)) as [number, number];
     const config = join(dir, 'config.yaml');
     await writeFile(config, `mixed-port: ${mixed}\nexternal-controller: '127.0.0.1:${controller}'\nmode: direct\n`);
     const stdin = new Deferred<Buffer>();

@@ -29,10 +29,15 @@ async function listen(server: Server | HttpServer, host = '127.0.0.1'): Promise<
 
 /** A port that was free a moment ago. */
 export async function freePort(): Promise<number> {
-  const server = createServer();
-  const port = await listen(server);
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  return (await freePortList(1))[0]!;
+}
+
+/** `count` distinct ports that were free a moment ago (held together while they are chosen). */
+export async function freePortList(count: number): Promise<number[]> {
+  const servers = Array.from({ length: count }, () => createServer());
+  const ports = await Promise.all(servers.map((server) => listen(server)));
+  await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+  return ports;
 }
 
 export interface Origin extends Closable {

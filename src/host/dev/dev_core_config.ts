@@ -197,6 +197,16 @@ function readGroups(value: unknown, nodes: ReadonlyMap<string, DevNode>): Map<st
       }
     }
   }
+  const done = new Set<string>();
+  const visit = (name: string, path: Set<string>): void => {
+    if (done.has(name)) return;
+    if (path.has(name)) fail(`loop is detected in proxy group ${name}`);
+    path.add(name);
+    for (const member of groups.get(name)!.members) if (groups.has(member)) visit(member, path);
+    path.delete(name);
+    done.add(name);
+  };
+  for (const name of groups.keys()) visit(name, new Set());
   // The core always has a "GLOBAL" selector; without one in the file it offers everything.
   if (!groups.has('GLOBAL')) {
     groups.set('GLOBAL', { name: 'GLOBAL', type: 'select', members: ['DIRECT', 'REJECT', ...groups.keys(), ...nodes.keys()] });

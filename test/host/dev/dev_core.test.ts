@@ -1,17 +1,17 @@
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DevCore, DevCoreStartError } from '../../../src/host/dev/dev_core.js';
 import { parseDevCoreConfig } from '../../../src/host/dev/dev_core_config.js';
 import { HostOverrideTable } from '../../../src/host/dev/dev_outbound.js';
 import {
-  freePort,
+  freePortList,
   startHttpConnectProxy,
   startOrigin,
   startSocks5Proxy,
   type Origin,
   type UpstreamProxy,
 } from '../../support/loopback_servers.js';
-import { getViaAbsoluteUri, getViaConnect, getViaSocks5, openConnectTunnel } from '../../support/proxy_clients.js';
+import { getViaAbsoluteUri, getViaConnect, getViaSocks5, openConnectTunnel, readToEnd } from '../../support/proxy_clients.js';
 
 const SECRET = 'core-secret';
 
@@ -65,7 +65,8 @@ function configText(ports: Ports, extra: { socksNode: number; httpNode: number; 
 }
 
 async function freePorts(): Promise<Ports> {
-  return { controller: await freePort(), mixed: await freePort(), socks: await freePort() };
+  const [controller, mixed, socks] = (await freePortList(3)) as [number, number, number];
+  return { controller, mixed, socks };
 }
 
 let origin: Origin;
@@ -274,6 +275,22 @@ describe('DevCore proxy ports', () => {
     expect((await api('/connections', { method: 'DELETE' })).status).toBe(204);
     await closed;
     expect(await countNow()).toEqual([]);
+  });
+
+  it.each([
+    ['an origin-form request', Buffer.from('GET / HTTP/1.1\r\nHost: x\r\n\r\n'), /^HTTP\/1\.1 400/],
+    ['a header line without a name', Buffer.from('CONNECT a.test:80 HTTP/1.1\r\n: x\r\n\r\n'), /^HTTP\/1\.1 400/],
+    ['a CONNECT without a port', Buffer.from('CONNECT a.test HTTP/1.1\r\n\r\n'), /^HTTP\/1\.1 400/],
+    ['a head beyond 64 KiB', Buffer.from(`CONNECT a.test:80 HTTP/1.1\r\nX: ${'a'.repeat(70_000)}`), /^$/],
+    ['a SOCKS4 greeting', Buffer.from([4, 1, 0, 80, 127, 0, 0, 1, 0]), /^$/],
+    ['a SOCKS5 UDP association', Buffer.from([5, 1, 0, 5, 3, 0, 1, 127, 0, 0, 1, 0, 80]), /^\u0005\u0000\u0005\u0007/],
+  ])('answers and closes %s', async (_label, bytes, answer) => {
+    await startCore({ mode: 'direct' });
+    const socket = connect({ host: '127.0.0.1', port: core!.mixedPort });
+    socket.on('error', () => undefined);
+    socket.write(bytes);
+    expect(await readToEnd(socket)).toMatch(answer);
+    expect(core!.connectionCount).toBe(0);
   });
 
   it('drops a finished connection from the list', async () => {
