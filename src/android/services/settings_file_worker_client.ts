@@ -60,7 +60,6 @@ export class SettingsFileWorkerClient {
     const existing = SettingsFileWorkerClient._worker;
     if (existing !== undefined) return existing;
     const worker = spawnWorker(import.meta.url, 'settings_file_worker', null);
-    worker.unref();
     worker.on('message', (answer: SettingsWorkerAnswer) => {
       const pending = SettingsFileWorkerClient._pending.get(answer.id);
       if (pending === undefined) return;
@@ -82,6 +81,8 @@ export class SettingsFileWorkerClient {
     };
     worker.on('error', onGone);
     worker.on('exit', (code) => onGone(new Error(`settings worker exited (${code})`)));
+    // After the listeners: adding a message listener refs the worker's port again.
+    worker.unref();
     SettingsFileWorkerClient._worker = worker;
     return worker;
   }

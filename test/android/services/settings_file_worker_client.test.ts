@@ -1,0 +1,47 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SettingsFileWorkerClient as W } from '../../../src/android/services/settings_file_worker_client.js';
+
+const run = promisify(execFile);
+
+afterAll(async () => {
+  await W.shutdown();
+});
+
+describe('SettingsFileWorkerClient', () => {
+  it('reads files and encodes JSON off the event loop, passing failures back with their kind', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'orvane-settings-worker-'));
+    try {
+      await writeFile(join(dir, 'a.json'), '{"名":"值"}');
+      await writeFile(join(dir, 'big.json'), 'x'.repeat(65));
+      await writeFile(join(dir, 'bad.json'), Buffer.from([0x7b, 0xff, 0x7d]));
+      expect(await W.readText(join(dir, 'a.json'), 64)).toBe('{"名":"值"}');
+      expect(await W.encodeJson({ b: [1, '二'], c: null })).toBe('{"b":[1,"二"],"c":null}');
+      await expect(W.readText(join(dir, 'missing.json'), 64)).rejects.toMatchObject({ code: 'ENOENT' });
+      await expect(W.readText(join(dir, 'big.json'), 64)).rejects.toMatchObject({ name: 'FormatError' });
+      await expect(W.readText(join(dir, 'bad.json'), 64)).rejects.toThrow();
+      // the worker survives failed requests
+      expect(await W.encodeJson('ok')).toBe('"ok"');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('does not keep a process alive once its requests are answered', async () => {
+    const client = new URL('../../../src/android/services/settings_file_worker_client.ts', import.meta.url).href;
+    const script = `const { SettingsFileWorkerClient } = await import(${JSON.stringify(client)});
+      process.stdout.write(await SettingsFileWorkerClient.encodeJson({ a: 1 }));`;
+    const dir = await mkdtemp(join(tmpdir(), 'orvane-settings-worker-'));
+    try {
+      await writeFile(join(dir, 'main.mjs'), script);
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', join(dir, 'main.mjs')], { timeout: 15_000 });
+      expect(stdout).toBe('{"a":1}');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 20_000);
+});
