@@ -5,7 +5,7 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import type { Worker } from 'node:worker_threads';
 import type { AppSettings } from '../models/app_settings.js';
-import { BoundedYaml, YamlResourceLimitException, YamlSyntaxException, YAML_LIMIT_MESSAGES } from '../utils/bounded_yaml.js';
+import { BoundedYaml, YamlResourceLimitException, YamlSyntaxException, YAML_LIMITS, YAML_LIMIT_MESSAGES } from '../utils/bounded_yaml.js';
 import { FormatError, TimeoutError, errorText } from '../utils/errors.js';
 import { ForceProxySitePolicy } from '../utils/force_proxy_site_policy.js';
 import { isJsonMap, jsonMapEntries, ownJsonValue, type JsonMap } from '../utils/json_map.js';
@@ -114,15 +114,29 @@ function trimEnd(text: string): string {
 // ---- loading the proxies list ----
 
 // A text in the shape the subscription cache is written in: "proxies:" and then one JSON
-// object per line. Reading it with JSON.parse gives the same values as the YAML reader and
-// is several times faster; anything else goes to the YAML reader.
+// object per line. JSON.parse reads it to the same values as the YAML reader, several times
+// faster. The line scan of the bounded reader is not needed for such a text: its counts
+// follow from the parsed values (one element per line plus one per separating comma, the
+// nesting of the brackets, no aliases), so the same limits are applied to them. A text of
+// any other shape, or one that reaches a limit, goes to the bounded reader, which reports it.
 const JSON_LINE_PREFIX = '  - {';
 const SPACED_KEY = /"[ \t]+:/;
-const MAX_JSON_DEPTH = 64;
+// An item line nests inside the sequence marker and the two indentation levels.
+const MAX_JSON_DEPTH = YAML_LIMITS.maxDepth - 3;
+
+interface JsonLineCounts {
+  keys: number;
+  commas: number;
+}
 
 function jsonLinesProxies(text: string): unknown[] | undefined {
   if (!text.startsWith('proxies:\n')) return undefined;
+  if (text.length > YAML_LIMITS.maxUtf8Bytes || Buffer.byteLength(text, 'utf8') > YAML_LIMITS.maxUtf8Bytes) {
+    return undefined;
+  }
   const proxies: unknown[] = [];
+  const counts: JsonLineCounts = { keys: 0, commas: 0 };
+  let elements = 1; // the "proxies:" line
   let start = 9;
   const n = text.length;
   while (start < n) {
@@ -137,10 +151,14 @@ function jsonLinesProxies(text: string): unknown[] | undefined {
       } catch {
         return undefined;
       }
-      // JSON keeps the last of two equal keys where YAML refuses the document: the count of
-      // key ends in the line must match the keys parsed.
-      const keys = countKeys(value, 0);
-      if (keys < 0 || SPACED_KEY.test(json) || countKeyEnds(json) !== keys) return undefined;
+      counts.keys = 0;
+      counts.commas = 0;
+      if (!countJson(value, 1, counts)) return undefined;
+      // JSON keeps the last of two equal keys where YAML refuses the document: the key ends
+      // in the line must match the keys parsed.
+      if (SPACED_KEY.test(json) || countKeyEnds(json) !== counts.keys) return undefined;
+      elements += 1 + counts.commas;
+      if (elements > YAML_LIMITS.maxElements) return undefined;
       proxies.push(value);
     }
     start = end + 1;
@@ -148,24 +166,20 @@ function jsonLinesProxies(text: string): unknown[] | undefined {
   return proxies;
 }
 
-function countKeys(value: unknown, depth: number): number {
-  if (typeof value !== 'object' || value === null) return 0;
-  if (depth > MAX_JSON_DEPTH) return -1;
-  let count = 0;
+/** Adds the keys and separating commas of `value` to `counts`; false when it nests too deep. */
+function countJson(value: unknown, depth: number, counts: JsonLineCounts): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (depth > MAX_JSON_DEPTH) return false;
   if (Array.isArray(value)) {
-    for (const item of value) {
-      const inner = countKeys(item, depth + 1);
-      if (inner < 0) return -1;
-      count += inner;
-    }
-    return count;
+    if (value.length > 0) counts.commas += value.length - 1;
+    for (const item of value) if (!countJson(item, depth + 1, counts)) return false;
+    return true;
   }
-  for (const key of Object.keys(value)) {
-    const inner = countKeys((value as JsonMap)[key], depth + 1);
-    if (inner < 0) return -1;
-    count += inner + 1;
-  }
-  return count;
+  const keys = Object.keys(value);
+  if (keys.length > 0) counts.commas += keys.length - 1;
+  counts.keys += keys.length;
+  for (const key of keys) if (!countJson((value as JsonMap)[key], depth + 1, counts)) return false;
+  return true;
 }
 
 function countKeyEnds(json: string): number {
@@ -180,7 +194,6 @@ function countKeyEnds(json: string): number {
 
 /** The top-level "proxies" list of a subscription text; syntax and limit errors pass. */
 function loadProxyList(yaml: string): unknown[] {
-  BoundedYaml.validate(yaml);
   const fast = jsonLinesProxies(yaml);
   if (fast !== undefined) return fast;
   const doc = BoundedYaml.load(yaml);
@@ -224,26 +237,46 @@ class PlainValueConverter {
     }
     if (depth >= MAX_VALUE_DEPTH) throw new YamlResourceLimitException(YAML_LIMIT_MESSAGES.depth);
     if (Array.isArray(value)) return value.map((item) => this.convert(item, depth + 1));
-    if (isJsonMap(value)) return this.convertMap(jsonMapEntries(value, textForm), depth);
+    if (isJsonMap(value)) return this.convertMap(value, depth);
     return RuntimeConfigNamePolicy.sanitizeDataScalar(textForm(value));
   }
 
-  convertMap(entries: ReadonlyArray<[string, unknown]>, depth: number): JsonMap {
+  /** A map by the plain-value rule; `name`, when given, replaces the value under "name". */
+  convertMap(map: JsonMap | Map<unknown, unknown>, depth: number, name?: string): JsonMap {
     // A plain object serializes fastest; "__proto__" is defined so that it stays data.
     const out: JsonMap = {};
-    const seen = new Set<string>();
-    for (const [rawKey, item] of entries) {
-      const key = RuntimeConfigNamePolicy.sanitizeDataScalar(rawKey);
-      if (key === '') continue;
-      if (seen.has(key)) throw new FormatError(fieldConflictMessage(key));
-      seen.add(key);
-      if (INTERNAL_KEYS.has(key)) continue;
-      const converted = this.convert(item, depth + 1);
+    const put = (key: string, item: unknown): void => {
+      if (INTERNAL_KEYS.has(key)) return;
+      const converted = key === 'name' && name !== undefined ? name : this.convert(item, depth + 1);
       if (key === '__proto__') {
         Object.defineProperty(out, key, { value: converted, enumerable: true, writable: true, configurable: true });
       } else {
         out[key] = converted;
       }
+    };
+    if (map instanceof Map) {
+      const seen = new Set<string>();
+      for (const [rawKey, item] of jsonMapEntries(map, textForm)) {
+        const key = RuntimeConfigNamePolicy.sanitizeDataScalar(rawKey);
+        if (key === '') continue;
+        if (seen.has(key)) throw new FormatError(fieldConflictMessage(key));
+        seen.add(key);
+        put(key, item);
+      }
+      return out;
+    }
+    // The keys of an object are distinct: only a key that sanitizing changed can meet another.
+    let changed: Set<string> | undefined;
+    for (const rawKey of Object.keys(map)) {
+      const key = RuntimeConfigNamePolicy.sanitizeDataScalar(rawKey);
+      if (key === '') continue;
+      if (key !== rawKey) {
+        if (Object.prototype.hasOwnProperty.call(map, key) || changed?.has(key)) {
+          throw new FormatError(fieldConflictMessage(key));
+        }
+        (changed ??= new Set()).add(key);
+      }
+      put(key, map[rawKey]);
     }
     return out;
   }
@@ -251,12 +284,7 @@ class PlainValueConverter {
 
 function proxyLines(selected: readonly SelectedProxy[]): string[] {
   const converter = new PlainValueConverter();
-  return selected.map(({ name, map }) => {
-    const entries = jsonMapEntries(map, textForm).map(
-      ([key, value]): [string, unknown] => [key, key === 'name' ? name : value],
-    );
-    return `  - ${yamlSafeJson(converter.convertMap(entries, 0))}`;
-  });
+  return selected.map(({ name, map }) => `  - ${yamlSafeJson(converter.convertMap(map, 0, name))}`);
 }
 
 function isFormatError(error: unknown): boolean {
@@ -572,12 +600,14 @@ function writeConfig(parts: ConfigParts): string {
 
   push('', 'proxies:', parts.proxiesText);
 
-  push('', 'proxy-groups:', '  - name: PROXY', '    type: select', '    proxies:');
-  jsonItems('      ', parts.selection);
-  push('  - name: GLOBAL', '    type: select', '    proxies:', "      - 'PROXY'");
-  jsonItems('      ', parts.selection);
+  // Each name is written three times: quote it once.
+  const quotedNames = new Map<string, string>();
+  for (const name of parts.names) quotedNames.set(name, `      - ${quoted(name)}`);
+  const selectionItems = parts.selection.map((name) => quotedNames.get(name)!).join('\n');
+  push('', 'proxy-groups:', '  - name: PROXY', '    type: select', '    proxies:', selectionItems);
+  push('  - name: GLOBAL', '    type: select', '    proxies:', "      - 'PROXY'", selectionItems);
   push('  - name: 自动选择', '    type: url-test', '    proxies:');
-  jsonItems('      ', parts.names);
+  push(parts.names.map((name) => quotedNames.get(name)!).join('\n'));
   push(`    url: ${quoted(parts.latencyTestUrl)}`, '    interval: 300');
 
   push(

@@ -237,6 +237,19 @@ describe('generation failures', () => {
     expect(() => generate(wide)).toThrow(YamlResourceLimitException);
   });
 
+  it('applies the reader limits to text in the cache shape too', () => {
+    // 9,091 lines of 11 elements each: 100,002 with the "proxies:" line.
+    const many = cacheYaml(Array.from({ length: 9_091 }, (_, i) => ssProxy(`n${i}`, { a: 1, b: 2, c: 3, d: 4, e: 5 })));
+    expect(() => generate(many)).toThrow('YAML 集合元素过多（最多 100000 个）');
+    expect(generate(cacheYaml(Array.from({ length: 9_090 }, (_, i) => ssProxy(`n${i}`, { a: 1, b: 2, c: 3, d: 4, e: 5 }))))).toContain(
+      '"n9089"',
+    );
+    let nested: unknown = 1;
+    for (let i = 0; i < 61; i++) nested = [nested];
+    expect(() => generate(cacheYaml([ssProxy('deep', { x: nested })]))).toThrow('YAML 嵌套层级过深（最多 64 层）');
+    expect(generate(cacheYaml([ssProxy('deep', { x: (nested as unknown[])[0] })]))).toContain('"deep"');
+  });
+
   it('refuses values that aliases expand beyond the budget, and cycles, without hanging', () => {
     const levels = ['a: &l0 [x, x, x, x, x, x, x, x, x, x]'];
     for (let i = 1; i < 8; i++) levels.push(`l${i}: &l${i} [${Array(10).fill(`*l${i - 1}`).join(', ')}]`);
