@@ -215,6 +215,7 @@ describe('SettingsService loading and secret migration', () => {
       );
       expect(error).toBeInstanceOf(AndroidApiSecretRecoveryRequired);
       expect(String(error)).toBe('ANDROID_API_SECRET_RECOVERY_REQUIRED');
+      await expectSecretHidden('lost-secret', String(error), errorText((error as Error).cause));
     }
     expect(fx.logs.filter((line) => line.startsWith('[Settings][WARN] apiSecret 迁移失败'))).toHaveLength(2);
     await expect(storedSecret()).rejects.toThrow(); // nothing recreated it
@@ -271,8 +272,10 @@ describe('SettingsService updates', () => {
     await mkdir(`${fx.settingsPath}.tmp`); // the temporary sibling cannot be created
     const failed = service.setProxyMode('global');
     const pending = service.waitForPendingWrites();
-    await expect(failed).rejects.toThrow();
-    await expect(pending).rejects.toThrow();
+    const failure = await failed.then(() => undefined, (e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    await expect(pending).rejects.toBe(failure);
+    await expectSecretHidden(service.settings.apiSecret, errorText(failure));
     expect(service.settings.proxyMode).toBe('rule');
     expect(listener).not.toHaveBeenCalled();
     expect(fx.logs.some((line) => line.startsWith('[Settings][WARN] 保存失败'))).toBe(true);
