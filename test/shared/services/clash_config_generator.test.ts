@@ -8,8 +8,9 @@ import {
 } from '../../../src/shared/services/clash_config_generator.js';
 import { YamlResourceLimitException, YamlSyntaxException } from '../../../src/shared/utils/bounded_yaml.js';
 import { FormatError } from '../../../src/shared/utils/errors.js';
+import { uriListToYaml } from '../../../src/shared/services/share_link_parser.js';
 import { configSchemaErrors } from '../../support/clash_config_schema.js';
-import { SAMPLE_PROXIES, blockYaml, cacheYaml, ssProxy } from '../../support/sample_proxies.js';
+import { SAMPLE_PROXIES, UUID, blockYaml, cacheYaml, ssProxy } from '../../support/sample_proxies.js';
 
 const settings = (init: ConstructorParameters<typeof AppSettings>[0] = {}) => new AppSettings(init);
 
@@ -171,6 +172,40 @@ describe('generateConfig against the core schema', () => {
     const doc = load(text);
     expect(doc.proxies.map((p: Doc) => p.type)).toEqual(SAMPLE_PROXIES.map((p) => p.type));
     expect(doc.mode).toBe(mode);
+  });
+
+  it('validates what the share-link parser makes of a link of every scheme', () => {
+    const b64 = (text: string) => Buffer.from(text).toString('base64');
+    const b64url = (text: string) => Buffer.from(text).toString('base64url');
+    const links = [
+      'ss://aes-256-gcm:pw@ss.example.com:8388#SS',
+      `ss://${b64url('chacha20-ietf-poly1305:pw')}@192.0.2.4:443#SS-2`,
+      `ssr://${b64url(`ssr.example.com:8389:auth_aes128_md5:aes-256-cfb:tls1.2_ticket_auth:${b64url('pw')}/?remarks=${b64url('SSR')}&obfsparam=${b64url('cdn.example.com')}`)}`,
+      `vmess://${b64(JSON.stringify({ v: '2', ps: 'VM', add: 'vm.example.com', port: '443', id: UUID, aid: '0', net: 'ws', host: 'vm.example.com', path: '/ray', tls: 'tls', sni: 'vm.example.com' }))}`,
+      `vmess://${b64(JSON.stringify({ v: '2', ps: 'VM-grpc', add: 'vm.example.com', port: 443, id: UUID, aid: 0, net: 'grpc', path: 'svc', tls: 'tls' }))}`,
+      `vmess://${b64(JSON.stringify({ v: '2', ps: 'VM-h2', add: 'vm.example.com', port: 443, id: UUID, aid: 0, net: 'h2', host: 'vm.example.com', path: '/h2', tls: 'tls' }))}`,
+      `vless://${UUID}@vl.example.com:443?type=tcp&security=reality&flow=xtls-rprx-vision&sni=www.example.com&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw&sid=6ba85179e30d4fc2&fp=chrome#VL-reality`,
+      `vless://${UUID}@w.example.com:8443?type=ws&security=tls&path=%2Fray&host=cdn.example.com#VL-ws`,
+      `vless://${UUID}@g.example.com:443?type=grpc&serviceName=svc&security=tls#VL-grpc`,
+      'trojan://pw@t.example.com:443?sni=t.example.com&allowInsecure=1#TJ',
+      'anytls://secret@a.example.com:8443?sni=s.example.com&fp=firefox#AT',
+      'hysteria://h.example.com:36712?auth=tok&mport=1000-2000&obfs=xplus&peer=p.example.com&upmbps=30&downmbps=200&alpn=h3#HY',
+      'hysteria2://pw@h2.example.com:443?mport=20000-30000&sni=s.example.com&obfs=salamander&obfs-password=o#HY2',
+      `tuic://${UUID}:pw@t.example.com:443?sni=s&congestion_control=bbr&udp_relay_mode=native&alpn=h3#TU`,
+      'snell://s.example.com:6160?psk=key&version=3&obfs=http&obfs-host=bing.com#SN',
+      'socks5://u:p@10.0.0.1:1080#S5',
+      'http://u:p@192.168.1.2:8080#HT',
+      'https://u:p@proxy.example.com:443#HTS',
+    ];
+    const subscription = uriListToYaml(links.join('\n'));
+    expect(subscription).toBeDefined();
+    const s = settings({ apiSecret: 'k' });
+    const text = generate(subscription!, s);
+    expect(configSchemaErrors(text)).toEqual([]);
+    expect(new Set(load(text).proxies.map((p: Doc) => p.type))).toEqual(
+      new Set(['ss', 'ssr', 'vmess', 'vless', 'trojan', 'anytls', 'hysteria', 'hysteria2', 'tuic', 'snell', 'socks5', 'http']),
+    );
+    expect(ClashConfigGenerator.extractProxyNames(subscription!)).toHaveLength(links.length);
   });
 
   it('validates without a secret and with each TUN stack', () => {
