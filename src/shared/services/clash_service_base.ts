@@ -180,12 +180,14 @@ export class ClashServiceBase {
   private async _switchOnce(rawName: string): Promise<boolean> {
     if (!this.apiClient) return false;
     const name = RuntimeConfigNamePolicy.canonicalName(rawName);
-    let switched = await this._switchAndConfirm(PROXY_GROUP, name);
-    if (switched && this.settings.proxyMode === ProxyMode.global) {
-      switched =
-        (await this._switchAndConfirm(GLOBAL_GROUP, PROXY_GROUP)) || (await this._switchAndConfirm(GLOBAL_GROUP, name));
-    }
-    const confirmed = switched && (await this.currentSelectedProxyName()) === name;
+    const proxySwitched = await this._switchAndConfirm(PROXY_GROUP, name);
+    // In global mode "GLOBAL" is pointed at "PROXY" (or, failing that, at the node) even when
+    // the first step failed, so that global traffic follows the "PROXY" group.
+    const globalSwitched =
+      this.settings.proxyMode !== ProxyMode.global ||
+      (await this._switchAndConfirm(GLOBAL_GROUP, PROXY_GROUP)) ||
+      (await this._switchAndConfirm(GLOBAL_GROUP, name));
+    const confirmed = proxySwitched && globalSwitched && (await this.currentSelectedProxyName()) === name;
     if (confirmed) await this._closeConnectionsAndDrain();
     return confirmed;
   }
