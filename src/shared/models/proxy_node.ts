@@ -70,10 +70,16 @@ export class ProxyNode {
   /** Builds a node from any map; every field has a fallback, nothing is rejected. */
   static fromJson(json: JsonMap | Map<unknown, unknown>): ProxyNode {
     const source = isJsonMap(json) ? json : copyJsonMap(undefined);
-    const extra = copyJsonMap(source, textForm);
+    // The constructor copies `extra` in any case; a second copy is needed only to merge
+    // a nested "extra" map or to turn the keys of a `Map` into text.
     const nested = ownJsonValue(source, 'extra');
-    if (isJsonMap(nested)) {
-      for (const [key, value] of jsonMapEntries(nested, textForm)) setJsonEntry(extra, key, value);
+    let extra: JsonMap | Map<unknown, unknown> = source;
+    if (isJsonMap(nested) || source instanceof Map) {
+      const merged = copyJsonMap(source, textForm);
+      if (isJsonMap(nested)) {
+        for (const [key, value] of jsonMapEntries(nested, textForm)) setJsonEntry(merged, key, value);
+      }
+      extra = merged;
     }
     const value = (key: string): unknown => ownJsonValue(source, key);
     return new ProxyNode({

@@ -1,11 +1,11 @@
 // Merge-and-parse of the fetched subscriptions. Small inputs run right here; inputs of
-// 262,144 characters or more run in a background worker with its own memory, so that a
-// 20 MB merge never blocks the event loop. The refresh's control bounds the wait, and a
+// 262,144 characters or more are merged in a background worker with its own memory, so
+// that a 20 MB merge (every item parsed alone, names made unique, limits checked) never
+// blocks the event loop; the worker sends the merged text back as moved UTF-8 bytes and
+// the nodes are read from its JSON lines. The refresh's control bounds the wait, and a
 // cancellation or an expired deadline kills the worker at once.
 import type { Worker } from 'node:worker_threads';
-import { ProxyGroup } from '../models/proxy_group.js';
-import { ProxyNode } from '../models/proxy_node.js';
-import { MergedSubscriptionResult, ParsedSubscription } from '../models/subscription.js';
+import { MergedSubscriptionResult } from '../models/subscription.js';
 import { FormatError, StateError, errorText } from '../utils/errors.js';
 import { spawnWorker } from '../utils/worker_spawn.js';
 import type { SubscriptionRefreshControl } from './subscription_refresh_control.js';
@@ -24,7 +24,7 @@ export interface SubscriptionProcessingInput {
 
 /** The messages a processing worker sends; exactly one per worker. */
 export type SubscriptionProcessingMessage =
-  | { readonly kind: 'success'; readonly result: unknown }
+  | { readonly kind: 'success'; readonly yaml: Uint8Array }
   | { readonly kind: 'failure'; readonly error: SerializedError }
   | { readonly kind: 'remoteFailure'; readonly message: string; readonly stack: string };
 
@@ -45,50 +45,31 @@ export class SubscriptionProcessingRemoteError extends Error {
   }
 }
 
+/**
+ * Merges the contents and parses the merged text. The parse takes the merged values
+ * straight from the merge: reading the text back would give exactly these values.
+ */
 export function processSubscription(input: SubscriptionProcessingInput): MergedSubscriptionResult {
-  const yaml = SubscriptionYamlMerger.mergeYamlConfigs(input.contents, input.sourceNames);
-  return new MergedSubscriptionResult(yaml, SubscriptionYamlParser.parseYaml(yaml));
+  const { yaml, proxies } = SubscriptionYamlMerger.mergeYamlConfigsWithProxies(input.contents, input.sourceNames);
+  return new MergedSubscriptionResult(yaml, SubscriptionYamlParser.parseProxies(proxies));
 }
 
 /**
- * The form in which a result crosses from the worker: the node fields as one JSON text
- * (keys such as "__proto__" stay plain data through JSON, and the values of a merged text
- * are JSON values to begin with) and the groups by node index. Group members that are
- * not among the parsed nodes (the built-in DIRECT and REJECT entries) follow them.
+ * Reads the merged text a worker sends back. Its lines are the worker's own compact JSON,
+ * so each is read with JSON.parse alone; that gives exactly what the YAML reader would
+ * (the merged text holds no groups), in the same linear time as copying nodes over would
+ * cost, and without holding the proxies twice.
  */
-export interface TransferredResult {
-  readonly yaml: string;
-  readonly nodeCount: number;
-  readonly nodesJson: string;
-  readonly groups: ReadonlyArray<{ name: string; type: string; nodes: number[] }>;
-}
-
-type NodeFields = [name: string, type: string, server: string, port: number, group: string, extra: Record<string, unknown>];
-
-export function toTransfer(result: MergedSubscriptionResult): TransferredResult {
-  const nodes = [...result.parsed.nodes];
-  const index = new Map(nodes.map((node, i) => [node, i]));
-  const indexOf = (node: ProxyNode): number => {
-    let i = index.get(node);
-    if (i === undefined) {
-      i = nodes.push(node) - 1;
-      index.set(node, i);
-    }
-    return i;
-  };
-  const groups = result.parsed.groups.map((group) => ({ name: group.name, type: group.type, nodes: group.nodes.map(indexOf) }));
-  const fields: NodeFields[] = nodes.map((n) => [n.name, n.type, n.server, n.port, n.group, n.extra]);
-  return { yaml: result.yaml, nodeCount: result.parsed.nodes.length, nodesJson: JSON.stringify(fields), groups };
-}
-
-export function fromTransfer(transfer: TransferredResult): MergedSubscriptionResult {
-  const all = (JSON.parse(transfer.nodesJson) as NodeFields[]).map(
-    ([name, type, server, port, group, extra]) => new ProxyNode({ name, type, server, port, group, extra }),
-  );
-  const groups = transfer.groups.map(
-    (group) => new ProxyGroup({ name: group.name, type: group.type, nodes: group.nodes.map((i) => all[i]) }),
-  );
-  return new MergedSubscriptionResult(transfer.yaml, new ParsedSubscription(all.slice(0, transfer.nodeCount), groups));
+export function resultFromMergedYaml(yaml: string): MergedSubscriptionResult {
+  const proxies: unknown[] = [];
+  let start = yaml.indexOf('\n') + 1;
+  while (start > 0 && start < yaml.length) {
+    let end = yaml.indexOf('\n', start);
+    if (end < 0) end = yaml.length;
+    proxies.push(JSON.parse(yaml.slice(start + 4, end)));
+    start = end + 1;
+  }
+  return new MergedSubscriptionResult(yaml, SubscriptionYamlParser.parseProxies(proxies));
 }
 
 export function serializeError(error: unknown): SerializedError {
@@ -156,7 +137,7 @@ export class SubscriptionProcessingWorker {
       case 'success':
         this._close();
         try {
-          this._resolve(fromTransfer(message.result as TransferredResult));
+          this._resolve(resultFromMergedYaml(new TextDecoder().decode(message.yaml)));
         } catch (error) {
           this._reject(error instanceof Error ? error : new Error(errorText(error)));
         }

@@ -4,7 +4,7 @@
 // spoiling the subscription, and memory holds one item's parse at a time.
 import { BoundedYaml } from '../utils/bounded_yaml.js';
 import { FormatError } from '../utils/errors.js';
-import { emptyJsonMap, setJsonEntry, type JsonMap } from '../utils/json_map.js';
+import { setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { textLines, utf8Length } from '../utils/text_lines.js';
@@ -47,37 +47,59 @@ export const SINGLE_NODE_SOURCE_NAME = '单独节点';
 export const isPlainMap = (value: unknown): value is ProxyMap =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** What one proxy's conversion has counted so far. */
+export interface ProxyValueBudget {
+  used: number;
+  /** A number JSON cannot carry as it is (infinite, NaN, -0) was seen. */
+  jsonUnsafe: boolean;
+}
+
+const newBudget = (): ProxyValueBudget => ({ used: 0, jsonUnsafe: false });
+
 /**
- * Copies a loaded value into fresh null-prototype maps and lists, counting every entry
- * and element against one budget and refusing depth, long texts and cycles.
+ * Copies a loaded value into fresh maps and lists, counting every entry and element
+ * against one budget and refusing depth, long texts and cycles. With `copy` false the
+ * value (a fresh JSON.parse result, which can hold neither cycles nor shared parts) is
+ * only checked and returned as it is.
  */
-export function boundedConvert(value: unknown, depth = 0, budget = { used: 0 }, path = new Set<object>()): unknown {
+export function boundedConvert(
+  value: unknown,
+  depth = 0,
+  budget: ProxyValueBudget = newBudget(),
+  path: Set<object> | undefined = new Set<object>(),
+): unknown {
   if (depth > MERGE_LIMITS.maxDepth) throw new MergeLimitException(MESSAGES.depth);
   if (typeof value === 'string') {
     if (value.length > MERGE_LIMITS.maxTextLength) throw new MergeLimitException(MESSAGES.text);
     return value;
   }
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value) || Object.is(value, -0)) budget.jsonUnsafe = true;
+    return value;
+  }
   if (typeof value !== 'object' || value === null) return value;
-  if (path.has(value)) throw new MergeLimitException(MESSAGES.cycle);
-  path.add(value);
+  if (path?.has(value)) throw new MergeLimitException(MESSAGES.cycle);
+  path?.add(value);
   try {
     if (Array.isArray(value)) {
-      const out: unknown[] = [];
-      for (const element of value) {
+      const out: unknown[] = path ? [] : value;
+      for (let i = 0; i < value.length; i++) {
         if (++budget.used > MERGE_LIMITS.maxEntries) throw new MergeLimitException(MESSAGES.entries);
-        out.push(boundedConvert(element, depth + 1, budget, path));
+        const converted = boundedConvert(value[i], depth + 1, budget, path);
+        if (path) out.push(converted);
       }
       return out;
     }
-    const out = emptyJsonMap();
+    const out: ProxyMap = path ? {} : (value as ProxyMap);
     for (const key of Object.keys(value)) {
       if (++budget.used > MERGE_LIMITS.maxEntries) throw new MergeLimitException(MESSAGES.entries);
       if (key.length > MERGE_LIMITS.maxTextLength) throw new MergeLimitException(MESSAGES.text);
-      setJsonEntry(out, key, boundedConvert((value as ProxyMap)[key], depth + 1, budget, path));
+      const converted = boundedConvert((value as ProxyMap)[key], depth + 1, budget, path);
+      if (path) setJsonEntry(out, key, converted);
     }
     return out;
   } finally {
-    path.delete(value);
+    path?.delete(value);
   }
 }
 
@@ -116,32 +138,53 @@ function parseCompactJsonItem(item: string): ProxyMap | undefined {
   return item.startsWith('  - {') && !item.includes('\n') ? parseCompactJsonObject(item.slice(4)) : undefined;
 }
 
-/**
- * One proxy item (its lines, the first starting with "  - ") → the proxy map, or undefined when the
- * item is no valid YAML map. Only merge limit errors pass through.
- */
-export function parseProxyItem(item: string): ProxyMap | undefined {
-  const document = `proxies:\n${item}`;
+/** A parsed proxy item and what its conversion saw. */
+export interface ParsedProxyItem {
+  readonly proxy: ProxyMap;
+  readonly jsonUnsafe: boolean;
+}
+
+function parseItem(item: string): ParsedProxyItem | undefined {
+  const fast = parseCompactJsonItem(item);
+  if (fast !== undefined) {
+    // The line scan cannot refuse a JSON line whose conversion stays within 32 levels and
+    // 4096 entries; only when the conversion refuses it may the scan have refused first,
+    // and then the item is skipped as the YAML path would.
+    const budget = newBudget();
+    try {
+      boundedConvert(fast, 0, budget, undefined);
+    } catch (error) {
+      try {
+        BoundedYaml.validate(`proxies:\n${item}`);
+      } catch {
+        return undefined;
+      }
+      throw error;
+    }
+    return { proxy: fast, jsonUnsafe: budget.jsonUnsafe };
+  }
   let first: unknown;
   try {
-    const fast = parseCompactJsonItem(item);
-    if (fast !== undefined) {
-      BoundedYaml.validate(document);
-      first = fast;
-    } else {
-      const loaded = BoundedYaml.load(document);
-      if (!isPlainMap(loaded)) return undefined;
-      const proxies = loaded.proxies;
-      if (!Array.isArray(proxies) || proxies.length === 0) return undefined;
-      first = proxies[0];
-    }
-    if (!isPlainMap(first)) return undefined;
-    const converted = boundedConvert(first);
-    return isPlainMap(converted) ? converted : undefined;
-  } catch (error) {
-    if (error instanceof MergeLimitException) throw error;
+    const loaded = BoundedYaml.load(`proxies:\n${item}`);
+    if (!isPlainMap(loaded)) return undefined;
+    const proxies = loaded.proxies;
+    if (!Array.isArray(proxies) || proxies.length === 0) return undefined;
+    first = proxies[0];
+  } catch {
     return undefined;
   }
+  if (!isPlainMap(first)) return undefined;
+  const budget = newBudget();
+  const converted = boundedConvert(first, 0, budget);
+  return isPlainMap(converted) ? { proxy: converted, jsonUnsafe: budget.jsonUnsafe } : undefined;
+}
+
+/**
+ * One proxy item (its lines, the first starting with "  - ") → the proxy map, or
+ * undefined when the item is no valid YAML map. Only merge limit errors pass through.
+ */
+export function parseProxyItem(item: string): ProxyMap | undefined {
+  return parseItem(item)?.proxy;
 }
 
 const leadingWhitespace = (line: string): number => line.length - line.trimStart().length;
@@ -170,9 +213,10 @@ function* sectionLines(content: string): Generator<string> {
 
 /**
  * The proxy items of one content, re-indented so that each starts with "  - "; each
- * item is its lines joined with "\n", trimmed at the end.
+ * item is its lines joined with "\n", trimmed at the end. Items are produced one at a
+ * time, so that a 20 MB content is never held twice.
  */
-export function extractItems(content: string): string[] {
+export function* itemsOf(content: string): Generator<string> {
   // Two passes over the section: the smallest indentation first, then the items.
   // Comment lines do not count for the indentation: a "# …" at column 0 between items
   // indented by two must not shift every item out of place.
@@ -182,21 +226,118 @@ export function extractItems(content: string): string[] {
     if (trimmed === '' || trimmed.startsWith('#')) continue;
     minIndent = Math.min(minIndent, leadingWhitespace(line));
   }
-  if (minIndent === Number.POSITIVE_INFINITY) return [];
-  const items: string[] = [];
+  if (minIndent === Number.POSITIVE_INFINITY) return;
   let current: string[] | undefined;
   for (const line of sectionLines(content)) {
     if (line.trim() === '') continue;
-    const reindented = ' '.repeat(Math.max(0, leadingWhitespace(line) - minIndent + 2)) + line.trimStart();
+    const indent = leadingWhitespace(line);
+    const reindented = indent === minIndent ? `  ${line.slice(indent)}` : ' '.repeat(Math.max(0, indent - minIndent + 2)) + line.trimStart();
     if (reindented.startsWith('  - ')) {
-      if (current) items.push(current.join('\n').trimEnd());
+      if (current) yield current.join('\n').trimEnd();
       current = [reindented];
     } else if (current) {
       current.push(reindented);
     }
   }
-  if (current) items.push(current.join('\n').trimEnd());
-  return items;
+  if (current) yield current.join('\n').trimEnd();
+}
+
+/** All items of one content (see `itemsOf`). */
+export function extractItems(content: string): string[] {
+  return [...itemsOf(content)];
+}
+
+/** A merged text and, per node line, the value that reading that line back gives. */
+export interface MergeOutput {
+  readonly yaml: string;
+  readonly proxies: ProxyMap[];
+}
+
+/**
+ * The first node written under a name, kept so that its duplicate key is computed only
+ * when a second node of that name arrives (most names never repeat).
+ */
+interface FirstOfName {
+  readonly proxy: ProxyMap;
+  readonly name: string;
+  readonly hadSource: boolean;
+  readonly source: unknown;
+}
+
+/** The key of a node as it stood before renaming and source stamping. */
+function firstKey(first: FirstOfName): string {
+  const before: ProxyMap = {};
+  for (const key of Object.keys(first.proxy)) setJsonEntry(before, key, first.proxy[key]);
+  before.name = first.name;
+  if (first.hadSource) before[SOURCE_KEY] = first.source;
+  else delete before[SOURCE_KEY];
+  return canonicalJson(before);
+}
+
+function merge(contents: readonly string[], sourceNames: readonly string[]): MergeOutput {
+  if (contents.length === 0) return { yaml: '', proxies: [] };
+  if (contents.length > MERGE_LIMITS.maxInputs) throw new MergeLimitException(MESSAGES.inputs);
+  let total = 0;
+  for (const content of contents) {
+    if (content.length > MERGE_LIMITS.maxTotalBytes - total) throw new MergeLimitException(MESSAGES.totalSize);
+    total += utf8Length(content);
+    if (total > MERGE_LIMITS.maxTotalBytes) throw new MergeLimitException(MESSAGES.totalSize);
+  }
+  if (sourceNames.some((name) => String(name).length > MERGE_LIMITS.maxTextLength)) {
+    throw new MergeLimitException(MESSAGES.text);
+  }
+
+  const usedNames = new Set<string>(RESERVED_RUNTIME_NAMES);
+  const nameCounters = new Map<string, number>();
+  const firstOfName = new Map<string, FirstOfName>();
+  const writtenKeys = new Map<string, Set<string>>();
+  const usedSources = new Set<string>();
+  const sourceCounters = new Map<string, number>();
+  const out: string[] = ['proxies:\n'];
+  const proxies: ProxyMap[] = [];
+  let bytes = 9;
+  let itemCount = 0;
+
+  contents.forEach((content, j) => {
+    let source = j < sourceNames.length ? RuntimeConfigNamePolicy.canonicalName(sourceNames[j]) : '';
+    if (source !== '' && source !== SINGLE_NODE_SOURCE_NAME) {
+      source = uniqueProxyName(source, usedSources, sourceCounters);
+    }
+    for (const item of itemsOf(content)) {
+      if (++itemCount > MERGE_LIMITS.maxItems) throw new MergeLimitException(MESSAGES.items);
+      if (item.length > MERGE_LIMITS.maxItemSize || utf8Length(item) > MERGE_LIMITS.maxItemSize) {
+        throw new MergeLimitException(MESSAGES.itemSize);
+      }
+      const parsed = parseItem(item);
+      if (!parsed) continue;
+      const { proxy } = parsed;
+      let name = RuntimeConfigNamePolicy.canonicalName(proxy.name);
+      if (name === '') continue;
+      proxy.name = name;
+
+      const first = firstOfName.get(name);
+      if (first === undefined) {
+        firstOfName.set(name, { proxy, name, hadSource: Object.hasOwn(proxy, SOURCE_KEY), source: proxy[SOURCE_KEY] });
+      } else {
+        let keys = writtenKeys.get(name);
+        if (!keys) writtenKeys.set(name, (keys = new Set([firstKey(first)])));
+        const key = canonicalJson(proxy);
+        if (keys.has(key)) continue;
+        keys.add(key);
+      }
+
+      name = uniqueProxyName(name, usedNames, nameCounters);
+      proxy.name = name;
+      if (source !== '') setJsonEntry(proxy, SOURCE_KEY, source);
+      const line = compactJsonLine(proxy);
+      bytes += utf8Length(line) + 5;
+      if (bytes > MERGE_LIMITS.maxOutputBytes) throw new MergeLimitException(MESSAGES.output);
+      out.push(`  - ${line}\n`);
+      // Reading the line back gives this very value, unless JSON had to change a number.
+      proxies.push(parsed.jsonUnsafe ? (JSON.parse(line) as ProxyMap) : proxy);
+    }
+  });
+  return out.length > 1 ? { yaml: out.join(''), proxies } : { yaml: '', proxies: [] };
 }
 
 export const SubscriptionYamlMerger = {
@@ -205,56 +346,11 @@ export const SubscriptionYamlMerger = {
    * one "proxies:" text, or "" when no node survives. Fails with MergeLimitException.
    */
   mergeYamlConfigs(contents: readonly string[], sourceNames: readonly string[]): string {
-    if (contents.length === 0) return '';
-    if (contents.length > MERGE_LIMITS.maxInputs) throw new MergeLimitException(MESSAGES.inputs);
-    let total = 0;
-    for (const content of contents) {
-      if (content.length > MERGE_LIMITS.maxTotalBytes - total) throw new MergeLimitException(MESSAGES.totalSize);
-      total += utf8Length(content);
-      if (total > MERGE_LIMITS.maxTotalBytes) throw new MergeLimitException(MESSAGES.totalSize);
-    }
-    if (sourceNames.some((name) => String(name).length > MERGE_LIMITS.maxTextLength)) {
-      throw new MergeLimitException(MESSAGES.text);
-    }
+    return merge(contents, sourceNames).yaml;
+  },
 
-    const usedNames = new Set<string>(RESERVED_RUNTIME_NAMES);
-    const nameCounters = new Map<string, number>();
-    const writtenKeys = new Map<string, Set<string>>();
-    const usedSources = new Set<string>();
-    const sourceCounters = new Map<string, number>();
-    const out: string[] = ['proxies:\n'];
-    let bytes = 9;
-    let itemCount = 0;
-
-    contents.forEach((content, j) => {
-      let source = j < sourceNames.length ? RuntimeConfigNamePolicy.canonicalName(sourceNames[j]) : '';
-      if (source !== '' && source !== SINGLE_NODE_SOURCE_NAME) {
-        source = uniqueProxyName(source, usedSources, sourceCounters);
-      }
-      for (const item of extractItems(content)) {
-        if (++itemCount > MERGE_LIMITS.maxItems) throw new MergeLimitException(MESSAGES.items);
-        if (item.length > MERGE_LIMITS.maxItemSize || utf8Length(item) > MERGE_LIMITS.maxItemSize) {
-          throw new MergeLimitException(MESSAGES.itemSize);
-        }
-        const proxy = parseProxyItem(item);
-        if (!proxy) continue;
-        let name = RuntimeConfigNamePolicy.canonicalName(proxy.name);
-        if (name === '') continue;
-        proxy.name = name;
-        const key = canonicalJson(proxy);
-        let keys = writtenKeys.get(name);
-        if (keys?.has(key)) continue;
-        if (!keys) writtenKeys.set(name, (keys = new Set()));
-        keys.add(key);
-        name = uniqueProxyName(name, usedNames, nameCounters);
-        proxy.name = name;
-        if (source !== '') setJsonEntry(proxy, SOURCE_KEY, source);
-        const line = compactJsonLine(proxy);
-        bytes += utf8Length(line) + 5;
-        if (bytes > MERGE_LIMITS.maxOutputBytes) throw new MergeLimitException(MESSAGES.output);
-        out.push(`  - ${line}\n`);
-      }
-    });
-    return out.length > 1 ? out.join('') : '';
+  /** The merge, together with the value of every node line as reading the text gives it. */
+  mergeYamlConfigsWithProxies(contents: readonly string[], sourceNames: readonly string[]): MergeOutput {
+    return merge(contents, sourceNames);
   },
 };

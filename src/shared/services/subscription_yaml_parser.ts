@@ -34,22 +34,27 @@ export class SubscriptionYamlParser {
   }
 
   private static _parse(text: string): ParsedSubscription {
-    // The merged form is read line by line; its JSON lines would otherwise count against the
-    // reader's element limit long before the merger's own limit of nodes is reached.
     const doc = loadSubscriptionYaml(text);
     if (!isJsonMap(doc)) return ParsedSubscription.empty;
+    return SubscriptionYamlParser._parseDocument(doc);
+  }
 
-    const nodes: ProxyNode[] = [];
-    const proxies = ownJsonValue(doc, 'proxies');
-    if (Array.isArray(proxies)) {
-      for (const item of proxies) {
-        if (!isJsonMap(item)) continue;
-        const map = copyJsonMap(item, textForm);
-        if (!ProxyNodeUsagePolicy.isRunnableProxyMap(map)) continue;
-        setJsonEntry(map, 'group', sourceOf(map));
-        nodes.push(ProxyNode.fromJson(map));
-      }
+  /**
+   * What `parseYaml` gives for a document whose only key is "proxies" with these
+   * elements; the merge hands over its freshly written proxies this way instead of
+   * reading its own text back. The maps are taken over (the "group" key is added).
+   */
+  static parseProxies(proxies: readonly unknown[]): ParsedSubscription {
+    try {
+      return new ParsedSubscription(nodesOf(proxies, true), []);
+    } catch {
+      return ParsedSubscription.empty;
     }
+  }
+
+  private static _parseDocument(doc: JsonMap | Map<unknown, unknown>): ParsedSubscription {
+    const proxies = ownJsonValue(doc, 'proxies');
+    const nodes = Array.isArray(proxies) ? nodesOf(proxies, true) : [];
 
     const byName = new Map<string, ProxyNode>();
     for (const node of nodes) if (!byName.has(node.name)) byName.set(node.name, node);
@@ -145,6 +150,23 @@ export class SubscriptionYamlParser {
       return undefined;
     }
   }
+}
+
+/**
+ * The runnable nodes of a "proxies" list, each built from its map plus "group". Maps
+ * from `Map` values are copied with their keys in text form; plain maps are copied too
+ * unless `takeOver` says that the caller hands them over (a freshly loaded document).
+ */
+function nodesOf(proxies: readonly unknown[], takeOver: boolean): ProxyNode[] {
+  const nodes: ProxyNode[] = [];
+  for (const item of proxies) {
+    if (!isJsonMap(item)) continue;
+    const map = takeOver && !(item instanceof Map) ? item : copyJsonMap(item, textForm);
+    if (!ProxyNodeUsagePolicy.isRunnableProxyMap(map)) continue;
+    setJsonEntry(map, 'group', sourceOf(map));
+    nodes.push(ProxyNode.fromJson(map));
+  }
+  return nodes;
 }
 
 function sourceOf(map: JsonMap): string {

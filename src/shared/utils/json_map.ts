@@ -19,9 +19,17 @@ export function emptyJsonMap(): JsonMap {
   return Object.create(null) as JsonMap;
 }
 
-/** Sets `key` on `target` as an own, enumerable, writable entry, whatever the key is. */
+/**
+ * Sets `key` on `target` as an own, enumerable, writable entry, whatever the key is.
+ * "__proto__" is the only key with an inherited accessor; on a map that has a prototype it
+ * is defined as data. Every other key is assigned, which is several times faster.
+ */
 export function setJsonEntry(target: JsonMap, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__' && Object.getPrototypeOf(target) !== null) {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
 }
 
 /** The own entries of a map; keys of a `Map` are given by `keyText`. */
@@ -52,6 +60,10 @@ export function copyJsonMap(
 ): JsonMap {
   const copy = emptyJsonMap();
   if (map === undefined) return copy;
-  for (const [key, value] of jsonMapEntries(map, keyText)) setJsonEntry(copy, key, value);
+  if (map instanceof Map) {
+    for (const [key, value] of map) setJsonEntry(copy, keyText(key), value);
+  } else {
+    for (const key of Object.keys(map)) setJsonEntry(copy, key, map[key]);
+  }
   return copy;
 }

@@ -118,11 +118,29 @@ describe('SubscriptionYamlMerger.mergeYamlConfigs', () => {
 });
 
 describe('parseProxyItem', () => {
-  it('reads block and flow items alike, with a fresh null-prototype copy', () => {
+  it('reads block, flow and compact JSON items alike', () => {
     const block = parseProxyItem('  - name: a\n    type: ss\n    plugin-opts: {mode: websocket}');
-    const flow = parseProxyItem('  - {"name":"a","type":"ss","plugin-opts":{"mode":"websocket"}}');
-    expect(block).toEqual(flow);
-    expect(Object.getPrototypeOf(block)).toBeNull();
+    const flow = parseProxyItem('  - {name: a, type: ss, plugin-opts: {mode: websocket}}');
+    const json = parseProxyItem('  - {"name":"a","type":"ss","plugin-opts":{"mode":"websocket"}}');
+    expect(block).toEqual({ name: 'a', type: 'ss', 'plugin-opts': { mode: 'websocket' } });
+    expect(flow).toEqual(block);
+    expect(json).toEqual(block);
+  });
+
+  it.each([
+    ['deeper than 32 levels', `{"name":"a","x":${'['.repeat(33)}${']'.repeat(33)}}`, '节点嵌套深度超过上限 (32)'],
+    ['more than 4096 entries', `{"name":"a","x":[${Array(4097).fill(1).join(',')}]}`, '单个节点字段数量超过上限 (4096)'],
+  ])('a compact JSON item %s fails like the YAML path', (_, json, message) => {
+    expect(() => parseProxyItem(`  - ${json}`)).toThrow(message);
+    expect(() => parseProxyItem(`  - ${json.replace('"name":"a"', 'name: a')}`)).toThrow(message);
+  });
+
+  it.each([
+    ['nesting past the reader\'s depth limit', `{"name":"a","x":${'['.repeat(70)}${']'.repeat(70)}}`],
+    ['a flow list past the reader\'s element limit', `{"name":"a","x":[${Array(100_001).fill(1).join(',')}]}`],
+  ])('a compact JSON item with %s is skipped, as the YAML path skips it', (_, json) => {
+    expect(parseProxyItem(`  - ${json}`)).toBeUndefined();
+    expect(parseProxyItem(`  - ${json.replace('"name":"a"', 'name: a')}`)).toBeUndefined();
   });
 
   it('keeps a __proto__ key as data and never touches a prototype', () => {
@@ -166,5 +184,26 @@ describe('helpers', () => {
 
   it('extractItems re-indents items to two columns', () => {
     expect(extractItems('proxies:\n\t\t- a: 1\n\t\t  b: 2\n')).toEqual(['  - a: 1\n    b: 2']);
+  });
+});
+
+describe('mergeYamlConfigsWithProxies', () => {
+  it('hands over exactly the values that reading the merged text back gives', async () => {
+    const { loadSubscriptionYaml } = await import('../../../src/shared/services/merged_yaml_form.js');
+    const contents = [
+      `proxies:\n${ss('HK')}${ss('HK', 'other')}  - {name: inf, type: ss, x: .inf, y: -0, z: .nan, n: -0.0}\n`,
+      'proxies:\n  - {"name":"HK","type":"ss","server":"1.2.3.4","port":443,"cipher":"aes-128-gcm","password":"pw"}\n  - {"name":"j","1":"digit key","__proto__":{"p":1},"orvane-subscription":"kept?"}\n',
+      `proxies:\n  - {name: "c\\u0080", type: ss, orvane-subscription: x}\n`,
+    ];
+    const { yaml, proxies } = SubscriptionYamlMerger.mergeYamlConfigsWithProxies(contents, ['A', 'B', '']);
+    const read = (loadSubscriptionYaml(yaml) as { proxies: unknown[] }).proxies;
+    expect(proxies).toHaveLength(read.length);
+    proxies.forEach((proxy, i) => {
+      expect(proxy).toEqual(read[i]);
+      expect(JSON.stringify(proxy)).toBe(JSON.stringify(read[i]));
+      expect(Object.keys(proxy)).toEqual(Object.keys(read[i] as object));
+    });
+    expect(proxies.map((p) => p.name)).toEqual(['HK', 'HK (2)', 'inf', 'j', 'c\u0080']);
+    expect(({} as Record<string, unknown>).p).toBeUndefined();
   });
 });
