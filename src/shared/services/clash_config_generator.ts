@@ -107,8 +107,13 @@ function quoted(text: string): string {
   return yamlSafeJson(RuntimeConfigNamePolicy.sanitizeDataScalar(text));
 }
 
+// Trailing white space is cut by walking back from the end: a /\s+$/ search would try every
+// run of blanks in a text of many lines.
+const TRAILING_SPACE = /\s/;
 function trimEnd(text: string): string {
-  return text.replace(/\s+$/, '');
+  let end = text.length;
+  while (end > 0 && TRAILING_SPACE.test(text[end - 1]!)) end--;
+  return end === text.length ? text : text.slice(0, end);
 }
 
 // ---- loading the proxies list ----
