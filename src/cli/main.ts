@@ -21,12 +21,22 @@ export const COMMANDS: Record<string, CommandEntry> = {
 };
 
 export function usage(): string {
-  const lines = Object.values(COMMANDS).map((entry) => `  orvane ${entry.summary}`);
+  // Each summary is "SYNOPSIS  what it does"; the descriptions are lined up in a column.
+  const rows = [...Object.values(COMMANDS).map((entry) => entry.summary), 'help  print this text'].map((summary) => {
+    const [synopsis, ...rest] = summary.split(/\s{2,}/);
+    return [synopsis, rest.join(' ')] as const;
+  });
+  const width = Math.max(...rows.map(([synopsis]) => synopsis.length));
+  const lines = rows.map(([synopsis, what]) => `  orvane ${synopsis.padEnd(width)}  ${what}`);
   return `usage: orvane <command> [arguments]\n\ncommands:\n${lines.join('\n')}\n`;
 }
 
 export async function main(argv: string[], io: CliIo = processIo): Promise<number> {
   const [name, ...args] = argv;
+  if (name === 'help' || name === '--help' || name === '-h') {
+    io.stdout(usage());
+    return 0;
+  }
   const entry = name === undefined ? undefined : Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!entry) {
     io.stderr(usage());

@@ -3,6 +3,7 @@
 import { basename } from 'node:path';
 import { SubscriptionParser, decodeSubscriptionUtf8 } from '../shared/services/subscription_parser.js';
 import { SubscriptionProcessing } from '../shared/services/subscription_processing.js';
+import { MERGE_LIMITS, MERGE_TOTAL_SIZE_MESSAGE } from '../shared/services/subscription_yaml_merger.js';
 import { SubscriptionRefreshControl } from '../shared/services/subscription_refresh_control.js';
 import { errorText } from '../shared/utils/errors.js';
 import { MAX_BODY_BYTES, SIZE_LIMIT_MESSAGE } from '../shared/services/http1_exchange.js';
@@ -27,6 +28,10 @@ export const run: CliCommand = async (args, io) => {
 
   const sourceNames = files.map((file, i) => names[i] ?? basename(file));
   const contents: string[] = [];
+  // The converted contents together may not exceed what one merge takes; stop reading
+  // once they do (the merge would refuse them with this message), instead of holding up
+  // to a thousand large files first.
+  let totalBytes = 0;
   for (const [i, file] of files.entries()) {
     let yaml: string | undefined;
     try {
@@ -38,6 +43,11 @@ export const run: CliCommand = async (args, io) => {
     }
     if (!yaml) {
       io.stderr(`${sourceNames[i]}: 返回内容为空\n`);
+      return 1;
+    }
+    totalBytes += Buffer.byteLength(yaml, 'utf8');
+    if (totalBytes > MERGE_LIMITS.maxTotalBytes) {
+      io.stderr(`${MERGE_TOTAL_SIZE_MESSAGE}\n`);
       return 1;
     }
     contents.push(yaml);

@@ -28,9 +28,11 @@ export const MERGE_LIMITS = {
   maxEntries: 4096,
 } as const;
 
+export const MERGE_TOTAL_SIZE_MESSAGE = '合并输入大小超过上限 (20MB)';
+
 const MESSAGES = {
   inputs: '订阅来源数量超过上限 (1000)',
-  totalSize: '合并输入大小超过上限 (20MB)',
+  totalSize: MERGE_TOTAL_SIZE_MESSAGE,
   text: '订阅字段长度超过上限 (64KB)',
   items: '订阅节点数量超过上限 (10000)',
   itemSize: '单个节点内容大小超过上限 (512KB)',
