@@ -5,7 +5,7 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import type { Worker } from 'node:worker_threads';
 import type { AppSettings } from '../models/app_settings.js';
-import { BoundedYaml, YamlResourceLimitException, YamlSyntaxException, YAML_LIMITS, YAML_LIMIT_MESSAGES } from '../utils/bounded_yaml.js';
+import { YamlResourceLimitException, YamlSyntaxException, YAML_LIMIT_MESSAGES } from '../utils/bounded_yaml.js';
 import { FormatError, TimeoutError, errorText } from '../utils/errors.js';
 import { ForceProxySitePolicy } from '../utils/force_proxy_site_policy.js';
 import { isJsonMap, jsonMapEntries, ownJsonValue, type JsonMap } from '../utils/json_map.js';
@@ -13,6 +13,7 @@ import { ProxyNodeUsagePolicy, RESERVED_RUNTIME_NAMES } from '../utils/proxy_nod
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { textForm } from '../utils/text_form.js';
 import { spawnWorker } from '../utils/worker_spawn.js';
+import { compactJsonLine, loadSubscriptionYaml } from './merged_yaml_form.js';
 
 /** The settings fields the configuration is made from. */
 export type ClashConfigSettings = Pick<
@@ -88,23 +89,9 @@ const INTERNAL_KEYS: ReadonlySet<string> = new Set([
   'extra',
 ]);
 
-// Characters that JSON.stringify leaves raw but the core's YAML reader refuses (C1 controls,
-// the two non-characters) or reads as line breaks inside a quoted scalar (NEL, LS, PS).
-// Written as JSON escapes the value stays the same for both readers.
-const YAML_UNSAFE = /[\x7f-\x9f\u2028\u2029\ufffe\uffff]/;
-const YAML_UNSAFE_ALL = /[\x7f-\x9f\u2028\u2029\ufffe\uffff]/g;
-
-/** Compact JSON of `value` whose characters the core's YAML reader takes as they are. */
-function yamlSafeJson(value: unknown): string {
-  const json = JSON.stringify(value);
-  return YAML_UNSAFE.test(json)
-    ? json.replace(YAML_UNSAFE_ALL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
-    : json;
-}
-
 /** A quoted value: the JSON string encoding of the sanitized text. */
 function quoted(text: string): string {
-  return yamlSafeJson(RuntimeConfigNamePolicy.sanitizeDataScalar(text));
+  return compactJsonLine(RuntimeConfigNamePolicy.sanitizeDataScalar(text));
 }
 
 // Trailing white space is cut by walking back from the end: a /\s+$/ search would try every
@@ -118,90 +105,9 @@ function trimEnd(text: string): string {
 
 // ---- loading the proxies list ----
 
-// A text in the shape the subscription cache is written in: "proxies:" and then one JSON
-// object per line. JSON.parse reads it to the same values as the YAML reader, several times
-// faster. The line scan of the bounded reader is not needed for such a text: its counts
-// follow from the parsed values (one element per line plus one per separating comma, the
-// nesting of the brackets, no aliases), so the same limits are applied to them. A text of
-// any other shape, or one that reaches a limit, goes to the bounded reader, which reports it.
-const JSON_LINE_PREFIX = '  - {';
-const SPACED_KEY = /"[ \t]+:/;
-// An item line nests inside the sequence marker and the two indentation levels.
-const MAX_JSON_DEPTH = YAML_LIMITS.maxDepth - 3;
-
-interface JsonLineCounts {
-  keys: number;
-  commas: number;
-}
-
-function jsonLinesProxies(text: string): unknown[] | undefined {
-  if (!text.startsWith('proxies:\n')) return undefined;
-  if (text.length > YAML_LIMITS.maxUtf8Bytes || Buffer.byteLength(text, 'utf8') > YAML_LIMITS.maxUtf8Bytes) {
-    return undefined;
-  }
-  const proxies: unknown[] = [];
-  const counts: JsonLineCounts = { keys: 0, commas: 0 };
-  let elements = 1; // the "proxies:" line
-  let start = 9;
-  const n = text.length;
-  while (start < n) {
-    let end = text.indexOf('\n', start);
-    if (end < 0) end = n;
-    if (end > start) {
-      if (!text.startsWith(JSON_LINE_PREFIX, start) || text.charCodeAt(end - 1) !== 0x7d) return undefined;
-      const json = text.slice(start + 4, end);
-      let value: unknown;
-      try {
-        value = JSON.parse(json);
-      } catch {
-        return undefined;
-      }
-      counts.keys = 0;
-      counts.commas = 0;
-      if (!countJson(value, 1, counts)) return undefined;
-      // JSON keeps the last of two equal keys where YAML refuses the document: the key ends
-      // in the line must match the keys parsed.
-      if (SPACED_KEY.test(json) || countKeyEnds(json) !== counts.keys) return undefined;
-      elements += 1 + counts.commas;
-      if (elements > YAML_LIMITS.maxElements) return undefined;
-      proxies.push(value);
-    }
-    start = end + 1;
-  }
-  return proxies;
-}
-
-/** Adds the keys and separating commas of `value` to `counts`; false when it nests too deep. */
-function countJson(value: unknown, depth: number, counts: JsonLineCounts): boolean {
-  if (typeof value !== 'object' || value === null) return true;
-  if (depth > MAX_JSON_DEPTH) return false;
-  if (Array.isArray(value)) {
-    if (value.length > 0) counts.commas += value.length - 1;
-    for (const item of value) if (!countJson(item, depth + 1, counts)) return false;
-    return true;
-  }
-  const keys = Object.keys(value);
-  if (keys.length > 0) counts.commas += keys.length - 1;
-  counts.keys += keys.length;
-  for (const key of keys) if (!countJson((value as JsonMap)[key], depth + 1, counts)) return false;
-  return true;
-}
-
-function countKeyEnds(json: string): number {
-  let count = 0;
-  let at = json.indexOf('":');
-  while (at >= 0) {
-    count++;
-    at = json.indexOf('":', at + 2);
-  }
-  return count;
-}
-
 /** The top-level "proxies" list of a subscription text; syntax and limit errors pass. */
 function loadProxyList(yaml: string): unknown[] {
-  const fast = jsonLinesProxies(yaml);
-  if (fast !== undefined) return fast;
-  const doc = BoundedYaml.load(yaml);
+  const doc = loadSubscriptionYaml(yaml);
   if (!isJsonMap(doc)) return [];
   const proxies = ownJsonValue(doc, 'proxies');
   return Array.isArray(proxies) ? proxies : [];
@@ -289,7 +195,7 @@ class PlainValueConverter {
 
 function proxyLines(selected: readonly SelectedProxy[]): string[] {
   const converter = new PlainValueConverter();
-  return selected.map(({ name, map }) => `  - ${yamlSafeJson(converter.convertMap(map, 0, name))}`);
+  return selected.map(({ name, map }) => `  - ${compactJsonLine(converter.convertMap(map, 0, name))}`);
 }
 
 function isFormatError(error: unknown): boolean {

@@ -11,19 +11,20 @@ const MAX_FAST_LINES = 10_000;
 /** Texts beyond the reader's size limit always take the bounded path and fail there. */
 const MAX_FAST_CHARS = 20_971_520;
 
-// Characters the YAML reader refuses anywhere in a document: C1 controls but NEL, DEL and
-// the two non-characters. JSON.stringify writes them raw (lone surrogates it escapes).
-const YAML_NON_PRINTABLE = /[\x7f-\x84\x86-\x9f\ufffe\uffff]/;
-const YAML_NON_PRINTABLE_ALL = /[\x7f-\x84\x86-\x9f\ufffe\uffff]/g;
+// Characters that JSON.stringify leaves raw but a YAML reader refuses (DEL, the C1
+// controls, the two non-characters) or may read as line breaks inside a quoted scalar (NEL,
+// LS, PS). Written as JSON escapes, the value stays the same for every reader.
+const YAML_UNSAFE = /[\x7f-\x9f\u2028\u2029\ufffe\uffff]/;
+const YAML_UNSAFE_ALL = /[\x7f-\x9f\u2028\u2029\ufffe\uffff]/g;
 
-/** Escapes what the YAML reader refuses, so that a written JSON line always loads. */
+/** Escapes what a YAML reader refuses, so that a written JSON text always loads. */
 export function escapeForYaml(json: string): string {
-  return YAML_NON_PRINTABLE.test(json)
-    ? json.replace(YAML_NON_PRINTABLE_ALL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+  return YAML_UNSAFE.test(json)
+    ? json.replace(YAML_UNSAFE_ALL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
     : json;
 }
 
-/** Writes one node line's JSON: compact, with the refused characters escaped. */
+/** Compact JSON of `value`, with the characters a YAML reader refuses escaped. */
 export function compactJsonLine(value: unknown): string {
   return escapeForYaml(JSON.stringify(value));
 }
@@ -31,21 +32,59 @@ export function compactJsonLine(value: unknown): string {
 const isPlainMap = (value: unknown): value is JsonMap =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** Deeper JSON goes to the bounded reader, which refuses it with the depth message. */
+const MAX_FAST_DEPTH = 60;
+// JSON white space between a key and its colon; a line with it takes the YAML path.
+const SPACED_KEY = /"[ \t\r]+:/;
+
+/** The number of map keys in `value`, or -1 when it nests deeper than the fast path goes. */
+function countKeys(value: unknown, depth: number): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  if (depth > MAX_FAST_DEPTH) return -1;
+  let count = 0;
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const inner = countKeys(item, depth + 1);
+      if (inner < 0) return -1;
+      count += inner;
+    }
+    return count;
+  }
+  for (const key of Object.keys(value)) {
+    const inner = countKeys((value as JsonMap)[key], depth + 1);
+    if (inner < 0) return -1;
+    count += inner + 1;
+  }
+  return count;
+}
+
+function countKeyEnds(json: string): number {
+  let count = 0;
+  for (let at = json.indexOf('":'); at >= 0; at = json.indexOf('":', at + 2)) count++;
+  return count;
+}
+
 /**
- * The map that a JSON object text stands for, when reading it as YAML would give the
- * same value: the text must be exactly what `compactJsonLine` writes for that value,
- * which rules out duplicate keys and any spelling the two readers might treat apart.
+ * The map that a one-line JSON object text stands for, when reading it as YAML would give
+ * the same value. The two readers differ only where YAML refuses the text: a repeated
+ * key (JSON keeps the last one) and characters YAML does not allow. Every key of a
+ * one-line JSON text ends in `":` unless white space stands before its colon; so when the
+ * text has no such white space and as many `":` as the parsed value has keys, no key
+ * was repeated (a `":` inside a string only makes the counts differ, and the text then
+ * takes the YAML path).
  */
 export function parseCompactJsonObject(json: string): JsonMap | undefined {
   if (json.length < 2 || json.charCodeAt(0) !== 0x7b || json.charCodeAt(json.length - 1) !== 0x7d) return undefined;
-  if (YAML_NON_PRINTABLE.test(json)) return undefined;
+  if (YAML_UNSAFE.test(json) || SPACED_KEY.test(json)) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(json);
   } catch {
     return undefined;
   }
-  return isPlainMap(value) && JSON.stringify(value) === json ? value : undefined;
+  if (!isPlainMap(value)) return undefined;
+  const keys = countKeys(value, 1);
+  return keys >= 0 && keys === countKeyEnds(json) ? value : undefined;
 }
 
 /** The proxies of a text in the merged form, or undefined when it is not in that form. */

@@ -272,13 +272,12 @@ describe('generation failures', () => {
     expect(() => generate(wide)).toThrow(YamlResourceLimitException);
   });
 
-  it('applies the reader limits to text in the cache shape too', () => {
-    // 9,091 lines of 11 elements each: 100,002 with the "proxies:" line.
-    const many = cacheYaml(Array.from({ length: 9_091 }, (_, i) => ssProxy(`n${i}`, { a: 1, b: 2, c: 3, d: 4, e: 5 })));
-    expect(() => generate(many)).toThrow('YAML 集合元素过多（最多 100000 个）');
-    expect(generate(cacheYaml(Array.from({ length: 9_090 }, (_, i) => ssProxy(`n${i}`, { a: 1, b: 2, c: 3, d: 4, e: 5 }))))).toContain(
-      '"n9089"',
-    );
+  it('reads a cache of 10,000 nodes whatever their element count, and keeps the depth limit', () => {
+    // 10,000 lines of 11 elements each: past the generic reader's 100,000 elements, but
+    // the merged text's own form is read line by line, as the cache loader reads it.
+    const many = cacheYaml(Array.from({ length: 10_000 }, (_, i) => ssProxy(`n${i}`, { a: 1, b: 2, c: 3, d: 4, e: 5 })));
+    expect(generate(many)).toContain('"n9999"');
+    expect(() => generate(`${many}# another shape\n`)).toThrow('YAML 集合元素过多（最多 100000 个）');
     let nested: unknown = 1;
     for (let i = 0; i < 61; i++) nested = [nested];
     expect(() => generate(cacheYaml([ssProxy('deep', { x: nested })]))).toThrow('YAML 嵌套层级过深（最多 64 层）');

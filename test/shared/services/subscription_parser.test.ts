@@ -97,7 +97,7 @@ describe('SubscriptionParser.parseSubscriptionContent', () => {
     const yaml = parse('  trojan://p@hk.example.com:443#A  ');
     expect(vi.mocked(shareLinks.proxyFromUri)).toHaveBeenLastCalledWith('trojan://p@hk.example.com:443#A');
     expect(yaml).toBe(
-      'proxies:\n  - {"name":"A\u0085\\u0080B 香港","type":"trojan","server":"hk.example.com","port":443,"password":"p"}\n',
+      'proxies:\n  - {"name":"A\\u0085\\u0080B 香港","type":"trojan","server":"hk.example.com","port":443,"password":"p"}\n',
     );
     expect(SubscriptionParser.parseYaml(yaml!).nodes[0]?.name).toBe('A\u0085\u0080B 香港');
   });

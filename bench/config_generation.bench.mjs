@@ -1,5 +1,5 @@
 // Configuration generation for 10,000 nodes against one JSON.parse of the same proxies.
-// Runs the compiled code: `npm run build && node --expose-gc bench/config_generation.mjs`.
+// Runs the compiled code: `npm run bench` (or `npm run build && node --expose-gc bench/run.mjs config`).
 import { fileURLToPath } from 'node:url';
 import { flowJsonText, proxies } from './inputs.mjs';
 import { median, medianAsync, row } from './measure.mjs';
