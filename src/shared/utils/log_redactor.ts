@@ -31,8 +31,11 @@ export const SHARE_LINK_SCHEMES: readonly string[] = [
   'socks5-tls',
 ];
 
+// The last four are the credentials of the proxy types this system writes itself (the
+// vmess/vless user id, the snell pre-shared key, the hysteria authentication text), so a
+// proxy map or query that reaches a log does not carry them in the clear either.
 const CREDENTIAL_NAMES =
-  'apiSecret|api[_-]?key|access[_-]?token|refresh[_-]?token|id[_-]?token|secret|password|token';
+  'apiSecret|api[_-]?key|access[_-]?token|refresh[_-]?token|id[_-]?token|secret|password|token|uuid|psk|auth[_-]?str|auth';
 
 // Longer schemes first so that a name that is a prefix of another never wins the
 // alternation by itself (the "://" that follows would fail and backtrack anyway).

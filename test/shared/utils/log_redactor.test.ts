@@ -51,6 +51,10 @@ describe('LogRedactor.sanitize', () => {
     ['a,APISECRET: "abc"', 'a,APISECRET: ***'],
     ['{secret=abc}', '{secret: ***'],
     ['password = hunter2 user=bob', 'password: *** user=bob'],
+    // The credentials of the proxy types the system writes itself.
+    ['{"name":"a","uuid":"6f0f3a52-1f0b","psk":"k1"}', '{"name":"a","uuid":"***","psk":"***"}'],
+    ['https://h.example/x?auth=s3cret&x=1', 'https://h.example/x?auth=***&x=1'],
+    ['auth-str: hunter2 author=me', 'auth-str: *** author=me'],
     ['myapiSecret=abc', 'myapiSecret=abc'],
     ['x.token=abc', 'x.token=abc'],
     // nothing to hide
