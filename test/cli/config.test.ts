@@ -3,27 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import yaml from 'js-yaml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CliIo } from '../../src/cli/io.js';
 import { main } from '../../src/cli/main.js';
 import { AppSettings } from '../../src/shared/models/app_settings.js';
 import { ClashConfigGenerator, androidTunConfig } from '../../src/shared/services/clash_config_generator.js';
 import { configSchemaErrors } from '../support/clash_config_schema.js';
 import { cacheYaml, ssProxy } from '../support/sample_proxies.js';
+import { fakeIo } from '../support/fake_io.js';
 
-function fakeIo(stdin: Buffer | string = '') {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = {
-    stdout: (text) => out.push(text),
-    stderr: (text) => err.push(text),
-    stdin: async (maxBytes, message) => {
-      const bytes = Buffer.from(stdin);
-      if (bytes.length > maxBytes) throw new Error(message);
-      return bytes;
-    },
-  };
-  return { io, stdout: () => out.join(''), stderr: () => err.join('') };
-}
 
 const SUBSCRIPTION = cacheYaml([ssProxy('a'), ssProxy('b')]);
 

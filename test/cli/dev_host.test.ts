@@ -3,23 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { main } from '../../src/cli/main.js';
-import type { CliIo } from '../../src/cli/io.js';
 import { CONTROL_FILE_NAME, DevControls, DevControlServer } from '../../src/host/dev/dev_controls.js';
 import { DevHost } from '../../src/host/dev/dev_host.js';
 import { Deferred } from '../../src/shared/utils/deferred.js';
 import { freePortList, startOrigin } from '../support/loopback_servers.js';
 import { getViaConnect } from '../support/proxy_clients.js';
+import { fakeIo } from '../support/fake_io.js';
 
-function fakeIo(stdin: Promise<Buffer> = Promise.resolve(Buffer.alloc(0))) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = {
-    stdout: (text) => out.push(text),
-    stderr: (text) => err.push(text),
-    stdin: () => stdin,
-  };
-  return { io, stdout: () => out.join(''), stderr: () => err.join('') };
-}
 
 let dir: string;
 let host: DevHost;

@@ -1,21 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { main } from '../../src/cli/main.js';
-import type { CliIo } from '../../src/cli/io.js';
 import { AppLogger } from '../../src/shared/utils/app_logger.js';
 import { answer, ok, redirect, startServer, type LoopbackServer } from '../support/loopback_http.js';
+import { fakeIo } from '../support/fake_io.js';
 
 const YAML = 'proxies:\n  - {name: a, type: ss, server: 1.2.3.4, port: 1, cipher: aes-128-gcm, password: p}';
 
-function fakeIo() {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = {
-    stdout: (text) => out.push(text),
-    stderr: (text) => err.push(text),
-    stdin: async () => Buffer.alloc(0),
-  };
-  return { io, stdout: () => out.join(''), stderr: () => err.join('') };
-}
 
 let servers: LoopbackServer[] = [];
 afterEach(async () => {

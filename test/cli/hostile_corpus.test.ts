@@ -7,23 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { CliIo } from '../../src/cli/io.js';
 import { main } from '../../src/cli/main.js';
 import { makeHostileCorpus } from '../fixtures/hostile/make.js';
+import { fakeIo } from '../support/fake_io.js';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/hostile/', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
-function fakeIo(stdin: Buffer | string = '') {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = {
-    stdout: (text) => out.push(text),
-    stderr: (text) => err.push(text),
-    stdin: async () => Buffer.from(stdin),
-  };
-  return { io, stdout: () => out.join(''), stderr: () => err.join('') };
-}
 
 async function run(argv: string[], stdin?: Buffer | string) {
   const io = fakeIo(stdin);

@@ -3,18 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { main } from '../../src/cli/main.js';
-import type { CliIo } from '../../src/cli/io.js';
+import { fakeIo } from '../support/fake_io.js';
 
-function fakeIo(stdin: Buffer | string = '') {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = {
-    stdout: (text) => out.push(text),
-    stderr: (text) => err.push(text),
-    stdin: async () => Buffer.from(stdin),
-  };
-  return { io, stdout: () => out.join(''), stderr: () => err.join('') };
-}
 
 const LINK = 'trojan://secret@hk.example.com:443#HK';
 const DOC = 'proxies:\n  - {name: a, type: ss, server: s.example.com, port: 1, cipher: c, password: p}\n';

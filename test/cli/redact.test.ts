@@ -1,21 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { main } from '../../src/cli/main.js';
-import type { CliIo } from '../../src/cli/io.js';
+import { fakeIo } from '../support/fake_io.js';
 
-function fakeIo(stdin: Buffer | string = '') {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = {
-    stdout: (text) => out.push(text),
-    stderr: (text) => err.push(text),
-    stdin: async (maxBytes: number, tooLargeMessage: string) => {
-      const bytes = Buffer.from(stdin);
-      if (bytes.length > maxBytes) throw new Error(tooLargeMessage);
-      return bytes;
-    },
-  };
-  return { io, stdout: () => out.join(''), stderr: () => err.join('') };
-}
 
 const INPUT =
   'GET https://u:pw1@sub.example.com/api?token=tok1 failed\nAuthorization: Bearer b1\nvmess://eyJ2IjoiMiJ9\n';
