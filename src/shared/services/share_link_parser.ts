@@ -253,8 +253,41 @@ function fromSs(uri: ShareUri): ProxyMap | undefined {
     password: credentials.password,
     udp: true,
   };
-  putIfNotEmpty(map, 'plugin', uri.query.get('plugin'));
+  putSsPlugin(map, uri.query.get('plugin'));
   return map;
+}
+
+/**
+ * A link's plugin parameter is "name;key=value;flag…". The core knows the two common
+ * plugins by its own names with a `plugin-opts` map, and refuses the whole configuration
+ * for "obfs-local;obfs=http" written as it stands; so these two are written the core's
+ * way. Any other plugin text is kept as it is.
+ */
+function putSsPlugin(map: ProxyMap, plugin: string | undefined): void {
+  if (plugin === undefined || plugin === '') return;
+  const [name = '', ...parts] = plugin.split(';').map((part) => part.trim());
+  const options = new Map<string, string>();
+  for (const part of parts) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    options.set(eq < 0 ? part : part.slice(0, eq), eq < 0 ? '' : part.slice(eq + 1));
+  }
+  if (name === 'obfs-local' || name === 'simple-obfs') {
+    const opts: ProxyMap = { mode: options.get('obfs') || 'http' };
+    putIfNotEmpty(opts, 'host', options.get('obfs-host'));
+    map['plugin'] = 'obfs';
+    map['plugin-opts'] = opts;
+  } else if (name === 'v2ray-plugin') {
+    const opts: ProxyMap = { mode: options.get('mode') || 'websocket' };
+    putIfNotEmpty(opts, 'host', options.get('host'));
+    putIfNotEmpty(opts, 'path', options.get('path'));
+    if (options.has('tls')) opts['tls'] = true;
+    if (options.has('mux')) opts['mux'] = true;
+    map['plugin'] = 'v2ray-plugin';
+    map['plugin-opts'] = opts;
+  } else {
+    map['plugin'] = plugin;
+  }
 }
 
 function fromVless(uri: ShareUri): ProxyMap | undefined {

@@ -180,6 +180,8 @@ describe('generateConfig against the core schema', () => {
     const links = [
       'ss://aes-256-gcm:pw@ss.example.com:8388#SS',
       `ss://${b64url('chacha20-ietf-poly1305:pw')}@192.0.2.4:443#SS-2`,
+      'ss://aes-256-gcm:pw@ss.example.com:8388?plugin=obfs-local%3Bobfs%3Dhttp%3Bobfs-host%3Dcdn.example.com#SS-OBFS',
+      'ss://aes-256-gcm:pw@ss.example.com:443?plugin=v2ray-plugin%3Bmode%3Dwebsocket%3Bpath%3D%2Fws%3Btls#SS-V2',
       `ssr://${b64url(`ssr.example.com:8389:auth_aes128_md5:aes-256-cfb:tls1.2_ticket_auth:${b64url('pw')}/?remarks=${b64url('SSR')}&obfsparam=${b64url('cdn.example.com')}`)}`,
       `vmess://${b64(JSON.stringify({ v: '2', ps: 'VM', add: 'vm.example.com', port: '443', id: UUID, aid: '0', net: 'ws', host: 'vm.example.com', path: '/ray', tls: 'tls', sni: 'vm.example.com' }))}`,
       `vmess://${b64(JSON.stringify({ v: '2', ps: 'VM-grpc', add: 'vm.example.com', port: 443, id: UUID, aid: 0, net: 'grpc', path: 'svc', tls: 'tls' }))}`,

@@ -26,8 +26,24 @@ describe('proxyFromUri: one map per scheme, keys in their order', () => {
         cipher: 'aes-256-gcm',
         password: 'pa:ss',
         udp: true,
-        plugin: 'obfs-local;obfs=http',
+        plugin: 'obfs',
+        'plugin-opts': { mode: 'http' },
       },
+    ],
+    [
+      'ss with an obfs plugin and its host',
+      'ss://aes-256-gcm:pw@h.example.com:8388?plugin=simple-obfs%3Bobfs%3Dtls%3Bobfs-host%3Dcdn.example.com#O',
+      { name: 'O', type: 'ss', server: 'h.example.com', port: 8388, cipher: 'aes-256-gcm', password: 'pw', udp: true, plugin: 'obfs', 'plugin-opts': { mode: 'tls', host: 'cdn.example.com' } },
+    ],
+    [
+      'ss with a v2ray plugin over TLS',
+      'ss://aes-256-gcm:pw@h.example.com:443?plugin=v2ray-plugin%3Bmode%3Dwebsocket%3Bhost%3Dw.example.com%3Bpath%3D%2Fws%3Btls#V',
+      { name: 'V', type: 'ss', server: 'h.example.com', port: 443, cipher: 'aes-256-gcm', password: 'pw', udp: true, plugin: 'v2ray-plugin', 'plugin-opts': { mode: 'websocket', host: 'w.example.com', path: '/ws', tls: true } },
+    ],
+    [
+      'ss with a plugin the core names differently, kept as written',
+      'ss://aes-256-gcm:pw@h.example.com:443?plugin=kcptun%3Bcrypt%3Daes#K',
+      { name: 'K', type: 'ss', server: 'h.example.com', port: 443, cipher: 'aes-256-gcm', password: 'pw', udp: true, plugin: 'kcptun;crypt=aes' },
     ],
     [
       'ss with base64 credentials (url-safe, unpadded)',
