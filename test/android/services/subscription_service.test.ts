@@ -175,7 +175,7 @@ describe('SubscriptionService end to end', () => {
     routes.set('/junk', { body: '<html>maintenance</html>' });
     const junk = await newService();
     await junk.addSubscription('垃圾', `${base}/junk`);
-    await expect(junk.refreshAllSubscriptions()).rejects.toThrow('所有订阅刷新失败:\n空: 获取订阅失败: 服务器返回空内容\n垃圾: 返回内容为空');
+    await expect(withFastClock(() => junk.refreshAllSubscriptions())).rejects.toThrow('所有订阅刷新失败:\n空: 获取订阅失败: 服务器返回空内容\n垃圾: 返回内容为空');
   });
 
   it('keeps the revision when the merged text is unchanged but still saves times and notifies', async () => {
