@@ -263,8 +263,9 @@ function fromSs(uri: ShareUri): ProxyMap | undefined {
  * for "obfs-local;obfs=http" written as it stands; so these two are written the core's
  * way. Any other plugin text is kept as it is.
  */
-function putSsPlugin(map: ProxyMap, plugin: string | undefined): void {
-  if (plugin === undefined || plugin === '') return;
+function putSsPlugin(map: ProxyMap, value: string | undefined): void {
+  const plugin = value?.trim() ?? '';
+  if (plugin === '') return;
   const [name = '', ...parts] = plugin.split(';').map((part) => part.trim());
   const options = new Map<string, string>();
   for (const part of parts) {

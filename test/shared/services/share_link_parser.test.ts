@@ -46,6 +46,16 @@ describe('proxyFromUri: one map per scheme, keys in their order', () => {
       { name: 'K', type: 'ss', server: 'h.example.com', port: 443, cipher: 'aes-256-gcm', password: 'pw', udp: true, plugin: 'kcptun;crypt=aes' },
     ],
     [
+      'ss with a plugin in blanks, written trimmed',
+      'ss://aes-256-gcm:pw@h.example.com:443?plugin=+kcptun%3Bcrypt%3Daes%20#K',
+      { name: 'K', type: 'ss', server: 'h.example.com', port: 443, cipher: 'aes-256-gcm', password: 'pw', udp: true, plugin: 'kcptun;crypt=aes' },
+    ],
+    [
+      'ss with a blank plugin writes none',
+      'ss://aes-256-gcm:pw@h.example.com:443?plugin=%20+#K',
+      { name: 'K', type: 'ss', server: 'h.example.com', port: 443, cipher: 'aes-256-gcm', password: 'pw', udp: true },
+    ],
+    [
       'ss with base64 credentials (url-safe, unpadded)',
       `ss://${b64url('chacha20-ietf-poly1305:p@ss w0rd')}@1.2.3.4:443#JP`,
       {
