@@ -7,6 +7,7 @@ import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js'
 import { BUILTIN_POLICY_NAMES, RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
 import { emptyJsonMap, hasJsonKey, isJsonMap, jsonMapEntries, setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { textForm as valueText } from '../utils/text_form.js';
+import { escapeForYaml } from './merged_yaml_form.js';
 
 const BOOKKEEPING_KEYS = ['group', 'latency', 'isOnline', 'lastLatencyTest', 'extra'];
 const INTEGER_FIELDS = ['alterId', 'alter-id', 'version'];
@@ -100,7 +101,7 @@ export class SubscriptionNodeCodec {
         text += 'proxies:\n';
         for (const item of value) text += '  - ' + compactJson(item) + '\n';
       } else {
-        const label = BARE_KEY.test(key) ? key : JSON.stringify(key);
+        const label = BARE_KEY.test(key) ? key : escapeForYaml(JSON.stringify(key));
         text += label + ': ' + compactJson(value) + '\n';
       }
     }
@@ -152,10 +153,13 @@ function checkRequiredFields(m: JsonMap, type: string): void {
 
 function cleanJsonMap(map: unknown, budget: WalkBudget, depth: number): JsonMap | undefined {
   const out = emptyJsonMap();
+  // Keys whose value cleans away still count: a second spelling of one of them collides.
+  const seen = new Set<string>();
   for (const [rawKey, value] of entriesOf(map)) {
     const key = RuntimeConfigNamePolicy.sanitizeDataScalar(textForm(rawKey));
     if (key === '') continue;
-    if (hasJsonKey(out, key)) throw keyCollision(key);
+    if (seen.has(key)) throw keyCollision(key);
+    seen.add(key);
     const cleaned = cleanJsonValue(value, budget, depth + 1);
     if (cleaned !== NONE) setJsonEntry(out, key, cleaned);
   }
@@ -254,9 +258,13 @@ function keyCollision(key: string): FormatError {
   return new FormatError(`字段清理后名称冲突：“${key}”`);
 }
 
+/**
+ * Compact JSON with the characters a YAML reader refuses or folds escaped, as the merged
+ * form writes them, so that an edited text still reads back line by line.
+ */
 function compactJson(value: unknown): string {
   const text = JSON.stringify(value, (_key, item: unknown) => (typeof item === 'bigint' ? item.toString() : item));
-  return text ?? 'null';
+  return escapeForYaml(text ?? 'null');
 }
 
 /** A plain (or prototype-free) object or a Map; no other object counts as a map. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import yaml from 'js-yaml';
 import { SubscriptionNodeCodec as C } from '../../../src/shared/services/subscription_node_codec.js';
 import { FormatError } from '../../../src/shared/utils/errors.js';
+import { loadSubscriptionYaml, readMergedForm } from '../../../src/shared/services/merged_yaml_form.js';
 
 const base = { name: 'n1', server: 'a.example.com', port: 443 };
 
@@ -138,6 +139,12 @@ describe('SubscriptionNodeCodec.normalizeProxyConfig core fields', () => {
     expect(failure(() => C.normalizeProxyConfig({ ...base, type: 'http', 'ud\x01p': true, udp: false }))).toBe(
       '字段清理后名称冲突：“udp”',
     );
+    // the first spelling's value cleans away, yet its key was seen
+    for (const first of ['', null, [], { gone: '' }]) {
+      expect(failure(() => C.normalizeProxyConfig({ ...base, type: 'http', 'ud\x01p': first, udp: false }))).toBe(
+        '字段清理后名称冲突：“udp”',
+      );
+    }
     const hostile = JSON.parse('{"name":"n","type":"http","server":"s","port":1,"__proto__":{"polluted":true},"constructor":"c"}');
     const out = C.normalizeProxyConfig(hostile);
     expect(Object.getPrototypeOf(out)).toBeNull();
@@ -192,6 +199,20 @@ describe('SubscriptionNodeCodec.encodeConfig', () => {
       'proxy-groups': [{ name: 'PROXY', type: 'select', proxies: ['a', 'b', 'DIRECT'] }],
       'odd key': { k: 'v' },
     });
+  });
+
+  it('escapes the characters YAML refuses or folds, so that the text stays in the line-by-line form', () => {
+    const odd = 'a\u0085b\u2028c\u2029d\u009fe\ufffef\uffff';
+    const proxies = [
+      { name: `节点${odd}`, type: 'ss', server: 's', port: 1, cipher: 'aes-128-gcm', password: odd },
+      { name: 'plain', type: 'http', server: 's', port: 2 },
+    ];
+    const text = C.encodeConfig({ proxies });
+    expect(text).not.toMatch(/[\x7f-\x9f\u2028\u2029\ufffe\uffff]/);
+    expect(plain(readMergedForm(text))).toEqual(proxies);
+    const other = C.encodeConfig({ [`k${odd}`]: odd });
+    expect(other).not.toMatch(/[\x7f-\x9f\u2028\u2029\ufffe\uffff]/);
+    expect(plain(loadSubscriptionYaml(other))).toEqual({ [`k${odd}`]: odd });
   });
 
   it('writes an empty proxy list so that it reads back as a list', () => {
