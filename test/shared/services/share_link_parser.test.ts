@@ -343,6 +343,23 @@ describe('proxyFromUri: one map per scheme, keys in their order', () => {
     expect(proxyFromUri(link)?.['name']).toBe(name);
   });
 
+  // A first listed key that is present ends the search even when its value is empty.
+  it.each<[string, string, string, unknown]>([
+    ['hysteria ports', 'hysteria://h.example.com:443?auth=a&mport=&ports=1-2', 'ports', undefined],
+    ['hysteria up', 'hysteria://h.example.com:443?auth=a&up=%20&upmbps=100', 'up', undefined],
+    ['hysteria down from its second key', 'hysteria://h.example.com:443?auth=a&downmbps=50', 'down', '50 Mbps'],
+    ['hysteria2 obfs-password', 'hy2://pw@h.example.com:443?obfs-password=&obfsPassword=x', 'obfs-password', undefined],
+    ['hysteria2 hop-interval from its second key', 'hy2://pw@h.example.com:443?hopInterval=%2015%20', 'hop-interval', '15'],
+    ['tuic congestion-controller', 'tuic://u:p@t.example.com:443?congestion_control=&congestionController=bbr', 'congestion-controller', undefined],
+    ['tuic request-timeout from its last key', 'tuic://u:p@t.example.com:443?requestTimeout=8000', 'request-timeout', '8000'],
+    ['snell obfs mode', 'snell://k@s.example.com:443?obfs=&obfs-mode=http', 'obfs-opts', undefined],
+    ['snell psk from the password parameter', 'snell://k@s.example.com:443?password=%20p%20', 'psk', 'p'],
+  ])('first of several keys: %s', (_label, link, key, expected) => {
+    const map = proxyFromUri(link);
+    expect(map).toBeDefined();
+    expect(map?.[key]).toEqual(expected);
+  });
+
   it('reads query values form-decoded: "+" is a space, the last repeat wins', () => {
     const map = proxyFromUri('trojan://pw@t.example.com:443?sni=first&sni=a+b%2Bc');
     expect(map?.['sni']).toBe('a b+c');
