@@ -242,8 +242,9 @@ export class ClashServiceBase {
     if (!this.apiClient) return undefined;
     const proxy = await this._readGroup(PROXY_GROUP);
     if (this.settings.proxyMode === ProxyMode.global) {
+      // An empty answer names no member: the node is then read from "PROXY".
       const global = (await this._readGroup(GLOBAL_GROUP))?.trim();
-      if (global !== undefined && global !== PROXY_GROUP) {
+      if (global !== undefined && global !== '' && global !== PROXY_GROUP) {
         return global === 'DIRECT' || global === 'REJECT' ? undefined : global;
       }
     }

@@ -155,6 +155,61 @@ describe('generateConfig document', () => {
     }
   });
 
+  it('writes the sniffer, the proxies and the three groups line by line', () => {
+    const s = settings({ proxyMode: ProxyMode.global });
+    const text = ClashConfigGenerator.generateConfig(
+      cacheYaml([ssProxy('a'), ssProxy('b', { udp: true })]),
+      s,
+      'https://t.example/204',
+      'b',
+      androidTunConfig(s),
+    );
+    const from = text.indexOf('\nsniffer:\n');
+    const to = text.indexOf('\nrule-providers:\n');
+    expect(text.slice(from, to).split('\n')).toEqual([
+      '',
+      'sniffer:',
+      '  enable: true',
+      '  force-dns-mapping: true',
+      '  parse-pure-ip: true',
+      '  override-destination: false',
+      '  sniff:',
+      '    HTTP:',
+      '      ports: [80, 8080]',
+      '      override-destination: true',
+      '    TLS:',
+      '      ports: [443, 8443]',
+      '    QUIC:',
+      '      ports: [443, 8443]',
+      '',
+      'proxies:',
+      '  - {"name":"a","type":"ss","server":"ss.example.com","port":8388,"cipher":"aes-128-gcm","password":"pw"}',
+      '  - {"name":"b","type":"ss","server":"ss.example.com","port":8388,"cipher":"aes-128-gcm","password":"pw","udp":true}',
+      '',
+      'proxy-groups:',
+      '  - name: PROXY',
+      '    type: select',
+      '    proxies:',
+      '      - "b"',
+      '      - "a"',
+      '  - name: GLOBAL',
+      '    type: select',
+      '    proxies:',
+      "      - 'PROXY'",
+      '      - "b"',
+      '      - "a"',
+      '  - name: 自动选择',
+      '    type: url-test',
+      '    proxies:',
+      '      - "a"',
+      '      - "b"',
+      '    url: "https://t.example/204"',
+      '    interval: 300',
+      '',
+    ]);
+    expect(text.slice(text.indexOf('\nrules:\n'))).toMatch(/^\nrules:\n(  - "[^"\n]+"\n)+$/);
+  });
+
   it('quotes the latency test URL as a JSON string', () => {
     const s = settings();
     const text = ClashConfigGenerator.generateConfig(THREE, s, 'https://t.example/x?a=1#"q"', undefined, '');

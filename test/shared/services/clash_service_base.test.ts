@@ -310,6 +310,29 @@ describe('switchSelectedProxy against the development core', () => {
     await closed;
   });
 
+  it('stops waiting for the connections to drain after 250 ms', async () => {
+    const server = await scriptedController({
+      'PUT /proxies/PROXY': [204],
+      'GET /proxies/PROXY': [200, { now: 'b' }],
+      'DELETE /connections': [204],
+      'GET /connections': [200, { connections: [{ id: 'stuck' }] }],
+    });
+    const service = scriptedService(server);
+    const started = performance.now();
+    expect(await service.switchSelectedProxy('b')).toBe(true);
+    const elapsed = performance.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(240);
+    expect(elapsed).toBeLessThan(1_500);
+    const lines = server.requests.map((head) => head.split(' ', 2).join(' '));
+    const close = lines.indexOf('DELETE /connections');
+    expect(close).toBeGreaterThan(0);
+    const counts = lines.slice(close + 1);
+    expect(counts.every((line) => line === 'GET /connections')).toBe(true);
+    // One count straight after closing, then one every 30 ms while the 250 ms last.
+    expect(counts.length).toBeGreaterThanOrEqual(3);
+    expect(counts.length).toBeLessThanOrEqual(10);
+  });
+
   it('runs switches one after another, also after a failed one', async () => {
     const { core, service } = await runCore();
     const events: string[] = [];
@@ -340,6 +363,7 @@ describe('currentSelectedProxyName', () => {
     ['global mode naming a node', ProxyMode.global, 'node 1', 'node 2', 'node 2'],
     ['global mode on DIRECT', ProxyMode.global, 'node 1', 'DIRECT', undefined],
     ['global mode on REJECT', ProxyMode.global, 'node 1', 'REJECT', undefined],
+    ['global mode with an empty GLOBAL answer', ProxyMode.global, ' node 1 ', ' ', 'node 1'],
   ])('%s', async (_label, proxyMode, proxyNow, globalNow, expected) => {
     const server = await scriptedController({
       'GET /proxies/PROXY': [200, { now: proxyNow }],
