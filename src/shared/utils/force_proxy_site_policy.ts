@@ -3,8 +3,7 @@
 
 import { SocketAddress, isIP } from 'node:net';
 
-// fast-uri is CommonJS: Node's ES module loader offers only its default export.
-import fastUri from 'fast-uri';
+import { parseShareUri } from '../services/uri.js';
 
 /** Number of force-proxy slots. */
 export const FORCE_PROXY_SITE_SLOTS = 5;
@@ -41,9 +40,10 @@ export class ForceProxySitePolicy {
 
     if (entry.startsWith('[') && !BRACKETED.test(entry)) return undefined;
     const address = HAS_SCHEME.test(entry) ? entry : `https://${entry}`;
-    const parsed = fastUri.parse(address, { unicodeSupport: true });
-    if (parsed.error !== undefined) return undefined;
-    let host = (parsed.host ?? '').trim().toLowerCase();
+    // Every scheme is read alike: "urn://a.com" names the host a.com like "https://a.com".
+    const parsed = parseShareUri(address);
+    if (parsed === undefined) return undefined;
+    let host = parsed.host.trim().toLowerCase();
     if (host === '') return undefined;
 
     if (host.startsWith('*.')) host = host.slice(2);

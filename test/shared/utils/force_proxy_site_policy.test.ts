@@ -25,6 +25,9 @@ describe('ForceProxySitePolicy.extractHost', () => {
     ['*.google.com', 'google.com'],
     ['https://*.google.com', 'google.com'],
     ['sub-domain.a1.io', 'sub-domain.a1.io'],
+    // every scheme names its host the same way
+    ['urn://Example.com/x', 'example.com'],
+    ['ws://a.com:8080/chat', 'a.com'],
     // IP literals
     ['1.2.3.4', '1.2.3.4'],
     ['2001:DB8:0:0:0:0:0:1', '2001:db8::1'],
