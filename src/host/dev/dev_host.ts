@@ -462,13 +462,17 @@ export class DevHost implements HostChannel {
 
   /** Completes the restart: the core comes back with the same configuration in a new session. */
   async endTransition(): Promise<number> {
-    const session = this._session;
-    if (session === undefined || this._phase !== 'restarting') {
-      throw new HostChannelError('NOT_RESTARTING', 'no restart in progress');
-    }
+    const notRestarting = () => new HostChannelError('NOT_RESTARTING', 'no restart in progress');
+    if (this._session === undefined || this._phase !== 'restarting') throw notRestarting();
     try {
-      await this._serialize(() => this._launch(session, 'restarted by the host'));
+      // Checked again in turn: a stop or revoke queued before this ends the restart for good.
+      await this._serialize(async () => {
+        const session = this._session;
+        if (session === undefined || this._phase !== 'restarting') throw notRestarting();
+        await this._launch(session, 'restarted by the host');
+      });
     } catch (error) {
+      if (error instanceof HostChannelError && error.code === 'NOT_RESTARTING') throw error;
       await this._callSystem('vpnStateChanged', false);
       throw error;
     }

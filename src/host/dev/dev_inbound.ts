@@ -90,7 +90,9 @@ async function serveSocks5(client: Socket, reader: SocketReader, context: Inboun
   const port = request.readUInt16BE(request.length - 2);
   let opened;
   try {
-    if (host === '' || port === 0) throw new SocketError('invalid destination', 'EINVAL');
+    // A name with blanks or control characters would end up in a node's CONNECT request
+    // line as extra request lines; no host has such a name.
+    if (host === '' || port === 0 || /[\u0000-\u0020\u007f]/.test(host)) throw new SocketError('invalid destination', 'EINVAL');
     opened = await context.open({ host, port }, 'Socks5', client);
   } catch (error) {
     client.end(socksReply(socksReplyCode(error)));

@@ -37,6 +37,7 @@ export class SocketReader {
       if (length >= 0) {
         const result = this._buffer.subarray(0, length);
         this._buffer = this._buffer.subarray(length);
+        if (this._buffer.length <= this._maxBytes && this._socket.isPaused()) this._socket.resume();
         return result;
       }
       if (this._buffer.length > this._maxBytes) throw new SocketError('handshake too large', 'EMSGSIZE');
@@ -76,6 +77,9 @@ export class SocketReader {
 
   private readonly _onData = (chunk: Buffer): void => {
     this._buffer = this._buffer.length === 0 ? chunk : Buffer.concat([this._buffer, chunk]);
+    // Bytes keep coming while nobody reads (the core is dialling): stop taking them once
+    // the bound is passed, so a client cannot pile up memory before its tunnel exists.
+    if (this._buffer.length > this._maxBytes) this._socket.pause();
     this._wake?.();
   };
 

@@ -293,6 +293,18 @@ describe('DevCore proxy ports', () => {
     expect(core!.connectionCount).toBe(0);
   });
 
+  it.each([
+    ['a line break', 'check.test\r\nX-Injected: 1'],
+    ['a blank', 'check .test'],
+    ['a NUL', 'check.test\u0000'],
+  ])('refuses a SOCKS5 host name with %s before it reaches a node', async (_label, name) => {
+    // unrestricted, so that only the name check stands between the name and the http node
+    await startCore({ loopbackOnly: false });
+    expect((await select('PROXY', 'http-node')).status).toBe(204);
+    expect((await getViaSocks5(core!.socksPort, name, origin.port)).reply).toBe(1);
+    expect(httpProxy.credentials).toEqual([]);
+  });
+
   it('drops a finished connection from the list', async () => {
     await startCore({ mode: 'direct' });
     await getViaConnect(core!.mixedPort, `check.test:${origin.port}`);

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -344,6 +344,28 @@ describe('DevHost acting on its own', () => {
     await expect(controls.endTransition()).rejects.toMatchObject({ code: 'NOT_RESTARTING' });
   });
 
+  it.each([
+    ['the app stops the core', () => host.invoke('stopCore'), [{ method: 'vpnStateChanged', connected: true }]],
+    [
+      'the system revokes the VPN',
+      () => host.revokeVpn(),
+      [
+        { method: 'vpnStateChanged', connected: true },
+        { method: 'vpnStateChanged', connected: false },
+      ],
+    ],
+  ] as const)('keeps the VPN stopped when %s while a restart is ending', async (_label, stop, calls) => {
+    const config = await writeConfig('config.yaml');
+    await host.invoke('startCoreWithVpn', startArgs(config));
+    await host.beginTransition();
+    const stopped = stop();
+    await expect(host.endTransition()).rejects.toMatchObject({ code: 'NOT_RESTARTING' });
+    await stopped;
+    expect(await host.invoke('getConnectionState')).toEqual({ running: false, transitioning: false });
+    expect(await portRefuses(config.apiPort)).toBe(true);
+    expect(received).toEqual(calls);
+  });
+
   it('gives up on a system handler that never returns after 30 seconds', async () => {
     vi.useFakeTimers();
     host.setCallHandler(() => new Promise<void>(() => undefined));
@@ -361,6 +383,31 @@ describe('DevHost acting on its own', () => {
     controls.attachSecureStore(store);
     await controls.makeSecureStoreUnreadable();
     await expect(store.read('api_secret', NORMAL_SECURE_STORE_ACCESS)).rejects.toBeInstanceOf(SecureStoreUnreadableError);
+  });
+});
+
+describe('DevHost logs', () => {
+  it('never carry the API secret or a node password', async () => {
+    const lines: string[] = [];
+    host = new DevHost({ dataDir: join(dir, 'host'), loopbackOnly: true, onLog: (line) => lines.push(line) });
+    host.setCallHandler(() => undefined);
+    const config = await writeConfig('config-1-1.yaml');
+    const withPassword = (await readFile(config.path, 'utf8')).replace('"port":1}', '"port":1,"username":"u","password":"node-password-1"}');
+    await writeFile(config.path, withPassword);
+    await host.invoke('startCoreWithVpn', startArgs(config));
+    await host.invoke('syncSettings', syncArgs(config, 1));
+    await host.invoke('updateVpnNotification', { nodeName: 'a', expectedSessionGeneration: 1 });
+    await new DevControls(host).restart();
+    await host.invoke('stopCore');
+    await writeFile(config.path, `${withPassword}\n  - MATCH,ghost`); // a start the core refuses
+    await hostError(host.invoke('startCoreWithVpn', startArgs(config)));
+    await host.startFromTile().catch(() => undefined);
+    expect(lines.length).toBeGreaterThan(5);
+    expect(lines).toEqual(host.logLines);
+    for (const line of lines) {
+      expect(line).not.toContain(SECRET);
+      expect(line).not.toContain('node-password-1');
+    }
   });
 });
 
