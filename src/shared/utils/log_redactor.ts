@@ -103,6 +103,11 @@ export function cutUtf16(text: string, limit: number): string {
   return text.slice(0, splitsPair ? limit - 1 : limit);
 }
 
+// The port at the end of an address's authority. Any run of digits is a port in the URI
+// grammar, but the reader refuses one above 65535; the port is never shown, so it is
+// dropped before reading and a large one cannot make the whole address visible.
+const AUTHORITY_PORT = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*:)\d+(?=[/?#]|$)/i;
+
 const SCHEME_CHAR = /[a-z0-9+.-]/i;
 const SCHEME_START = /[a-z]/i;
 
@@ -186,7 +191,7 @@ export class LogRedactor {
     if (SHARE_LINK_SCHEMES.includes(scheme)) return `${scheme}://***`;
     if (scheme !== 'http' && scheme !== 'https') return LogRedactor.sanitize(text);
     // No URI holds white space; the parser is lenient about it inside a host.
-    const parsed = /\s/.test(text) ? undefined : parseShareUri(text);
+    const parsed = /\s/.test(text) ? undefined : parseShareUri(text.replace(AUTHORITY_PORT, '$1'));
     if (parsed === undefined) return LogRedactor.sanitize(text);
     const host = parsed.host;
     if (host === '') return `${scheme}://***/***`;

@@ -133,6 +133,10 @@ describe('LogRedactor.subscriptionUrlForDisplay', () => {
     ['  HTTP://User:pw@Example.COM:8080/path  ', 'http://example.com/***'],
     ['https://[::1]:8443/p', 'https://[::1]/***'],
     ['https://', 'https://***/***'],
+    // a port beyond 65535 is still a port: the path stays hidden
+    ['https://sub.example.com:99999/link/AbCdEf?x=1', 'https://sub.example.com/***'],
+    ['https://[::1]:123456/link/AbCdEf', 'https://[::1]/***'],
+    ['https://u:p@h.example:70000', 'https://h.example/***'],
     ['VMESS://eyJ2IjoyfQ==', 'vmess://***'],
     ['socks5://u:p@h:1', 'socks5://***'],
     ['ftp://u:p@host/x?token=1', 'ftp://***:***@host/x?token=***'],
