@@ -283,7 +283,8 @@ function putSsPlugin(map: ProxyMap, value: string | undefined): void {
     putIfNotEmpty(opts, 'host', options.get('host'));
     putIfNotEmpty(opts, 'path', options.get('path'));
     if (options.has('tls')) opts['tls'] = true;
-    if (options.has('mux')) opts['mux'] = true;
+    const mux = options.get('mux');
+    if (mux !== undefined && mux !== '0' && mux.toLowerCase() !== 'false') opts['mux'] = true;
     map['plugin'] = 'v2ray-plugin';
     map['plugin-opts'] = opts;
   } else {

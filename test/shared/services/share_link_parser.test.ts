@@ -37,7 +37,7 @@ describe('proxyFromUri: one map per scheme, keys in their order', () => {
     ],
     [
       'ss with a v2ray plugin over TLS',
-      'ss://aes-256-gcm:pw@h.example.com:443?plugin=v2ray-plugin%3Bmode%3Dwebsocket%3Bhost%3Dw.example.com%3Bpath%3D%2Fws%3Btls#V',
+      'ss://aes-256-gcm:pw@h.example.com:443?plugin=v2ray-plugin%3Bmode%3Dwebsocket%3Bhost%3Dw.example.com%3Bpath%3D%2Fws%3Btls%3Bmux%3D0#V',
       { name: 'V', type: 'ss', server: 'h.example.com', port: 443, cipher: 'aes-256-gcm', password: 'pw', udp: true, plugin: 'v2ray-plugin', 'plugin-opts': { mode: 'websocket', host: 'w.example.com', path: '/ws', tls: true } },
     ],
     [
