@@ -210,6 +210,24 @@ describe('AppSettings JSON form, copies and equality', () => {
     expect(custom.copyWith()).not.toBe(custom);
   });
 
+  it.each([
+    ['proxyPort', { proxyPort: 1 }],
+    ['socksPort', { socksPort: 2 }],
+    ['apiPort', { apiPort: 3 }],
+    ['apiSecret', { apiSecret: 'other' }],
+    ['apiSecret emptied', { apiSecret: '' }],
+    ['proxyMode', { proxyMode: ProxyMode.rule }],
+    ['lastSelectedNodeName', { lastSelectedNodeName: '美国 03' }],
+    ['forceProxySites', { forceProxySites: ['x.com', 'y.com', '', '', ''] }],
+  ])('copyWith replaces only %s', (_label, change) => {
+    expect({ ...custom.copyWith(change) }).toEqual({ ...custom, ...change });
+  });
+
+  it('copyWith always copies the TUN options and the latency test', () => {
+    const attempt = { enableTun: false, tunStack: 'system', latencyTestUrl: 'u', latencyTestTimeout: 600 };
+    expect(custom.copyWith(attempt as Parameters<AppSettings['copyWith']>[0]).equals(custom)).toBe(true);
+  });
+
   it('compares every field, the site list by position', () => {
     const a = new AppSettings({ forceProxySites: ['a.com', 'b.com'] });
     expect(a.equals(new AppSettings({ forceProxySites: ['a.com', 'b.com'] }))).toBe(true);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { copyJsonMap, hasJsonKey, isJsonMap, ownJsonValue } from '../../../src/shared/utils/json_map.js';
+import { copyJsonMap, hasJsonKey, isJsonMap, ownJsonValue, setJsonEntry } from '../../../src/shared/utils/json_map.js';
 import { textForm } from '../../../src/shared/utils/text_form.js';
 import { formatLocalIso } from '../../../src/shared/utils/time.js';
 
@@ -63,5 +63,19 @@ describe('json map helpers', () => {
     expect(ownJsonValue({}, 'toString')).toBeUndefined();
     expect([hasJsonKey(copy, 'a'), hasJsonKey({}, 'hasOwnProperty')]).toEqual([true, false]);
     expect(({} as Record<string, unknown>).admin).toBeUndefined();
+  });
+
+  it.each([
+    ['a plain map', (): Record<string, unknown> => ({})],
+    ['a null-prototype map', (): Record<string, unknown> => Object.create(null) as Record<string, unknown>],
+  ])('sets "__proto__" on %s as an own entry without changing its prototype', (_label, make) => {
+    const target = make();
+    const prototype: unknown = Object.getPrototypeOf(target);
+    setJsonEntry(target, '__proto__', { admin: true });
+    setJsonEntry(target, 'constructor', 'c');
+    expect(Object.getPrototypeOf(target)).toBe(prototype);
+    expect(Object.keys(target)).toEqual(['__proto__', 'constructor']);
+    expect(ownJsonValue(target, '__proto__')).toEqual({ admin: true });
+    expect((target as { admin?: unknown }).admin).toBeUndefined();
   });
 });
