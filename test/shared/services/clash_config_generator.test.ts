@@ -1,5 +1,18 @@
 import yaml from 'js-yaml';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+
+// The names of the workers the generator starts, to tell background from direct generation.
+const spawned = vi.hoisted(() => [] as string[]);
+vi.mock('../../../src/shared/utils/worker_spawn.js', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../src/shared/utils/worker_spawn.js')>();
+  return {
+    ...original,
+    spawnWorker: (...args: Parameters<typeof original.spawnWorker>) => {
+      spawned.push(args[1]);
+      return original.spawnWorker(...args);
+    },
+  };
+});
 import { AppSettings, ProxyMode } from '../../../src/shared/models/app_settings.js';
 import {
   CONFIG_VALUES,
@@ -492,9 +505,23 @@ describe('androidTunConfig', () => {
 describe('generateConfigAsync', () => {
   it('generates short input at once with the same result', async () => {
     const s = settings({ apiSecret: 'k' });
+    spawned.length = 0;
     await expect(
       ClashConfigGenerator.generateConfigAsync(THREE, s, s.latencyTestUrl, 'b', androidTunConfig(s)),
     ).resolves.toBe(generate(THREE, s, 'b'));
+    expect(spawned).toEqual([]);
+  });
+
+  it('starts the worker from 262,144 characters on, not one character earlier', async () => {
+    const s = settings();
+    const base = cacheYaml([ssProxy('a')]);
+    const fill = (length: number) => `${base}${'#'.repeat(length - base.length - 1)}\n`;
+    spawned.length = 0;
+    await ClashConfigGenerator.generateConfigAsync(fill(262_143), s, s.latencyTestUrl, undefined, '');
+    expect(spawned).toEqual([]);
+    const text = await ClashConfigGenerator.generateConfigAsync(fill(262_144), s, s.latencyTestUrl, undefined, '');
+    expect(spawned).toEqual(['clash_config_generator_worker']);
+    expect(text).toBe(ClashConfigGenerator.generateConfig(fill(262_144), s, s.latencyTestUrl, undefined, ''));
   });
 
   it('generates a large subscription on a worker and carries its failures back', async () => {
@@ -503,7 +530,9 @@ describe('generateConfigAsync', () => {
     expect(big.length).toBeGreaterThanOrEqual(262_144);
     const s = settings({ proxyMode: ProxyMode.global, forceProxySites: ['example.com'] });
     const tun = androidTunConfig(s);
+    spawned.length = 0;
     const text = await ClashConfigGenerator.generateConfigAsync(big, s, s.latencyTestUrl, '节点 7', tun);
+    expect(spawned).toHaveLength(1);
     expect(text).toBe(generate(big, s, '节点 7'));
 
     const reserved = cacheYaml([...proxies, ssProxy('GLOBAL')]);
