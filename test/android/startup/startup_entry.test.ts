@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -51,6 +51,26 @@ describe('runStartupEntry', () => {
     expect(events.listenerCount('unhandledRejection')).toBe(1);
     result.uninstall();
     expect(events.listenerCount('uncaughtException')).toBe(0);
+  });
+
+  it('reaches the app without a writable log directory; errors then reach the console only', async () => {
+    writeFileSync(join(support, 'logs'), 'a file where the log directory belongs');
+    let started = false;
+    const result = await runStartupEntry({
+      supportDirectory: () => support,
+      errorEvents: events as unknown as ErrorEventSource,
+      startApp: () => {
+        started = true;
+      },
+    });
+    expect(result.started).toBe(true);
+    expect(started).toBe(true);
+    expect(StartupLogger.file).toBeUndefined();
+    events.emit('uncaughtException', new Error('later failure token=abc'));
+    expect(consoleLines).toContain('[Startup] ❌ Uncaught startup zone error: later failure token: ***');
+    expect(readFileSync(join(support, 'logs'), 'utf8')).toBe('a file where the log directory belongs');
+    expect((await CrashReporter.pendingReports()).length).toBe(1);
+    result.uninstall();
   });
 
   it('stops before the app when the platform cannot name the support directory', async () => {

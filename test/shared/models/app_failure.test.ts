@@ -111,6 +111,24 @@ describe('AppFailure.fromMessage', () => {
     }
   });
 
+  it.each([
+    [C.coreMissing, '核心文件不可用', '运行核心缺失或未通过完整性检查。', '请重新安装官方安装包后重试。'],
+    [C.coreStartTimeout, '核心启动超时', '运行核心未能在限定时间内就绪。', '请重试；若持续失败，请运行诊断并复制报告。'],
+    [C.coreUnavailable, '核心连接中断', '应用暂时无法访问本地运行核心。', '请断开后重新连接，或运行诊断确认核心状态。'],
+    [C.dataPlaneDegraded, '节点连接正在恢复', '核心与系统网络接管仍正常，节点或外部网络暂时不可用。', '请等待自动切换；若持续失败，可手动切换节点。'],
+    [C.portOccupied, '本地端口被占用', '所需本地端口正被其他程序使用。', '请再次连接以自动选择可用端口。'],
+    [C.permissionRequired, '系统权限不足', '当前操作需要额外的系统授权。', '请按系统提示授权；拒绝授权不会修改网络设置。'],
+    [C.proxyRecoveryPending, '系统代理待恢复', 'ORVANE 自有的系统代理状态尚未完全恢复。', '请保持断开状态并使用“修复系统代理”。'],
+    [C.subscriptionPartial, '部分订阅刷新失败', '已有可用订阅继续保留，但部分来源未能更新。', '请检查失败来源后重试，不必删除现有订阅。'],
+    [C.subscriptionChanged, '订阅已更新', '连接准备期间订阅内容发生了变化，旧配置未启动。', '请重新点击连接，以使用最新订阅配置。'],
+    [C.subscriptionFailed, '订阅刷新失败', '本次未获得可用的订阅内容。', '请检查订阅地址和网络后重试。'],
+    [C.configInvalid, '配置不可用', '生成或导入的配置未通过格式验证。', '请刷新订阅；若持续失败，请运行诊断。'],
+    [C.updateFailed, '更新失败', '更新检查、下载或校验未能完成。', '当前版本仍可使用，请稍后重试或从官网下载。'],
+    [C.unknown, '操作未完成', '发生了未分类的本地错误，原始敏感细节不会显示。', '请运行诊断并复制脱敏报告。'],
+  ])('%s has its fixed title, message and hint', (code, title, message, hint) => {
+    expect(AppFailure.forCode(code).toJson()).toEqual({ code: code.wireCode, title, message, hint });
+  });
+
   it('accepts any value without failing', () => {
     const hostile = { toString: () => { throw new Error('no'); } };
     expect(AppFailure.fromMessage(hostile).code).toBe(C.unknown);
