@@ -99,6 +99,9 @@ describe('ProxyNode.fromJson', () => {
     const node = ProxyNode.fromJson(new Map<unknown, unknown>([['name', 'm'], [7, 'seven']]));
     expect(node.name).toBe('m');
     expect(node.extra['7']).toBe('seven');
+    const nested = ProxyNode.fromJson({ name: 'n', extra: new Map<unknown, unknown>([[1, 'one'], ['name', 'inner']]) });
+    expect(Object.keys(nested.extra)).toEqual(['1', 'name', 'extra']);
+    expect([nested.name, nested.extra['1'], nested.extra['name']]).toEqual(['n', 'one', 'inner']);
   });
 
   it('gives a readable name for a non-text name without walking shared aliases forever', () => {
