@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { SettingsFileWorkerClient as W } from '../../../src/android/services/settings_file_worker_client.js';
+import { TimeoutError } from '../../../src/shared/utils/errors.js';
 
 const run = promisify(execFile);
 
@@ -27,6 +28,32 @@ describe('SettingsFileWorkerClient', () => {
       // the worker survives failed requests
       expect(await W.encodeJson('ok')).toBe('"ok"');
     } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives up on a request the worker never answers and serves the next one from a new worker', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'orvane-settings-worker-'));
+    const fifo = join(dir, 'stuck.json'); // opening a pipe without a writer blocks the read
+    await run('mkfifo', [fifo]);
+    await writeFile(join(dir, 'a.json'), '{}');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const stuck = W.readText(fifo, 64).then(
+        () => undefined,
+        (e: unknown) => e,
+      ).finally(() => { settled = true; });
+      const started = Date.now();
+      while (Date.now() - started < 150) await new Promise((r) => setImmediate(r));
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(await stuck).toBeInstanceOf(TimeoutError);
+      vi.useRealTimers();
+      expect(await W.readText(join(dir, 'a.json'), 64)).toBe('{}');
+    } finally {
+      vi.useRealTimers();
+      await (await open(fifo, 'w')).close(); // releases the blocked open
       await rm(dir, { recursive: true, force: true });
     }
   });

@@ -182,6 +182,21 @@ describe('SettingsService loading and secret migration', () => {
     expect(fx.logs.includes('[Settings][WARN] 已忽略损坏的旧版 apiSecret')).toBe(removed);
   });
 
+  it.each([
+    ['answers false', async () => false],
+    ['fails', async (): Promise<boolean> => { throw new Error('prefs locked: older-secret-9'); }],
+  ])('migrates the older copy when its removal %s, warning without the secret', async (_label, remove) => {
+    await fx.preferences.set('api_secret_enc', 'older-secret-9');
+    const preferences = { get: (k: string) => fx.preferences.get(k), set: fx.preferences.set.bind(fx.preferences), remove };
+    SettingsService.configure({ ...fx.platform, preferences });
+    const service = await SettingsService.getInstance();
+    expect(service.settings.apiSecret).toBe('older-secret-9');
+    expect(await storedSecret()).toBe('older-secret-9');
+    expect(fx.logs.filter((line) => line.startsWith('[Settings][WARN] apiSecret 旧存储清理失败'))).toHaveLength(1);
+    expect(fx.logs).not.toContain('[Settings][INFO] apiSecret 已迁移至 Android Keystore 安全存储');
+    await expectSecretHidden('older-secret-9');
+  });
+
   it('drops the older copy when the secure store already has the secret', async () => {
     await fx.secure.write('api_secret', 'store-secret', NORMAL_SECURE_STORE_ACCESS);
     await fx.preferences.set('api_secret_enc', 'older');

@@ -55,6 +55,13 @@ describe('RuntimeConfigNamePolicy.canonicalApiSecret', () => {
     expect(derived).toBe('orvane-sha256-' + expected);
   });
 
+  it('keeps the derivation stable across releases', () => {
+    // The core's configuration and the bearer token of a running session must keep matching.
+    expect(P.canonicalApiSecret('my secret')).toBe(
+      'orvane-sha256-c5d26bf6b36cbddc04360bccc0ce01a41beff180f1e4f5bc5312d65d778c4fac',
+    );
+  });
+
   it('uses a 21-byte ASCII label ending in one zero byte, and different inputs differ', () => {
     const label = P.derivationLabel;
     expect(label).toHaveLength(21);
