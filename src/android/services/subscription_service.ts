@@ -1,6 +1,5 @@
 // The process-wide subscription service: the store and refresh of the base, plus the
 // network fetch over the system's own HTTP/1.1 client and the merged-size check.
-import { isLikelyBase64 } from '../../shared/services/subscription_base64.js';
 import { DirectFetcher, type DirectFetcherOptions } from '../../shared/services/direct_fetcher.js';
 import type { SubscriptionRefreshControl } from '../../shared/services/subscription_refresh_control.js';
 import { SubscriptionServiceBase } from '../../shared/services/subscription_service_base.js';
@@ -35,10 +34,6 @@ export class SubscriptionService extends SubscriptionServiceBase {
   /** Forgets the instance (tests only). */
   static resetInstanceForTests(): void {
     SubscriptionService._instance.clear();
-  }
-
-  static isLikelyBase64(text: string): boolean {
-    return isLikelyBase64(text);
   }
 
   override fetchSubscription(url: string, control: SubscriptionRefreshControl): Promise<string> {

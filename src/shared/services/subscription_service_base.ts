@@ -26,6 +26,8 @@ import { SubscriptionHeaderNameParser, type ResponseHeaders } from './subscripti
 import { SubscriptionNodeCodec } from './subscription_node_codec.js';
 import { SubscriptionParser } from './subscription_parser.js';
 import { SubscriptionProcessing } from './subscription_processing.js';
+import { isLikelyBase64 } from './subscription_base64.js';
+import { decodeUtf8Strict } from './subscription_text_decoder.js';
 import {
   SubscriptionRefreshCancellation,
   SubscriptionRefreshControl,
@@ -117,6 +119,11 @@ export abstract class SubscriptionServiceBase extends ChangeNotifier {
   /** Per subscription address (see `profileNameKey`), the name its server announced. */
   readonly fetchedProfileNames = new Map<string, string>();
 
+  /** Whether a text without whitespace looks like base64 rather than plain text. */
+  static isLikelyBase64(text: string): boolean {
+    return isLikelyBase64(text);
+  }
+
   /** Downloads one subscription address and returns its text. */
   abstract fetchSubscription(url: string, control: SubscriptionRefreshControl): Promise<string>;
 
@@ -171,7 +178,9 @@ export abstract class SubscriptionServiceBase extends ChangeNotifier {
 
     if (await exists(listFile)) {
       try {
-        const text = (await readFileBounded(listFile, MAX_LIST_BYTES, 'subscriptions.json exceeds the 20 MB limit')).toString('utf8');
+        // Strict UTF-8: a damaged byte is moved aside with the file, never saved back as U+FFFD.
+        const bytes = await readFileBounded(listFile, MAX_LIST_BYTES, 'subscriptions.json exceeds the 20 MB limit');
+        const text = decodeUtf8Strict(bytes, 'subscriptions.json is not valid UTF-8');
         const decoded: unknown = JSON.parse(text);
         if (!Array.isArray(decoded)) throw new FormatError('subscriptions.json must be a list');
         this._subscriptions = decoded.map((element) => {
@@ -193,7 +202,7 @@ export abstract class SubscriptionServiceBase extends ChangeNotifier {
         ).catch((error: unknown) => {
           throw error instanceof FormatError ? new YamlResourceLimitException(error.message) : error;
         });
-        const text = bytes.toString('utf8');
+        const text = decodeUtf8Strict(bytes, 'subscription_cache.yaml is not valid UTF-8');
         const document = loadSubscriptionYaml(text);
         if (document !== null && document !== undefined && !isJsonMap(document)) {
           throw new FormatError('subscription_cache.yaml must be a YAML map');

@@ -217,3 +217,45 @@ describe('SubscriptionService end to end', () => {
     expect(await readdir(dir)).toEqual([SUBSCRIPTIONS_FILE]);
   });
 });
+
+describe('SubscriptionService pieces', () => {
+  it.each([
+    [2_097_152, undefined],
+    [2_097_153, '订阅内容过大 (2.0MB)，超过 2MB 限制'],
+    [3_250_586, '订阅内容过大 (3.1MB)，超过 2MB 限制'],
+  ])('validateMergedYaml of %i bytes', (bytes, message) => {
+    // Counted in UTF-8 bytes: one "节" is three of them.
+    const text = '节'.repeat(Math.floor(bytes / 3)) + 'x'.repeat(bytes % 3);
+    const check = () => new SubscriptionService().validateMergedYaml(text);
+    if (message === undefined) expect(check).not.toThrow();
+    else expect(check).toThrow(message);
+  });
+
+  it('getInstance makes one loaded service for concurrent callers and retries after a failed start', async () => {
+    SubscriptionService.resetInstanceForTests();
+    try {
+      const blocked = join(dir, 'not-a-dir');
+      await writeFile(blocked, 'x');
+      await writeFile(join(dir, SUBSCRIPTIONS_FILE), '[]');
+      const failing = SubscriptionService.prototype.init;
+      let inits = 0;
+      SubscriptionService.prototype.init = async function (this: SubscriptionService, configDir) {
+        inits++;
+        if (inits === 1) throw new Error('storage not ready');
+        return failing.call(this, configDir);
+      };
+      try {
+        await expect(SubscriptionService.getInstance(dir)).rejects.toThrow('storage not ready');
+        const [a, b] = await Promise.all([SubscriptionService.getInstance(dir), SubscriptionService.getInstance(blocked)]);
+        expect(a).toBe(b);
+        expect(a.configDir).toBe(dir);
+        expect(await SubscriptionService.getInstance(dir)).toBe(a);
+        expect(inits).toBe(2);
+      } finally {
+        SubscriptionService.prototype.init = failing;
+      }
+    } finally {
+      SubscriptionService.resetInstanceForTests();
+    }
+  });
+});

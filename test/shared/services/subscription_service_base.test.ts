@@ -2,12 +2,19 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SubscriptionRefreshControl } from '../../../src/shared/services/subscription_refresh_control.js';
+import {
+  SubscriptionRefreshCancellation,
+  SubscriptionRefreshCancelled,
+  SubscriptionRefreshDeadlineExceeded,
+  type SubscriptionRefreshControl,
+} from '../../../src/shared/services/subscription_refresh_control.js';
 import {
   CACHE_FILE,
   SUBSCRIPTIONS_FILE,
+  SubscriptionPartialRefreshException,
   SubscriptionServiceBase,
 } from '../../../src/shared/services/subscription_service_base.js';
+import { DebugConsole } from '../../../src/shared/utils/debug_console.js';
 
 /** The store with a scripted network: each address answers the text set for it. */
 class ScriptedService extends SubscriptionServiceBase {
@@ -73,6 +80,19 @@ describe('loading', () => {
     expect(await readFile(join(dir, reasonFile), 'utf8')).toContain(reason);
   });
 
+  it.each([
+    [SUBSCRIPTIONS_FILE, Buffer.from('[{"id":"a","name":"\xff","url":"https://a.example.com/sub"}]', 'latin1'), 'subscriptions.json is not valid UTF-8'],
+    [CACHE_FILE, Buffer.concat([Buffer.from('proxies:\n  - {"name":"'), Buffer.from([0xc3, 0x28]), Buffer.from('","type":"ss"}\n')]), 'subscription_cache.yaml is not valid UTF-8'],
+  ])('moves aside a %s that is not UTF-8 instead of loading replacement characters', async (file, bytes, reason) => {
+    await writeFile(join(dir, file), bytes);
+    const s = await service();
+    expect(s.subscriptions).toEqual([]);
+    expect(s.cachedYaml).toBeUndefined();
+    const [moved, reasonFile] = await backups();
+    expect(await readFile(join(dir, moved))).toEqual(bytes);
+    expect(await readFile(join(dir, reasonFile), 'utf8')).toBe(`${file} parse failed: ${reason}`);
+  });
+
   it('refuses a cache one byte over 20 MB, accepts an empty one', async () => {
     await writeFile(join(dir, CACHE_FILE), Buffer.alloc(20_971_521, 0x20));
     expect((await service()).cachedYaml).toBeUndefined();
@@ -97,6 +117,34 @@ describe('loading', () => {
 });
 
 describe('refresh install and rollback', () => {
+  it('with no subscriptions clears only the in-memory cache', async () => {
+    const s = await withTwo();
+    // The list emptied in memory only: the cache file is still there.
+    (s as unknown as { _subscriptions: unknown[] })._subscriptions = [];
+    s.recordSubscriptionResponseHeaders('https://a.example.com/sub', { 'profile-title': 'X' });
+    const fileBefore = await readFile(join(dir, CACHE_FILE), 'utf8');
+    const revision = s.nodesRevision;
+    let told = 0;
+    s.addListener(() => told++);
+    const result = await s.refreshAllSubscriptionsDetailed();
+    expect([result.status, result.yaml, result.refreshed, result.failures]).toEqual(['empty', undefined, [], []]);
+    expect([s.cachedYaml, s.allNodes, s.allGroups, s.fetchedProfileNames.size]).toEqual([undefined, [], [], 0]);
+    expect(s.nodesRevision).toBe(revision);
+    expect(told).toBe(0);
+    expect(await readFile(join(dir, CACHE_FILE), 'utf8')).toBe(fileBefore);
+  });
+
+  it('keys announced names by the address in normal form, whatever its spelling', async () => {
+    const s = await service();
+    s.answers.set(' HTTPS://A.Example.com/sub', proxies('A1'));
+    await s.addSubscription('a.example.com', ' HTTPS://A.Example.com/sub');
+    s.recordSubscriptionResponseHeaders('https://a.example.com/sub', { 'profile-title': '宣布' });
+    await s.refreshAllSubscriptions();
+    expect(s.subscriptions[0].name).toBe('宣布');
+    s.recordSubscriptionResponseHeaders('https://a.example.com/sub', { 'content-type': 'text/plain' });
+    expect(s.fetchedProfileNames.size).toBe(0);
+  });
+
   it('rolls everything back when saving the list fails after the cache was written', async () => {
     const s = await withTwo();
     const before = { yaml: s.cachedYaml, revision: s.nodesRevision, nodes: s.allNodes, subs: s.subscriptions.map((x) => x.toJson()) };
@@ -169,20 +217,61 @@ describe('removal', () => {
     expect(await readFile(join(dir, SUBSCRIPTIONS_FILE), 'utf8')).toBe('[]');
   });
 
-  it('restores a removed subscription at its position when the following refresh fails', async () => {
+  it.each([
+    ['partly', true, SubscriptionPartialRefreshException, '部分订阅刷新失败，已保留上次有效节点:\nB: 获取订阅失败: down'],
+    ['wholly', false, Error, '所有订阅刷新失败:\nB: 获取订阅失败: down\nC: 获取订阅失败: no answer for https://c.example.com/sub'],
+  ])('restores a removed subscription at its position when the following refresh fails %s', async (_, cAnswers, kind, message) => {
     const s = await withTwo();
     await s.addSubscription('C', 'https://c.example.com/sub');
-    const yaml = s.cachedYaml;
+    if (cAnswers) s.answers.set('https://c.example.com/sub', proxies('C1'));
+    const before = { yaml: s.cachedYaml, revision: s.nodesRevision, list: await readFile(join(dir, SUBSCRIPTIONS_FILE), 'utf8') };
     s.answers.set('https://b.example.com/sub', new Error('获取订阅失败: down'));
-    await expect(s.removeSubscription(s.subscriptions[0].id)).rejects.toThrow(/部分订阅刷新失败|所有订阅刷新失败/);
+    let told = 0;
+    s.addListener(() => told++);
+    const failure = await s.removeSubscription(s.subscriptions[0].id).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(kind);
+    expect((failure as Error).message).toBe(message);
     expect(s.subscriptions.map((x) => x.name)).toEqual(['A', 'B', 'C']);
-    expect(s.cachedYaml).toBe(yaml);
+    expect(s.cachedYaml).toBe(before.yaml);
+    expect(s.nodesRevision).toBe(before.revision);
+    expect(await readFile(join(dir, CACHE_FILE), 'utf8')).toBe(before.yaml);
+    expect(await readFile(join(dir, SUBSCRIPTIONS_FILE), 'utf8')).toBe(before.list);
+    expect(told).toBe(0);
   });
 
-  it('removing one of several refreshes the rest', async () => {
+  it('puts the last subscription back and keeps the cache when its removal cannot be saved', async () => {
+    const s = await service();
+    s.answers.set('https://a.example.com/sub', proxies('A1'));
+    const sub = await s.addSubscription('A', 'https://a.example.com/sub');
+    await s.refreshAllSubscriptions();
+    const before = { yaml: s.cachedYaml, revision: s.nodesRevision };
+    const lines: string[] = [];
+    DebugConsole.sink = (line) => lines.push(line);
+    let saves = 0;
+    s.saveToDisk = async () => {
+      saves++;
+      throw new Error(`disk full ${saves}`);
+    };
+    try {
+      await expect(s.removeSubscription(sub.id)).rejects.toThrow('disk full 1');
+    } finally {
+      DebugConsole.reset();
+    }
+    expect(saves).toBe(2);
+    expect(lines).toEqual(['[SubscriptionService][WARN] 删除最后一个订阅失败后回滚元数据失败: disk full 2']);
+    expect(s.subscriptions.map((x) => x.id)).toEqual([sub.id]);
+    expect(s.cachedYaml).toBe(before.yaml);
+    expect(s.nodesRevision).toBe(before.revision);
+    expect(await readFile(join(dir, CACHE_FILE), 'utf8')).toBe(before.yaml);
+  });
+
+  it('removing one of several refreshes the rest and forgets the removed one\'s announced name', async () => {
     const s = await withTwo();
+    s.recordSubscriptionResponseHeaders('https://a.example.com/sub', { 'profile-title': 'Gone' });
+    s.recordSubscriptionResponseHeaders('https://b.example.com/sub', { 'profile-title': 'Kept' });
     await s.removeSubscription(s.subscriptions[0].id);
     expect(s.allNodes.map((n) => n.name)).toEqual(['B1']);
+    expect([...s.fetchedProfileNames.values()]).toEqual(['Kept']);
   });
 });
 
@@ -194,6 +283,32 @@ describe('queue', () => {
     const adding = s.addSubscription('A', 'https://a.example.com/sub').then(() => order.push('add'));
     await Promise.all([failing, adding]);
     expect(order).toEqual(['edit: 当前没有可编辑的订阅配置', 'add']);
+  });
+
+  it.each([
+    ['a cancellation', () => {
+      const cancellation = new SubscriptionRefreshCancellation();
+      return { args: [cancellation, 120_000] as const, stop: () => cancellation.cancel(), kind: SubscriptionRefreshCancelled };
+    }],
+    ['the deadline', () => ({ args: [undefined, 30] as const, stop: () => undefined, kind: SubscriptionRefreshDeadlineExceeded }),
+    ],
+  ])('%s ends a refresh still waiting for the queue, and the queued refresh then changes nothing', async (_, setup) => {
+    const s = await withTwo();
+    const before = { yaml: s.cachedYaml, fetched: s.fetched.length };
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // An operation that holds the queue: the refresh below cannot be admitted yet.
+    const holding = s.addSubscription('C', 'https://c.example.com/sub').then(() => held);
+    const blocker = (s as unknown as { _enqueueOperation(op: () => Promise<void>): Promise<void> })._enqueueOperation(() => held);
+    const { args, stop, kind } = setup();
+    const refresh = s.refreshAllSubscriptionsDetailed(...args).catch((error: unknown) => error);
+    stop();
+    expect(await refresh).toBeInstanceOf(kind);
+    release();
+    await Promise.all([holding, blocker]);
+    await s.addSubscription('D', 'https://d.example.com/sub'); // queued after the abandoned refresh
+    expect(s.fetched.length).toBe(before.fetched);
+    expect(s.cachedYaml).toBe(before.yaml);
   });
 
   it('a failed list write leaves the list and listeners untouched', async () => {
@@ -241,6 +356,20 @@ describe('node edit', () => {
     expect(await readFile(join(dir, CACHE_FILE), 'utf8')).toBe(groupsYaml);
   });
 
+  it.each([
+    ['a cache without a node list', 'port: 7890\n', '订阅配置中没有有效的节点列表'],
+    ['an edit that leaves no runnable node', 'proxies:\n  - {name: A, type: ss, server: a.example.com, port: 443, cipher: aes-128-gcm, password: pw}\n', '修改后的订阅不包含可运行节点'],
+  ])('refuses %s and leaves file and state untouched', async (_, yaml, message) => {
+    await writeFile(join(dir, CACHE_FILE), yaml);
+    const s = await service();
+    // A password of blanks passes the editor's checks, but no such node can run.
+    const failure = await s.updateNode('A', { name: 'A', type: 'ss', server: 'a.example.com', port: 443, cipher: 'aes-128-gcm', password: '   ' }).catch((e: unknown) => e);
+    expect((failure as Error).message).toBe(message);
+    expect(s.cachedYaml).toBe(yaml);
+    expect(s.nodesRevision).toBe(0);
+    expect(await readFile(join(dir, CACHE_FILE), 'utf8')).toBe(yaml);
+  });
+
   it('accepts its own name, and refuses an unknown node', async () => {
     const s = await edited();
     await s.updateNode('A', { name: 'A', type: 'ss', server: 'a2.example.com', port: 443, cipher: 'aes-128-gcm', password: 'pw' });
@@ -258,6 +387,11 @@ describe('names', () => {
     ['not a link', false],
   ])('isSingleNodeLink(%s) is %s', async (url, expected) => {
     expect((await service()).isSingleNodeLink(url)).toBe(expected);
+  });
+
+  it('isLikelyBase64 is the content rule', () => {
+    expect(SubscriptionServiceBase.isLikelyBase64('cHJveGllczoKICAtIHtuYW1lOiBhfQo=')).toBe(true);
+    expect(SubscriptionServiceBase.isLikelyBase64('proxies: [a, b, c, d, e, f]')).toBe(false);
   });
 
   it('defaultSubscriptionName: the link name, the host, else a number', async () => {
