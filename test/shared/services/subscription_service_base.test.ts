@@ -285,31 +285,28 @@ describe('queue', () => {
     expect(order).toEqual(['edit: 当前没有可编辑的订阅配置', 'add']);
   });
 
-  it.each([
-    ['a cancellation', () => {
+  it.each(['cancelled', 'past its deadline'] as const)(
+    'a refresh %s while waiting for the queue ends at once, and the queued refresh then changes nothing',
+    async (how) => {
+      const s = await withTwo();
+      const before = { yaml: s.cachedYaml, fetched: s.fetched.length };
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      // An operation that holds the queue: the refresh below cannot be admitted yet.
+      const blocker = (s as unknown as { _enqueueOperation(op: () => Promise<void>): Promise<void> })._enqueueOperation(() => held);
       const cancellation = new SubscriptionRefreshCancellation();
-      return { args: [cancellation, 120_000] as const, stop: () => cancellation.cancel(), kind: SubscriptionRefreshCancelled };
-    }],
-    ['the deadline', () => ({ args: [undefined, 30] as const, stop: () => undefined, kind: SubscriptionRefreshDeadlineExceeded }),
-    ],
-  ])('%s ends a refresh still waiting for the queue, and the queued refresh then changes nothing', async (_, setup) => {
-    const s = await withTwo();
-    const before = { yaml: s.cachedYaml, fetched: s.fetched.length };
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    // An operation that holds the queue: the refresh below cannot be admitted yet.
-    const holding = s.addSubscription('C', 'https://c.example.com/sub').then(() => held);
-    const blocker = (s as unknown as { _enqueueOperation(op: () => Promise<void>): Promise<void> })._enqueueOperation(() => held);
-    const { args, stop, kind } = setup();
-    const refresh = s.refreshAllSubscriptionsDetailed(...args).catch((error: unknown) => error);
-    stop();
-    expect(await refresh).toBeInstanceOf(kind);
-    release();
-    await Promise.all([holding, blocker]);
-    await s.addSubscription('D', 'https://d.example.com/sub'); // queued after the abandoned refresh
-    expect(s.fetched.length).toBe(before.fetched);
-    expect(s.cachedYaml).toBe(before.yaml);
-  });
+      const refresh = s
+        .refreshAllSubscriptionsDetailed(cancellation, how === 'cancelled' ? 120_000 : 30)
+        .catch((error: unknown) => error);
+      if (how === 'cancelled') cancellation.cancel();
+      expect(await refresh).toBeInstanceOf(how === 'cancelled' ? SubscriptionRefreshCancelled : SubscriptionRefreshDeadlineExceeded);
+      release();
+      await blocker;
+      await s.addSubscription('C', 'https://c.example.com/sub'); // queued after the abandoned refresh
+      expect(s.fetched.length).toBe(before.fetched);
+      expect(s.cachedYaml).toBe(before.yaml);
+    },
+  );
 
   it('a failed list write leaves the list and listeners untouched', async () => {
     const s = await service();
