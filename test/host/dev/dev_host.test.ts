@@ -332,6 +332,7 @@ describe('DevHost acting on its own', () => {
     const controls = new DevControls(host);
     await controls.beginTransition();
     expect(await host.invoke('getConnectionState')).toMatchObject({ running: true, transitioning: true, sessionGeneration: 1 });
+    expect(await host.invoke('getNativeDiagnostics')).toMatchObject({ schemaVersion: 1, serviceRunning: true, operationBusy: true, transitioning: true, bridgeReady: false });
     expect(await host.invoke('prepareApiSecretRecovery')).toBe(false);
     expect(await portRefuses(config.apiPort)).toBe(true);
     expect(await controls.endTransition()).toBe(2);
