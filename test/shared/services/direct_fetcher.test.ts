@@ -248,6 +248,60 @@ describe('fetchSubscription failures and retries', () => {
     expect((error as Error).message).toBe(message);
   });
 
+  // The log lines of the first attempt, word for word (milliseconds shown as N).
+  it.each<[string, () => Promise<{ url: string; options: DirectFetcherOptions }>, string[]]>([
+    [
+      'a name the resolver does not know',
+      async () => ({ url: 'http://sub.test/x', options: { resolver: table({}) } }),
+      ['DNS 解析失败: sub.test -> getaddrinfo ENOTFOUND sub.test (Nms)', 'Socket异常 (尝试1/3): DNS解析失败: getaddrinfo ENOTFOUND sub.test (Nms)'],
+    ],
+    [
+      'a resolver that never answers',
+      async () => ({ url: 'http://sub.test/x', options: { resolver: () => new Promise(() => undefined) } }),
+      ['DNS 解析超时: sub.test (10s)', '超时 (尝试1/3): 0:00:10.000000 (Nms)'],
+    ],
+    [
+      'a refused connection',
+      async () => ({ url: 'http://sub.test:9/', options: { resolver: table({ 'sub.test': [v4('127.0.0.2')] }) } }),
+      [
+        'DNS 解析成功: sub.test -> 127.0.0.2 (Nms)',
+        '将尝试 1 个 IP 地址...',
+        'IP 127.0.0.2 失败: connect ECONNREFUSED 127.0.0.2:9 (Nms)',
+        'Socket异常 (尝试1/3): connect ECONNREFUSED 127.0.0.2:9 (Nms)',
+      ],
+    ],
+    [
+      'an empty answer',
+      async () => ({ url: `http://127.0.0.1:${(await serve(({ socket }) => void socket.end())).port}/`, options: {} }),
+      [
+        'DNS 解析成功: 127.0.0.1 -> 127.0.0.1 (Nms)',
+        '将尝试 1 个 IP 地址...',
+        'IP 127.0.0.1 请求已发送 (Nms)',
+        'IP 127.0.0.1 收到 0 bytes (Nms)',
+        'IP 127.0.0.1 异常: IP 127.0.0.1 返回空响应 (Nms)',
+        'Socket异常 (尝试1/3): 连接异常: IP 127.0.0.1 返回空响应 (Nms)',
+      ],
+    ],
+    [
+      'a 404',
+      async () => ({ url: `http://127.0.0.1:${(await serve(answer('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n'))).port}/`, options: {} }),
+      [
+        'DNS 解析成功: 127.0.0.1 -> 127.0.0.1 (Nms)',
+        '将尝试 1 个 IP 地址...',
+        'IP 127.0.0.1 请求已发送 (Nms)',
+        'IP 127.0.0.1 收到 45 bytes (Nms)',
+        'IP 127.0.0.1 HTTP 404 (总耗时 Nms)',
+        '未知异常 (尝试1/3): HTTP 404: 订阅获取失败 (Nms)',
+      ],
+    ],
+  ])('logs %s in the fixed words', async (_label, setup, expected) => {
+    const { url, options } = await setup();
+    await withBackoff(() => fetchWith(url, options));
+    const first = logs.slice(0, logs.findIndex((line) => line.includes('(尝试1/3)')) + 1);
+    expect(first.map((line) => line.replace(/\d+ms\)$/, 'Nms)'))).toEqual(expected.map((line) => `[Subscription][INFO] ${line}`));
+    expect(logs.filter((line) => line.includes('(尝试3/3)'))).toHaveLength(1);
+  });
+
   it('reports the last error when every address refuses', async () => {
     const { error } = await withBackoff(() =>
       fetchWith('http://sub.test:9/', { resolver: table({ 'sub.test': [v4('127.0.0.2'), v4('127.0.0.3')] }) }),
