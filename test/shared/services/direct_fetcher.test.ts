@@ -449,6 +449,8 @@ describe('fetchSubscription under the refresh control', () => {
     const outcome = await fetchWith(`http://127.0.0.1:${server.port}/`, {}, control(150)).catch((e: unknown) => e);
     expect(outcome).toBeInstanceOf(SubscriptionRefreshDeadlineExceeded);
     expect(server.requests).toHaveLength(1);
+    // Closed by the deadline itself, long before the 30-second silence limit.
+    await vi.waitFor(() => expect(server.sockets[0]!.readableEnded || server.sockets[0]!.destroyed).toBe(true));
   });
 
   it('stops inflating a gzip body as soon as it passes 20 MB', async () => {

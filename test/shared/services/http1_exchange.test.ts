@@ -282,6 +282,12 @@ describe('parseResponse and decodeChunked', () => {
     expect(decodeChunked(Buffer.from('2\r\nab\r\nA\r\n0123456789\r\n0\r\n\r\nGARBAGE')).toString()).toBe('ab0123456789');
   });
 
+  it('accepts a chunk-size line of 65536 bytes and refuses one of 65537', () => {
+    const chunked = (line: string) => Buffer.from(`${line}\r\nx\r\n0\r\n\r\n`, 'latin1');
+    expect(decodeChunked(chunked(`1;${'e'.repeat(65_534)}`)).toString()).toBe('x');
+    expect(() => decodeChunked(chunked(`1;${'e'.repeat(65_535)}`))).toThrow('HTTP chunk 大小行过大');
+  });
+
   it('adds chunk sizes up against the 20 MB body limit', () => {
     const half = (MAX_BODY_BYTES / 2).toString(16);
     const body = Buffer.from(`${half}\r\n`); // the first chunk is not even complete, the sizes alone are checked
