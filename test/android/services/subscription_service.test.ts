@@ -190,6 +190,8 @@ describe('SubscriptionService end to end', () => {
     expect(service.nodesRevision).toBe(1);
     expect(told).toBe(1);
     expect(service.subscriptions[0].lastUpdate!.getTime()).toBeGreaterThan(first.getTime());
+    const saved = JSON.parse(await readFile(join(dir, SUBSCRIPTIONS_FILE), 'utf8')) as Array<{ lastUpdate: string }>;
+    expect(saved[0]!.lastUpdate).toBe(service.subscriptions[0].toJson().lastUpdate);
   });
 
   it('cancelling during the fetch of the second of three subscriptions changes nothing', async () => {
