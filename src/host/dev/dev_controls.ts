@@ -175,7 +175,12 @@ export class DevControlServer {
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen({ host: '127.0.0.1', port: 0 }, () => resolve());
+      server.listen({ host: '127.0.0.1', port: 0 }, () => {
+        server.off('error', reject);
+        // Errors after start-up are not the caller's to handle and must not end the process.
+        server.on('error', () => undefined);
+        resolve();
+      });
     });
     const address = server.address();
     const port = typeof address === 'object' && address !== null ? address.port : 0;

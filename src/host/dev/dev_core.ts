@@ -234,6 +234,9 @@ export class DevCore {
       server.once('error', onError);
       server.listen({ host: LISTEN_HOST, port, exclusive: true }, () => {
         server.off('error', onError);
+        // A later server error (an accept failing when descriptors run out) is logged;
+        // without a listener it would end the whole process hosting the core.
+        server.on('error', (error: Error) => this._log('error', `${what} server error: ${error.message}`));
         const address = server.address();
         resolve(typeof address === 'object' && address !== null ? address.port : port);
       });

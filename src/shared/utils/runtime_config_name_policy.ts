@@ -20,6 +20,13 @@ export const DERIVED_SECRET_PREFIX = 'orvane-sha256-';
  */
 const DERIVATION_LABEL = Buffer.from('orvane-api-secret-v1\x00', 'ascii');
 
+// A lone surrogate can only come from a "\\uD8xx" escape in a subscription. No UTF-8 text
+// can hold it, and the core's YAML reader refuses its escape and with it the whole
+// configuration; it becomes U+FFFD, as any decoder would make of it.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const LONE_SURROGATES = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const wellFormed = (text: string): string => (LONE_SURROGATE.test(text) ? text.replace(LONE_SURROGATES, '\ufffd') : text);
+
 export class RuntimeConfigNamePolicy {
   private constructor() {}
 
@@ -34,12 +41,12 @@ export class RuntimeConfigNamePolicy {
    */
   static canonicalName(value: unknown): string {
     if (value === undefined || value === null) return '';
-    return textForm(value).replace(NAME_CONTROLS, '').trim();
+    return wellFormed(textForm(value).replace(NAME_CONTROLS, '')).trim();
   }
 
   /** Removes the control characters YAML cannot carry; tab, LF and CR stay. */
   static sanitizeDataScalar(text: string): string {
-    return text.replace(INVALID_DATA_SCALAR_CONTROLS, '');
+    return wellFormed(text.replace(INVALID_DATA_SCALAR_CONTROLS, ''));
   }
 
   /**

@@ -331,6 +331,16 @@ describe('DevCore start', () => {
     }
   });
 
+  it('logs a server error after start instead of ending the process', async () => {
+    const ports = await freePorts();
+    core = await DevCore.start(parseDevCoreConfig(configText(ports, { socksNode: 1, httpNode: 1 })));
+    // What an accept failing for lack of descriptors looks like to the servers.
+    for (const server of (core as unknown as { _servers: Server[] })._servers) {
+      server.emit('error', Object.assign(new Error('accept EMFILE'), { code: 'EMFILE' }));
+    }
+    expect(core.logLines.filter((line) => line.includes('server error: accept EMFILE')).length).toBe(3);
+  });
+
   it.each([
     ['not a map', '- a', 'configuration is not a map'],
     ['bad YAML', 'mixed-port: [', 'parse config error'],

@@ -12,6 +12,9 @@ describe('RuntimeConfigNamePolicy.canonicalName', () => {
     ['a\x00b\x1fc', 'abc'],
     ['\u00a0x\u00a0', 'x'], // trim also drops non-breaking blanks, as the language's trim does
     ['日本 东京 ✈', '日本 东京 ✈'],
+    ['a\ud800b', 'a\ufffdb'], // a lone surrogate cannot be written for the core
+    ['x\udc00', 'x\ufffd'],
+    ['😀 ok', '😀 ok'],
   ])('%j -> %j', (input, expected) => {
     expect(P.canonicalName(input)).toBe(expected);
   });
@@ -29,6 +32,10 @@ describe('RuntimeConfigNamePolicy.sanitizeDataScalar', () => {
   it('keeps tab, line feed and carriage return and drops the other controls', () => {
     expect(P.sanitizeDataScalar('a\x0bb\nc\td\re\x00f\x7fg\x1b')).toBe('ab\nc\td\refg');
     expect(P.sanitizeDataScalar('plain 文本')).toBe('plain 文本');
+  });
+
+  it('replaces lone surrogates, which no YAML text can carry, and keeps pairs', () => {
+    expect(P.sanitizeDataScalar('\udfff a \ud83d\ude00 b \ud83d')).toBe('\ufffd a \ud83d\ude00 b \ufffd');
   });
 });
 
