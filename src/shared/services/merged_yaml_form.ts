@@ -5,6 +5,7 @@
 // nodes (every comma inside a JSON line counts), although the merger admits 10,000.
 import { BoundedYaml } from '../utils/bounded_yaml.js';
 import { emptyJsonMap, setJsonEntry, type JsonMap } from '../utils/json_map.js';
+import { utf8Length } from '../utils/text_lines.js';
 
 /** At most this many node lines are read on the fast path (the merger's item limit). */
 const MAX_FAST_LINES = 10_000;
@@ -16,6 +17,8 @@ const MAX_FAST_CHARS = 20_971_520;
 // LS, PS). Written as JSON escapes, the value stays the same for every reader.
 const YAML_UNSAFE = /[\x7f-\x9f\u2028\u2029\ufffe\uffff]/;
 const YAML_UNSAFE_ALL = /[\x7f-\x9f\u2028\u2029\ufffe\uffff]/g;
+// A lone surrogate: JSON.parse keeps it, the YAML reader refuses the whole text.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** Escapes what a YAML reader refuses, so that a written JSON text always loads. */
 export function escapeForYaml(json: string): string {
@@ -37,8 +40,13 @@ const MAX_FAST_DEPTH = 60;
 // JSON white space between a key and its colon; a line with it takes the YAML path.
 const SPACED_KEY = /"[ \t\r]+:/;
 
-/** The number of map keys in `value`, or -1 when it nests deeper than the fast path goes. */
+/**
+ * The number of map keys in `value`, or -1 when it nests deeper than the fast path goes or
+ * holds a number the YAML reader reads otherwise: a literal beyond the double range is text
+ * there (JSON gives an infinity), and "-0" is 0 there.
+ */
 function countKeys(value: unknown, depth: number): number {
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0) ? 0 : -1;
   if (typeof value !== 'object' || value === null) return 0;
   if (depth > MAX_FAST_DEPTH) return -1;
   let count = 0;
@@ -65,6 +73,33 @@ function countKeyEnds(json: string): number {
 }
 
 /**
+ * The keys of a valid JSON text, counted by walking its strings: a string followed by a
+ * colon is a key. -1 when white space stands between a key and its colon.
+ */
+function countKeysInText(json: string): number {
+  let count = 0;
+  const n = json.length;
+  for (let i = 0; i < n; i++) {
+    if (json.charCodeAt(i) !== 0x22) continue;
+    let j = i + 1;
+    while (j < n) {
+      const c = json.charCodeAt(j);
+      if (c === 0x5c) j += 2;
+      else if (c === 0x22) break;
+      else j++;
+    }
+    let k = j + 1;
+    while (k < n && (json.charCodeAt(k) === 0x20 || json.charCodeAt(k) === 0x09 || json.charCodeAt(k) === 0x0d)) k++;
+    if (k < n && json.charCodeAt(k) === 0x3a) {
+      if (k !== j + 1) return -1;
+      count++;
+    }
+    i = j;
+  }
+  return count;
+}
+
+/**
  * The map that a one-line JSON object text stands for, when reading it as YAML would give
  * the same value. The two readers differ only where YAML refuses the text: a repeated
  * key (JSON keeps the last one) and characters YAML does not allow. Every key of a
@@ -75,7 +110,7 @@ function countKeyEnds(json: string): number {
  */
 export function parseCompactJsonObject(json: string): JsonMap | undefined {
   if (json.length < 2 || json.charCodeAt(0) !== 0x7b || json.charCodeAt(json.length - 1) !== 0x7d) return undefined;
-  if (YAML_UNSAFE.test(json) || SPACED_KEY.test(json)) return undefined;
+  if (YAML_UNSAFE.test(json) || LONE_SURROGATE.test(json)) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(json);
@@ -84,12 +119,17 @@ export function parseCompactJsonObject(json: string): JsonMap | undefined {
   }
   if (!isPlainMap(value)) return undefined;
   const keys = countKeys(value, 1);
-  return keys >= 0 && keys === countKeyEnds(json) ? value : undefined;
+  if (keys < 0) return undefined;
+  if (!SPACED_KEY.test(json) && keys === countKeyEnds(json)) return value;
+  // A `":` or `" :` inside a string value: count the keys exactly instead.
+  return keys === countKeysInText(json) ? value : undefined;
 }
 
 /** The proxies of a text in the merged form, or undefined when it is not in that form. */
 export function readMergedForm(text: string): unknown[] | undefined {
-  if (!text.startsWith('proxies:\n') || text.length > MAX_FAST_CHARS) return undefined;
+  // "proxies:" without node lines reads as a null list: the bounded reader says so.
+  if (!text.startsWith('proxies:\n') || text.length === 9) return undefined;
+  if (text.length > MAX_FAST_CHARS || utf8Length(text) > MAX_FAST_CHARS) return undefined;
   const proxies: unknown[] = [];
   let start = 9;
   while (start < text.length) {

@@ -17,7 +17,14 @@ describe('parseCompactJsonObject', () => {
     ['a repeated key hidden by a space before the colon', '{"a" :1,"a":2}', false],
     ['a repeated key hidden by a tab before the colon', '{"a"\t:1,"a":2}', false],
     ['a repeated key hidden by a carriage return', '{"a"\r:1,"a":2}', false],
-    ['a value holding the key end', '{"a":"x\\":y"}', false],
+    ['a value holding the key end', '{"a":"x\\":y"}', true],
+    ['a value holding a spaced key end', '{"a":"x\\" :y"}', true],
+    ['a repeated key next to a key end inside a value', '{"a":"x\\":","a":1}', false],
+    ['a repeated key after a spaced key end inside a value', '{"a":"x\\" :","a":1}', false],
+    ['a negative zero (0 for the YAML reader)', '{"a":-0}', false],
+    ['a number beyond the double range (text for the YAML reader)', '{"a":[1e400]}', false],
+    ['a lone surrogate (refused by the YAML reader)', '{"a":"\ud800"}', false],
+    ['a surrogate pair', '{"a":"\ud83d\ude00"}', true],
     ['a raw C1 control', '{"a":"\u0080"}', false],
     ['a raw line separator', '{"a":"\u2028"}', false],
     ['a list', '[1,2]', false],
@@ -45,7 +52,7 @@ describe('parseCompactJsonObject', () => {
 
 describe('readMergedForm', () => {
   it.each([
-    ['the empty merged text', 'proxies:\n', []],
+    ['a header without node lines (a null list)', 'proxies:\n', undefined],
     ['two lines', 'proxies:\n  - {"name":"a"}\n  - {"name":"b"}\n', [{ name: 'a' }, { name: 'b' }]],
     ['no final line feed', 'proxies:\n  - {"name":"a"}', [{ name: 'a' }]],
     ['another top-level key', 'proxies:\n  - {"name":"a"}\nrules: []\n', undefined],
@@ -59,6 +66,14 @@ describe('readMergedForm', () => {
 
   it('loadSubscriptionYaml reads other shapes through the bounded reader, limits included', () => {
     expect(loadSubscriptionYaml('proxies:\n  - name: a\n')).toEqual({ proxies: [{ name: 'a' }] });
+    expect(loadSubscriptionYaml('proxies:\n')).toEqual({ proxies: null });
     expect(() => loadSubscriptionYaml(`a: ${'['.repeat(65)}`)).toThrow('YAML 嵌套层级过深（最多 64 层）');
+  });
+
+  it('a merged-form text of fewer characters but more UTF-8 bytes than the size limit is refused', () => {
+    // 7,000,000 three-byte characters: 21,000,000 bytes.
+    const text = `proxies:\n  - {"name":"${'节'.repeat(7_000_000)}"}\n`;
+    expect(readMergedForm(text)).toBeUndefined();
+    expect(() => loadSubscriptionYaml(text)).toThrow('YAML 内容超过 20 MB 解析上限');
   });
 });

@@ -85,6 +85,16 @@ describe('SubscriptionYamlMerger.mergeYamlConfigs', () => {
     expect(merge([text])).toBe('');
   });
 
+  it.each([
+    ['a number beyond the double range', '1e400'],
+    ['a negative zero', '-0'],
+    ['a text holding a key end', '"a\\":b"'],
+  ])('merges a compact JSON item with %s exactly as its YAML form', (_, literal) => {
+    const json = merge([`proxies:\n  - {"name":"a","type":"ss","x":${literal}}\n`]);
+    expect(json).toBe(merge([`proxies:\n  - {name: a, type: ss, x: ${literal}}\n`]));
+    expect(json).not.toBe('');
+  });
+
   it('escapes characters the YAML reader refuses, so the merged text always loads', () => {
     const merged = merge(['proxies:\n  - {name: "a\\u0085b\\u0080", type: ss}\n']);
     expect(merged).toContain('\\u0080');

@@ -81,12 +81,14 @@ describe('SubscriptionYamlParser.parseYaml', () => {
     const lines = Array.from(
       { length: 10_000 },
       (_, i) =>
-        `  - ${JSON.stringify({ name: `n${i}`, type: 'ss', server: 's.example.com', port: 443, cipher: 'aes-128-gcm', password: 'p', 'orvane-subscription': 'A' })}\n`,
+        // A password holding `":` or `" :` must not send the whole text to the bounded reader.
+        `  - ${JSON.stringify({ name: `n${i}`, type: 'ss', server: 's.example.com', port: 443, cipher: 'aes-128-gcm', password: i === 7 ? 'p":x" :y' : 'p', 'orvane-subscription': 'A' })}\n`,
     );
     const merged = `proxies:\n${lines.join('')}`;
     const parsed = parseYaml(merged);
     expect(parsed.nodes).toHaveLength(10_000);
     expect(parsed.nodes[9_999]).toMatchObject({ name: 'n9999', group: 'A' });
+    expect(parsed.nodes[7]!.extra.password).toBe('p":x" :y');
   });
 
   it('survives self-referencing maps', () => {
@@ -103,6 +105,8 @@ describe('SubscriptionYamlParser.extractSection', () => {
     ['items at the header column', 'proxies:\n- name: x\n  type: ss\n- name: y\nrules: []\n', '- name: x\n  type: ss\n- name: y\n'],
     ['a whole document indented', '  proxies:\n    - a\n  rules:\n    - b', '    - a\n'],
     ['CRLF lines kept as they are', 'proxies:\r\n  - a\r\nnext: 1\r\n', '  - a\r\n'],
+    ['a byte order mark before the first key', '\ufeffport: 7890\nproxies:\n  - name: a\n', '  - name: a\n'],
+    ['a byte order mark before the header', '\ufeffproxies:\n- name: a\n  type: ss\nrules: []\n', '- name: a\n  type: ss\n'],
     ['no section', 'proxy-groups:\n  - name: g\n', ''],
     ['a header with a value', 'proxies: []\n', ''],
     ['blank lines only', 'proxies:\n\n   \n', ''],
