@@ -92,10 +92,14 @@ export class SubscriptionYamlParser {
       let inside = false;
       let headerIndent = 0;
       let topIndent: number | undefined;
+      let first = true;
       for (const line of textLines(text)) {
+        // A byte order mark opens the text, not a column: "\ufeffport: 1" stands at column 0.
+        const bom = first && line.charCodeAt(0) === 0xfeff ? 1 : 0;
+        first = false;
         const trimmed = line.trim();
         if (trimmed === '') continue;
-        const indent = leadingWhitespace(line);
+        const indent = leadingWhitespace(line) - bom;
         if (!inside) {
           // Only a header at the document's own column opens the section: a "proxies:"
           // list nested in a proxy group is not the node list.

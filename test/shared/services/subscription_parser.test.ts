@@ -43,6 +43,7 @@ describe('SubscriptionParser.parseSubscriptionContent', () => {
     ['items indented under the header', INDENTED],
     ['items at the header column', SAME_COLUMN],
     ['CRLF lines', INDENTED.replace(/\n/g, '\r\n')],
+    ['a byte order mark', `\ufeff${INDENTED}`],
     ['hostile keys', 'proxies:\n  - {__proto__: {polluted: 1}, constructor: x, name: a}\n'],
   ])('returns a YAML document with %s unchanged', (_name, doc) => {
     expect(parse(doc)).toBe(doc);
