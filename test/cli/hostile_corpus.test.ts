@@ -125,7 +125,7 @@ const CORPUS: ReadonlyArray<[file: string, parse: Outcome, merge: Outcome]> = [
     'lone_surrogate_escape.yaml',
     UNCHANGED,
     prints((stdout, file) => {
-      expect(proxiesOf(stdout)).toEqual([{ name: 'half \ud800 pair', ...SOUND, note: '\udfff', 'orvane-subscription': file }]);
+      expect(proxiesOf(stdout)).toEqual([{ name: 'half \ufffd pair', ...SOUND, note: '\udfff', 'orvane-subscription': file }]);
       expect(stdout).not.toMatch(/\p{Cs}/u);
     }),
   ],
