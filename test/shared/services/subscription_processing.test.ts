@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MergedSubscriptionResult } from '../../../src/shared/models/subscription.js';
 import {
   SubscriptionProcessing,
+  SubscriptionProcessingRemoteError,
   WORKER_THRESHOLD_CHARS,
   processSubscription,
 } from '../../../src/shared/services/subscription_processing.js';
@@ -14,16 +15,21 @@ import {
   SubscriptionRefreshDeadlineExceeded,
 } from '../../../src/shared/services/subscription_refresh_control.js';
 import { SINGLE_NODE_SOURCE_NAME, SOURCE_KEY } from '../../../src/shared/services/subscription_yaml_merger.js';
-import { FormatError } from '../../../src/shared/utils/errors.js';
+import { FormatError, StateError } from '../../../src/shared/utils/errors.js';
 
 // Every worker the code under test starts, so that tests can watch it start and end.
 const spawned = vi.hoisted(() => [] as import('node:worker_threads').Worker[]);
+// When set, the next worker runs this script instead of the merge (one that misbehaves).
+const script = vi.hoisted(() => ({ source: undefined as string | undefined }));
 vi.mock('../../../src/shared/utils/worker_spawn.js', async (importOriginal) => {
   const original = await importOriginal<typeof import('../../../src/shared/utils/worker_spawn.js')>();
+  const { Worker: WorkerThread } = await import('node:worker_threads');
   return {
     ...original,
     spawnWorker: (...args: Parameters<typeof original.spawnWorker>) => {
-      const worker = original.spawnWorker(...args);
+      const source = script.source;
+      script.source = undefined;
+      const worker = source === undefined ? original.spawnWorker(...args) : new WorkerThread(source, { eval: true });
       spawned.push(worker);
       return worker;
     },
@@ -31,6 +37,7 @@ vi.mock('../../../src/shared/utils/worker_spawn.js', async (importOriginal) => {
 });
 
 afterEach(async () => {
+  script.source = undefined;
   vi.useRealTimers();
   vi.restoreAllMocks();
   // No test leaves a worker behind.
@@ -141,6 +148,37 @@ describe('SubscriptionProcessing.mergeAndParse', () => {
       expect(spawned).toHaveLength(1);
       expect(error).toBeInstanceOf(FormatError);
       expect((error as Error).message).toBe(message);
+    });
+  });
+
+  describe('a worker that does not answer as it should', () => {
+    const post = (message: string) => `require('node:worker_threads').parentPort.postMessage(${message});`;
+    it.each([
+      ['ends without a reply', '', StateError, '订阅处理工作线程意外退出', undefined],
+      ['sends only an unknown message, then ends', post('{ kind: "progress" }'), StateError, '订阅处理工作线程意外退出', undefined],
+      ['throws an uncaught error', 'throw new Error("merge crashed")', SubscriptionProcessingRemoteError, 'merge crashed', 'merge crashed'],
+      [
+        'reports a failure that was no format error',
+        post('{ kind: "failure", error: { name: "TypeError", message: "bad value", stack: "TypeError: bad value\\n    at merge", format: false } }'),
+        SubscriptionProcessingRemoteError,
+        'bad value',
+        'at merge',
+      ],
+      [
+        'reports a remote failure',
+        post('{ kind: "remoteFailure", message: "not cloneable", stack: "DataCloneError: not cloneable" }'),
+        SubscriptionProcessingRemoteError,
+        'not cloneable',
+        'DataCloneError',
+      ],
+    ])('%s: the call fails with that', async (_name, source, kind, message, stack) => {
+      script.source = source;
+      const error = await SubscriptionProcessing.mergeAndParse(paddedTo(WORKER_THRESHOLD_CHARS), NAMES, control()).catch((e: unknown) => e);
+      expect(spawned).toHaveLength(1);
+      expect(error).toBeInstanceOf(kind);
+      expect(error).not.toBeInstanceOf(FormatError);
+      expect((error as Error).message).toBe(message);
+      if (stack !== undefined) expect((error as Error).stack).toContain(stack);
     });
   });
 
