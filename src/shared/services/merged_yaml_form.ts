@@ -18,7 +18,7 @@ const MAX_FAST_CHARS = 20_971_520;
 const YAML_UNSAFE = /[\x7f-\x9f\u2028\u2029\ufffe\uffff]/;
 const YAML_UNSAFE_ALL = /[\x7f-\x9f\u2028\u2029\ufffe\uffff]/g;
 // A lone surrogate: JSON.parse keeps it, the YAML reader refuses the whole text.
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
 
 /** Escapes what a YAML reader refuses, so that a written JSON text always loads. */
 export function escapeForYaml(json: string): string {
