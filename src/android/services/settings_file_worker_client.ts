@@ -59,7 +59,7 @@ export class SettingsFileWorkerClient {
   private static _ensureWorker(): Worker {
     const existing = SettingsFileWorkerClient._worker;
     if (existing !== undefined) return existing;
-    const worker = spawnWorker(import.meta.url, 'settings_file_worker', null);
+    const worker = spawnWorker(import.meta.url, 'settings_file_worker', null, { threadName: 'orvane-settings-file' });
     worker.on('message', (answer: SettingsWorkerAnswer) => {
       const pending = SettingsFileWorkerClient._pending.get(answer.id);
       if (pending === undefined) return;

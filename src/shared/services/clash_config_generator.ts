@@ -391,7 +391,7 @@ function runGenerationWorker(input: ConfigGenerationInput): Promise<string> {
       CONFIG_WORKER_TIMEOUT_MS,
     );
     try {
-      worker = spawnWorker(import.meta.url, 'clash_config_generator_worker', input, { maxOldGenerationSizeMb: 1024 });
+      worker = spawnWorker(import.meta.url, 'clash_config_generator_worker', input, { resourceLimits: { maxOldGenerationSizeMb: 1024 }, threadName: 'orvane-config-generation' });
     } catch (error) {
       clearTimeout(timer);
       reject(error);

@@ -100,7 +100,7 @@ export class SubscriptionProcessingWorker {
       this._reject = reject;
     });
     try {
-      const worker = spawnWorker(import.meta.url, 'subscription_processing_worker', input);
+      const worker = spawnWorker(import.meta.url, 'subscription_processing_worker', input, { threadName: 'orvane-subscription-processing' });
       this._worker = worker;
       worker.on('message', (message: SubscriptionProcessingMessage) => this._handleMessage(message));
       worker.on('error', (error: Error) =>

@@ -13,18 +13,22 @@ const sourceBootstrap = new URL(
 
 /**
  * Starts the worker module `name` (file name without extension) that lives next to the
- * module whose `import.meta.url` is `from`. The worker reads its input with `workerPayload()`.
+ * module whose `import.meta.url` is `from`. The worker reads its input with `workerPayload()`;
+ * `threadName` names the thread for debugging and diagnostics.
  */
-export function spawnWorker(from: string, name: string, payload: unknown, resourceLimits?: Worker['resourceLimits']): Worker {
+export function spawnWorker(
+  from: string,
+  name: string,
+  payload: unknown,
+  options: { resourceLimits?: Worker['resourceLimits']; threadName?: string } = {},
+): Worker {
   const isTs = from.endsWith('.ts');
   const moduleUrl = new URL(`./${name}.${isTs ? 'ts' : 'js'}`, from);
+  const common = { resourceLimits: options.resourceLimits, name: options.threadName };
   if (!isTs) {
-    return new Worker(fileURLToPath(moduleUrl), { workerData: { payload }, resourceLimits });
+    return new Worker(fileURLToPath(moduleUrl), { ...common, workerData: { payload } });
   }
-  return new Worker(fileURLToPath(sourceBootstrap), {
-    workerData: { payload, module: moduleUrl.href },
-    resourceLimits,
-  });
+  return new Worker(fileURLToPath(sourceBootstrap), { ...common, workerData: { payload, module: moduleUrl.href } });
 }
 
 /** The payload handed to `spawnWorker`, read inside the worker. */
