@@ -17,6 +17,7 @@ const MAX_FAST_CHARS = 20_971_520;
 // LS, PS). Written as JSON escapes, the value stays the same for every reader.
 const YAML_UNSAFE = /[\x7f-\x9f\u2028\u2029\ufffe\uffff]/;
 const YAML_UNSAFE_ALL = /[\x7f-\x9f\u2028\u2029\ufffe\uffff]/g;
+const MAYBE_UNSAFE = /[\x7f-\x9f\u2028\u2029\ufffe\uffff\ud800-\udfff]/;
 // A lone surrogate: JSON.parse keeps it, the YAML reader refuses the whole text.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
 
@@ -110,7 +111,9 @@ function countKeysInText(json: string): number {
  */
 export function parseCompactJsonObject(json: string): JsonMap | undefined {
   if (json.length < 2 || json.charCodeAt(0) !== 0x7b || json.charCodeAt(json.length - 1) !== 0x7d) return undefined;
-  if (YAML_UNSAFE.test(json) || LONE_SURROGATE.test(json)) return undefined;
+  // One scan finds every text that may need a closer look: the refused characters and any
+  // surrogate (most are halves of ordinary pairs such as flag emoji).
+  if (MAYBE_UNSAFE.test(json) && (YAML_UNSAFE.test(json) || LONE_SURROGATE.test(json))) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(json);

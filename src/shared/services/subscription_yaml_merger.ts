@@ -189,23 +189,50 @@ export function parseProxyItem(item: string): ProxyMap | undefined {
   return parseItem(item)?.proxy;
 }
 
-const leadingWhitespace = (line: string): number => line.length - line.trimStart().length;
+/** Whether the code unit is white space as the language's trim sees it. */
+function isTrimmable(c: number): boolean {
+  if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) return true;
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
+    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+/** The number of leading white-space units (what trimStart would remove); no copy is made. */
+function leadingWhitespace(line: string): number {
+  let i = 0;
+  while (i < line.length && isTrimmable(line.charCodeAt(i))) i++;
+  return i;
+}
+
+/** `line` without trailing white space, copied only when there is some. */
+function trimEndOf(line: string): string {
+  let end = line.length;
+  while (end > 0 && isTrimmable(line.charCodeAt(end - 1))) end--;
+  return end === line.length ? line : line.slice(0, end);
+}
+
+const CH_HASH = 0x23;
+const CH_DASH = 0x2d;
 
 /** The lines of a content's top-level "proxies:" section (header excluded). */
 function* sectionLines(content: string): Generator<string> {
   let inside = false;
   for (const line of textLines(content)) {
-    const indented = line.startsWith(' ') || line.startsWith('\t');
+    const first = line.charCodeAt(0);
+    const indented = first === 0x20 || first === 0x09;
     if (!inside) {
-      if (!indented && line.trim().startsWith('proxies:')) inside = true;
+      if (!indented && line.startsWith('proxies:', leadingWhitespace(line))) inside = true;
       continue;
     }
     if (indented) {
       yield line;
       continue;
     }
-    const trimmed = line.trim();
-    if (!trimmed.includes(':') || trimmed.startsWith('#') || trimmed.startsWith('-')) {
+    const start = leadingWhitespace(line);
+    const c = line.charCodeAt(start);
+    if (line.indexOf(':', start) < 0 || c === CH_HASH || c === CH_DASH) {
       yield line;
       continue;
     }
@@ -216,7 +243,8 @@ function* sectionLines(content: string): Generator<string> {
 /**
  * The proxy items of one content, re-indented so that each starts with "  - "; each
  * item is its lines joined with "\n", trimmed at the end. Items are produced one at a
- * time, so that a 20 MB content is never held twice.
+ * time, so that a 20 MB content is never held twice; a line already at its place is not
+ * copied.
  */
 export function* itemsOf(content: string): Generator<string> {
   // Two passes over the section: the smallest indentation first, then the items.
@@ -224,25 +252,36 @@ export function* itemsOf(content: string): Generator<string> {
   // indented by two must not shift every item out of place.
   let minIndent = Number.POSITIVE_INFINITY;
   for (const line of sectionLines(content)) {
-    const trimmed = line.trim();
-    if (trimmed === '' || trimmed.startsWith('#')) continue;
-    minIndent = Math.min(minIndent, leadingWhitespace(line));
+    const indent = leadingWhitespace(line);
+    if (indent === line.length || line.charCodeAt(indent) === CH_HASH) continue;
+    if (indent < minIndent) minIndent = indent;
   }
   if (minIndent === Number.POSITIVE_INFINITY) return;
+  const atPlace = (line: string, indent: number): boolean => {
+    // Two leading spaces before the first non-blank character, where the item needs them.
+    if (indent !== minIndent || indent !== 2) return false;
+    return line.charCodeAt(0) === 0x20 && line.charCodeAt(1) === 0x20;
+  };
   let current: string[] | undefined;
   for (const line of sectionLines(content)) {
-    if (line.trim() === '') continue;
     const indent = leadingWhitespace(line);
-    const reindented = indent === minIndent ? `  ${line.slice(indent)}` : ' '.repeat(Math.max(0, indent - minIndent + 2)) + line.trimStart();
+    if (indent === line.length) continue;
+    const reindented = atPlace(line, indent)
+      ? line
+      : indent === minIndent
+        ? `  ${line.slice(indent)}`
+        : ' '.repeat(Math.max(0, indent - minIndent + 2)) + line.slice(indent);
     if (reindented.startsWith('  - ')) {
-      if (current) yield current.join('\n').trimEnd();
+      if (current) yield joinItem(current);
       current = [reindented];
     } else if (current) {
       current.push(reindented);
     }
   }
-  if (current) yield current.join('\n').trimEnd();
+  if (current) yield joinItem(current);
 }
+
+const joinItem = (lines: string[]): string => trimEndOf(lines.length === 1 ? lines[0]! : lines.join('\n'));
 
 /** All items of one content (see `itemsOf`). */
 export function extractItems(content: string): string[] {
@@ -298,6 +337,8 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
   const out: string[] = ['proxies:\n'];
   const proxies: ProxyMap[] = [];
   let bytes = 9;
+  let bound = 9;
+  let counted = 1;
   let itemCount = 0;
 
   contents.forEach((content, j) => {
@@ -307,7 +348,8 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
     }
     for (const item of itemsOf(content)) {
       if (++itemCount > MERGE_LIMITS.maxItems) throw new MergeLimitException(MESSAGES.items);
-      if (item.length > MERGE_LIMITS.maxItemSize || utf8Length(item) > MERGE_LIMITS.maxItemSize) {
+      // A UTF-16 unit takes at most three UTF-8 bytes: most items need no exact count.
+      if (item.length > MERGE_LIMITS.maxItemSize || (item.length * 3 > MERGE_LIMITS.maxItemSize && utf8Length(item) > MERGE_LIMITS.maxItemSize)) {
         throw new MergeLimitException(MESSAGES.itemSize);
       }
       const parsed = parseItem(item);
@@ -332,9 +374,15 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
       proxy.name = name;
       if (source !== '') setJsonEntry(proxy, SOURCE_KEY, source);
       const line = compactJsonLine(proxy);
-      bytes += utf8Length(line) + 5;
-      if (bytes > MERGE_LIMITS.maxOutputBytes) throw new MergeLimitException(MESSAGES.output);
-      out.push(`  - ${line}\n`);
+      out.push('  - ', line, '\n');
+      // The output's UTF-8 size is counted exactly only once its upper bound (three bytes
+      // per unit) could pass the limit.
+      bound += line.length * 3 + 5;
+      if (bound > MERGE_LIMITS.maxOutputBytes) {
+        for (; counted < out.length; counted += 3) bytes += utf8Length(out[counted + 1]!) + 5;
+        bound = bytes;
+        if (bytes > MERGE_LIMITS.maxOutputBytes) throw new MergeLimitException(MESSAGES.output);
+      }
       // Reading the line back gives this very value, unless JSON had to change a number.
       proxies.push(parsed.jsonUnsafe ? (JSON.parse(line) as ProxyMap) : proxy);
     }

@@ -119,6 +119,17 @@ describe('SubscriptionYamlMerger.mergeYamlConfigs', () => {
       expect(run).toThrow(message);
     });
 
+    it('refuses a merged result over 20 MB, made so by long source names', () => {
+      // 400 sources of 25 nodes: 10,000 lines, each stamped with a source name of 2,100
+      // characters (21.5 MB in all), or of 2,000 (20.5 MB).
+      const contents = Array.from(
+        { length: 400 },
+        (_, i) => `proxies:\n${Array.from({ length: 25 }, (_, k) => `  - {"name":"n${i}-${k}","type":"ss"}\n`).join('')}`,
+      );
+      expect(() => merge(contents, contents.map((_, i) => `${i}`.padEnd(2_100, 'x')))).toThrow('合并结果大小超过上限 (20MB)');
+      expect(() => merge(contents, contents.map((_, i) => `${i}`.padEnd(2_000, 'x')))).not.toThrow();
+    });
+
     it('accepts exactly 10000 items and 32 levels', () => {
       const nested = `${'['.repeat(31)}1${']'.repeat(31)}`;
       const text = 'proxies:\n' + Array.from({ length: 10_000 }, (_, i) => `  - {name: n${i}, type: ss, x: ${i ? 1 : nested}}\n`).join('');
