@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import jsYaml from 'js-yaml';
 import { base64LinkList, blockYamlText, flowJsonText, proxies } from './inputs.mjs';
-import { median, medianAsync, row } from './measure.mjs';
+import { compare } from './measure.mjs';
 
 const dist = new URL('../dist/shared/services/', import.meta.url);
 const { processSubscription, SubscriptionProcessing } = await import(new URL('subscription_processing.js', dist));
@@ -17,22 +17,19 @@ export async function run() {
   const flow = flowJsonText(list);
   const block = blockYamlText(list);
   const arrayJson = JSON.stringify(list);
+  const parseArray = () => JSON.parse(arrayJson);
+  const loadBlock = () => jsYaml.load(block, { schema: jsYaml.CORE_SCHEMA });
 
-  const jsonMs = median(() => JSON.parse(arrayJson));
-  row('JSON.parse of the 10,000 proxies as an array (baseline)', jsonMs, jsonMs);
-  const flowMs = median(() => processSubscription(input(flow)));
-  row('merge-and-parse, 10,000 nodes as flow-JSON text', flowMs, jsonMs, 5);
-  const flowWorkerMs = await medianAsync(() => SubscriptionProcessing.mergeAndParse([flow], ['bench'], new SubscriptionRefreshControl(120_000)));
-  row('  the same through the background worker', flowWorkerMs, jsonMs);
-
-  const loadMs = median(() => jsYaml.load(block, { schema: jsYaml.CORE_SCHEMA }));
-  row('one YAML load of the block document (baseline)', loadMs, loadMs);
-  const blockMs = median(() => processSubscription(input(block)));
-  row('merge-and-parse, 10,000 nodes as block YAML', blockMs, loadMs, 1.5);
-
+  console.log('baseline A: one JSON.parse of the 10,000 proxies as an array; B: one YAML load of the block document');
+  await compare('merge-and-parse, 10,000 nodes as flow-JSON text (vs A)', parseArray, () => processSubscription(input(flow)), { goal: 5 });
+  await compare('  the same through the background worker (vs A)', parseArray, () =>
+    SubscriptionProcessing.mergeAndParse([flow], ['bench'], new SubscriptionRefreshControl(120_000)),
+  );
+  await compare('merge-and-parse, 10,000 nodes as block YAML (vs B)', loadBlock, () => processSubscription(input(block)), { goal: 1.5 });
   const links = base64LinkList(10_000);
-  const linksMs = median(() => SubscriptionParser.parseSubscriptionContent(links), 3);
-  row('content detection + conversion, 10,000-line base64 link list', linksMs, jsonMs);
+  await compare('detection + conversion, 10,000-line base64 link list (vs A)', parseArray, () =>
+    SubscriptionParser.parseSubscriptionContent(links),
+  { runs: 5 });
 
   // Peak memory in a fresh process, so that earlier runs do not count.
   const peak = execFileSync(process.execPath, ['--expose-gc', fileURLToPath(new URL('./peak_memory.mjs', import.meta.url))], { encoding: 'utf8' });

@@ -25,7 +25,9 @@ const DERIVATION_LABEL = Buffer.from('orvane-api-secret-v1\x00', 'ascii');
 // configuration; it becomes U+FFFD, as any decoder would make of it.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const LONE_SURROGATES = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-const wellFormed = (text: string): string => (LONE_SURROGATE.test(text) ? text.replace(LONE_SURROGATES, '\ufffd') : text);
+const ANY_SURROGATE = /[\ud800-\udfff]/;
+const wellFormed = (text: string): string =>
+  ANY_SURROGATE.test(text) && LONE_SURROGATE.test(text) ? text.replace(LONE_SURROGATES, '\ufffd') : text;
 
 export class RuntimeConfigNamePolicy {
   private constructor() {}
