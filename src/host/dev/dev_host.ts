@@ -53,15 +53,8 @@ interface Session {
   readonly nodeName: string | null;
 }
 
-interface Snapshot {
-  readonly generation: string;
-  readonly configDir: string;
-  readonly configPath: string;
-  readonly apiPort: number;
-  readonly proxyPort: number;
-  readonly apiSecret: string;
-  readonly selectedNodeName: string | null;
-}
+/** The quick-start snapshot: what "syncSettings" stored, under its generation. */
+type Snapshot = Omit<SyncSettingsArgs, 'expectedSessionGeneration'> & { readonly generation: string };
 
 type ProbeKey = 'tunEstablished' | 'bridgeReady' | 'protectMonitorAlive';
 
