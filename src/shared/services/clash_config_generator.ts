@@ -12,6 +12,7 @@ import { isJsonMap, jsonMapEntries, ownJsonValue, type JsonMap } from '../utils/
 import { ProxyNodeUsagePolicy, RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { textForm } from '../utils/text_form.js';
+import { trimEnd } from '../utils/text_lines.js';
 import { spawnWorker } from '../utils/worker_spawn.js';
 import { compactJsonLine, loadSubscriptionYaml } from './merged_yaml_form.js';
 
@@ -92,15 +93,6 @@ const INTERNAL_KEYS: ReadonlySet<string> = new Set([
 /** A quoted value: the JSON string encoding of the sanitized text. */
 function quoted(text: string): string {
   return compactJsonLine(RuntimeConfigNamePolicy.sanitizeDataScalar(text));
-}
-
-// Trailing white space is cut by walking back from the end: a /\s+$/ search would try every
-// run of blanks in a text of many lines.
-const TRAILING_SPACE = /\s/;
-function trimEnd(text: string): string {
-  let end = text.length;
-  while (end > 0 && TRAILING_SPACE.test(text[end - 1]!)) end--;
-  return end === text.length ? text : text.slice(0, end);
 }
 
 // ---- loading the proxies list ----

@@ -7,7 +7,7 @@ import { FormatError } from '../utils/errors.js';
 import { setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
-import { textLines, utf8Length } from '../utils/text_lines.js';
+import { leadingWhitespace, textLines, trimEnd, utf8Length } from '../utils/text_lines.js';
 import { compactJsonLine, parseCompactJsonObject } from './merged_yaml_form.js';
 
 export type ProxyMap = JsonMap;
@@ -189,30 +189,6 @@ export function parseProxyItem(item: string): ProxyMap | undefined {
   return parseItem(item)?.proxy;
 }
 
-/** Whether the code unit is white space as the language's trim sees it. */
-function isTrimmable(c: number): boolean {
-  if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) return true;
-  if (c < 0xa0) return false;
-  return (
-    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
-    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
-  );
-}
-
-/** The number of leading white-space units (what trimStart would remove); no copy is made. */
-function leadingWhitespace(line: string): number {
-  let i = 0;
-  while (i < line.length && isTrimmable(line.charCodeAt(i))) i++;
-  return i;
-}
-
-/** `line` without trailing white space, copied only when there is some. */
-function trimEndOf(line: string): string {
-  let end = line.length;
-  while (end > 0 && isTrimmable(line.charCodeAt(end - 1))) end--;
-  return end === line.length ? line : line.slice(0, end);
-}
-
 const CH_HASH = 0x23;
 const CH_DASH = 0x2d;
 
@@ -281,7 +257,7 @@ export function* itemsOf(content: string): Generator<string> {
   if (current) yield joinItem(current);
 }
 
-const joinItem = (lines: string[]): string => trimEndOf(lines.length === 1 ? lines[0]! : lines.join('\n'));
+const joinItem = (lines: string[]): string => trimEnd(lines.length === 1 ? lines[0]! : lines.join('\n'));
 
 /** All items of one content (see `itemsOf`). */
 export function extractItems(content: string): string[] {

@@ -7,7 +7,7 @@ import { BoundedYaml } from '../utils/bounded_yaml.js';
 import { copyJsonMap, isJsonMap, ownJsonValue, setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { ProxyNodeUsagePolicy } from '../utils/proxy_node_usage_policy.js';
 import { textForm } from '../utils/text_form.js';
-import { textLines } from '../utils/text_lines.js';
+import { leadingWhitespace, textLines } from '../utils/text_lines.js';
 import { loadSubscriptionYaml } from './merged_yaml_form.js';
 import { SOURCE_KEY } from './subscription_yaml_merger.js';
 
@@ -18,8 +18,6 @@ const BUILTIN_MEMBERS: ReadonlySet<string> = new Set(['DIRECT', 'REJECT']);
 
 /** A document shape that makes the whole text unusable. */
 class MalformedDocument extends Error {}
-
-const leadingWhitespace = (line: string): number => line.length - line.trimStart().length;
 
 export class SubscriptionYamlParser {
   private constructor() {}
