@@ -33,7 +33,8 @@ export function compactJsonLine(value: unknown): string {
   return escapeForYaml(JSON.stringify(value));
 }
 
-const isPlainMap = (value: unknown): value is JsonMap =>
+/** Whether `value` is a map as the YAML reader or JSON.parse produce it. */
+export const isPlainMap = (value: unknown): value is JsonMap =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Deeper JSON goes to the bounded reader, which refuses it with the depth message. */

@@ -267,7 +267,7 @@ function compactJson(value: unknown): string {
   return escapeForYaml(text ?? 'null');
 }
 
-/** A plain (or prototype-free) object or a Map; no other object counts as a map. */
+/** A plain (or prototype-free) object; a Map or any other object does not count as a map. */
 function isPlainMap(value: unknown): value is JsonMap {
   return isJsonMap(value) && !(value instanceof Map);
 }

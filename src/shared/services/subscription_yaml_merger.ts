@@ -8,7 +8,7 @@ import { setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { leadingWhitespace, textLines, trimEnd, utf8Length } from '../utils/text_lines.js';
-import { compactJsonLine, parseCompactJsonObject } from './merged_yaml_form.js';
+import { compactJsonLine, isPlainMap, parseCompactJsonObject } from './merged_yaml_form.js';
 
 export type ProxyMap = JsonMap;
 
@@ -45,9 +45,7 @@ const MESSAGES = {
 export const SOURCE_KEY = 'orvane-subscription';
 export const SINGLE_NODE_SOURCE_NAME = '单独节点';
 
-/** Whether `value` is a map as the YAML reader or JSON.parse produce it. */
-export const isPlainMap = (value: unknown): value is ProxyMap =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export { isPlainMap };
 
 /** What one proxy's conversion has counted so far. */
 export interface ProxyValueBudget {
