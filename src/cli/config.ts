@@ -7,16 +7,13 @@ import { readFileBounded } from '../shared/utils/bounded_read.js';
 import { YAML_LIMITS, YAML_LIMIT_MESSAGES } from '../shared/utils/bounded_yaml.js';
 import { FormatError, errorText } from '../shared/utils/errors.js';
 import { LogRedactor } from '../shared/utils/log_redactor.js';
+import { decodeUtf8Strict } from '../shared/utils/strict_utf8.js';
 import { readInput, UsageError, type CliCommand } from './io.js';
 
 const MAX_SETTINGS_BYTES = 1024 * 1024;
 
 function decodeUtf8(bytes: Buffer, what: string): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new FormatError(`${what}不是有效的 UTF-8 文本`);
-  }
+  return decodeUtf8Strict(bytes, `${what}不是有效的 UTF-8 文本`, 'drop');
 }
 
 async function readSettings(file: string | undefined): Promise<AppSettings> {

@@ -3,6 +3,7 @@
 // answer carries the request's id.
 import { parentPort } from 'node:worker_threads';
 import { readFileBounded } from '../../shared/utils/bounded_read.js';
+import { decodeUtf8Fatal } from '../../shared/utils/strict_utf8.js';
 
 export type SettingsWorkerRequest =
   | { readonly id: number; readonly op: 'read'; readonly path: string; readonly maxBytes: number }
@@ -12,12 +13,10 @@ export type SettingsWorkerAnswer =
   | { readonly id: number; readonly ok: true; readonly text: string }
   | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string; readonly code?: string };
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 async function handle(request: SettingsWorkerRequest): Promise<string> {
   if (request.op === 'read') {
     const bytes = await readFileBounded(request.path, request.maxBytes, 'settings.json 过大');
-    return utf8.decode(bytes);
+    return decodeUtf8Fatal(bytes, 'drop');
   }
   const text = JSON.stringify(request.value);
   if (text === undefined) throw new TypeError('settings value has no JSON form');

@@ -23,6 +23,7 @@ import { FileSystemError, FormatError, StateError } from '../../shared/utils/err
 import { ForceProxySitePolicy } from '../../shared/utils/force_proxy_site_policy.js';
 import { isJsonMap, ownJsonValue } from '../../shared/utils/json_map.js';
 import { RecoveringSerialQueue } from '../../shared/utils/recovering_serial_queue.js';
+import { decodeUtf8Strict } from '../../shared/utils/strict_utf8.js';
 import { SettingsFileWorkerClient } from './settings_file_worker_client.js';
 
 const TAG = 'Settings';
@@ -412,16 +413,11 @@ function generateSecretValue(): string {
 }
 
 const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Standard Base64 (padded) of UTF-8 text; a malformed encoding is a FormatError. */
 function decodeStandardBase64Utf8(encoded: string): string {
   if (!STANDARD_BASE64.test(encoded)) throw new FormatError('旧版 apiSecret 的 Base64 编码无效');
-  try {
-    return strictUtf8.decode(Buffer.from(encoded, 'base64'));
-  } catch (error) {
-    throw new FormatError('旧版 apiSecret 不是有效的 UTF-8 文本', { cause: error });
-  }
+  return decodeUtf8Strict(Buffer.from(encoded, 'base64'), '旧版 apiSecret 不是有效的 UTF-8 文本', 'drop');
 }
 
 function parseObject(text: string): unknown {

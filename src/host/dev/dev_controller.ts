@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { timingSafeEqual } from 'node:crypto';
 import { readStreamBounded } from '../../shared/utils/bounded_read.js';
 import { errorText } from '../../shared/utils/errors.js';
+import { decodeUtf8Fatal } from '../../shared/utils/strict_utf8.js';
 
 const MAX_BODY_BYTES = 64 * 1024;
 
@@ -55,7 +56,7 @@ function segmentAfter(path: string, prefix: string): string | undefined | null {
 
 async function readJsonBody(request: IncomingMessage): Promise<unknown> {
   const bytes = await readStreamBounded(request, MAX_BODY_BYTES, 'body too large');
-  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  return JSON.parse(decodeUtf8Fatal(bytes, 'drop'));
 }
 
 export function createControllerServer(backend: ControllerBackend, secret: string): Server {

@@ -6,6 +6,7 @@ import { readFileBounded } from '../../shared/utils/bounded_read.js';
 import { BoundedYaml } from '../../shared/utils/bounded_yaml.js';
 import { errorText } from '../../shared/utils/errors.js';
 import { isJsonMap, jsonMapEntries, ownJsonValue, type JsonMap } from '../../shared/utils/json_map.js';
+import { decodeUtf8Fatal } from '../../shared/utils/strict_utf8.js';
 
 export const MAX_CONFIG_BYTES = 20 * 1024 * 1024;
 
@@ -63,7 +64,7 @@ export async function readDevCoreConfig(path: string): Promise<DevCoreConfig> {
   let text: string;
   try {
     const bytes = await readFileBounded(path, MAX_CONFIG_BYTES, `configuration larger than ${MAX_CONFIG_BYTES} bytes`);
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    text = decodeUtf8Fatal(bytes, 'drop');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     throw new DevCoreConfigError(`initial configuration error: ${code === 'ENOENT' ? 'no such file' : errorText(error)}`);

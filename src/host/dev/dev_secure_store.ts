@@ -8,6 +8,7 @@ import { writeStringAtomically } from '../../shared/utils/atomic_write.js';
 import { readFileBounded } from '../../shared/utils/bounded_read.js';
 import { emptyJsonMap, isJsonMap, ownJsonValue, setJsonEntry, type JsonMap } from '../../shared/utils/json_map.js';
 import { RecoveringSerialQueue } from '../../shared/utils/recovering_serial_queue.js';
+import { decodeUtf8Fatal } from '../../shared/utils/strict_utf8.js';
 import {
   SecureStoreUnreadableError,
   type SecureStore,
@@ -90,7 +91,7 @@ export class DevSecureStore implements SecureStore {
 function decode(bytes: Buffer): JsonMap | undefined {
   let document: unknown;
   try {
-    document = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    document = JSON.parse(decodeUtf8Fatal(bytes, 'drop'));
   } catch {
     return undefined;
   }

@@ -6,6 +6,7 @@ import { readStreamBounded } from '../utils/bounded_read.js';
 import { TimeoutError } from '../utils/errors.js';
 import { isJsonMap, ownJsonValue } from '../utils/json_map.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
+import { decodeUtf8Fatal } from '../utils/strict_utf8.js';
 import { textForm } from '../utils/text_form.js';
 
 /** The bounds of the calls, in milliseconds. */
@@ -98,7 +99,7 @@ async function call(
 function jsonBody(body: Buffer | undefined): unknown {
   if (body === undefined) return undefined;
   try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    return JSON.parse(decodeUtf8Fatal(body, 'drop'));
   } catch {
     return undefined;
   }

@@ -17,6 +17,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { AppLogger } from '../utils/app_logger.js';
 import { errorText } from '../utils/errors.js';
 import { cutUtf16, LogRedactor } from '../utils/log_redactor.js';
+import { decodeUtf8Fatal } from '../utils/strict_utf8.js';
 import { nowLocalIso, nowMicros } from '../utils/time.js';
 
 export const MAX_REPORT_FILES = 20;
@@ -270,7 +271,7 @@ export class CrashReporter {
         length += bytesRead;
       }
       const bytes = Buffer.concat(chunks, length);
-      if (length <= maxBytes) return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      if (length <= maxBytes) return decodeUtf8Fatal(bytes, 'drop');
       return new TextDecoder('utf-8').decode(bytes.subarray(0, maxBytes)) + TRUNCATED;
     } finally {
       await handle.close();

@@ -2,7 +2,7 @@
 // tolerated, anything else refused. Node's own decoder silently skips characters outside
 // the alphabet, so the text is checked here before it is decoded.
 import { FormatError } from '../utils/errors.js';
-import { decodeUtf8Strict } from './subscription_text_decoder.js';
+import { decodeUtf8Strict } from '../utils/strict_utf8.js';
 
 const LIKELY_BASE64 = /^[A-Za-z0-9+/\-_]+=*$/;
 const ALL_DIGITS = /^\d+$/;

@@ -18,6 +18,7 @@ import { isJsonMap, type JsonMap } from '../utils/json_map.js';
 import { RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
 import { RecoveringSerialQueue } from '../utils/recovering_serial_queue.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
+import { decodeUtf8Strict } from '../utils/strict_utf8.js';
 import { writeStringAtomically } from '../utils/atomic_write.js';
 import { formatLocalIso } from '../utils/time.js';
 import { loadSubscriptionYaml } from './merged_yaml_form.js';
@@ -27,7 +28,6 @@ import { SubscriptionNodeCodec } from './subscription_node_codec.js';
 import { SubscriptionParser } from './subscription_parser.js';
 import { SubscriptionProcessing } from './subscription_processing.js';
 import { isLikelyBase64 } from './subscription_base64.js';
-import { decodeUtf8Strict } from './subscription_text_decoder.js';
 import {
   SubscriptionRefreshCancellation,
   SubscriptionRefreshControl,

@@ -1,18 +1,8 @@
 // Byte-to-text decoding of subscription bodies and HTTP/1.1 header blocks.
-import { FormatError } from '../utils/errors.js';
+// A leading BOM stays in the text, so that the text is exactly what the bytes say.
+import { decodeUtf8Fatal, decodeUtf8Strict } from '../utils/strict_utf8.js';
 
-// fatal: malformed sequences are an error; ignoreBOM: a leading BOM stays in the text,
-// so that the text is exactly what the bytes say.
-const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-/** Strict UTF-8; malformed input fails with a `FormatError` carrying `message`. */
-export function decodeUtf8Strict(bytes: Uint8Array, message = '内容不是有效 UTF-8'): string {
-  try {
-    return strictDecoder.decode(bytes);
-  } catch {
-    throw new FormatError(message);
-  }
-}
+export { decodeUtf8Strict };
 
 /** A subscription body as text; malformed UTF-8 fails with a format error. */
 export function decodeSubscriptionUtf8(bytes: Uint8Array): string {
@@ -22,7 +12,7 @@ export function decodeSubscriptionUtf8(bytes: Uint8Array): string {
 /** A header block as text: UTF-8 when valid, otherwise Latin-1 (one character per byte). */
 export function decodeHttp1HeaderBytes(bytes: Uint8Array): string {
   try {
-    return strictDecoder.decode(bytes);
+    return decodeUtf8Fatal(bytes);
   } catch {
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
   }

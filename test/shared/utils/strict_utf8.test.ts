@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError } from '../../../src/shared/utils/errors.js';
+import { decodeUtf8Fatal, decodeUtf8Strict } from '../../../src/shared/utils/strict_utf8.js';
+
+const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+const text = Buffer.from('名称: a', 'utf8');
+
+describe('strict UTF-8 decoding', () => {
+  it.each([
+    ['keep', '\ufeff名称: a'],
+    ['drop', '名称: a'],
+  ] as const)('a leading BOM: %s', (mode, expected) => {
+    expect(decodeUtf8Fatal(Buffer.concat([bom, text]), mode)).toBe(expected);
+    expect(decodeUtf8Strict(Buffer.concat([bom, text]), 'x', mode)).toBe(expected);
+  });
+
+  it('keeps a leading BOM unless told otherwise, and never touches a later one', () => {
+    expect(decodeUtf8Fatal(Buffer.concat([bom, text]))).toBe('\ufeff名称: a');
+    expect(decodeUtf8Fatal(Buffer.concat([text, bom]), 'drop')).toBe('名称: a\ufeff');
+  });
+
+  it.each([
+    ['a lone continuation byte', [0x61, 0x80]],
+    ['a cut sequence', [0xe5, 0x90]],
+    ['an overlong form', [0xc0, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+  ])('refuses %s: the decoder error, or a FormatError with the message', (_name, bytes) => {
+    const input = Uint8Array.from(bytes);
+    expect(() => decodeUtf8Fatal(input)).toThrow(TypeError);
+    expect(() => decodeUtf8Fatal(input, 'drop')).toThrow(TypeError);
+    expect(() => decodeUtf8Strict(input, '设置文件不是有效的 UTF-8 文本')).toThrow(
+      new FormatError('设置文件不是有效的 UTF-8 文本'),
+    );
+    expect(() => decodeUtf8Strict(input)).toThrow(new FormatError('内容不是有效 UTF-8'));
+    // The shared decoders start afresh after a failure.
+    expect(decodeUtf8Fatal(Buffer.concat([bom, text]), 'drop')).toBe('名称: a');
+  });
+});
