@@ -15,6 +15,7 @@ import {
   type SecureStore,
 } from '../../shared/platform/secure_store.js';
 import { AppLogger } from '../../shared/utils/app_logger.js';
+import { isPaddedStandardBase64 } from '../../shared/services/subscription_base64.js';
 import { AsyncLazy } from '../../shared/utils/async_lazy.js';
 import { writeStringAtomically } from '../../shared/utils/atomic_write.js';
 import { ChangeNotifier } from '../../shared/utils/change_notifier.js';
@@ -412,11 +413,9 @@ function generateSecretValue(): string {
   return randomBytes(16).toString('hex');
 }
 
-const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /** Standard Base64 (padded) of UTF-8 text; a malformed encoding is a FormatError. */
 function decodeStandardBase64Utf8(encoded: string): string {
-  if (!STANDARD_BASE64.test(encoded)) throw new FormatError('旧版 apiSecret 的 Base64 编码无效');
+  if (!isPaddedStandardBase64(encoded)) throw new FormatError('旧版 apiSecret 的 Base64 编码无效');
   return decodeUtf8Strict(Buffer.from(encoded, 'base64'), '旧版 apiSecret 不是有效的 UTF-8 文本', 'drop');
 }
 

@@ -35,10 +35,18 @@ export function fixBase64(text: string): string {
   }
 }
 
+/**
+ * Whether `text` is padded standard base64: whole quanta of the standard alphabet, with "="
+ * only as the padding of the last one.
+ */
+export function isPaddedStandardBase64(text: string): boolean {
+  return text.length % 4 === 0 && STRICT_BASE64.test(text);
+}
+
 /** Decodes padded standard base64, refusing foreign characters and misplaced padding. */
 function decodeStrictBase64(text: string): Buffer {
   if (text.length % 4 !== 0) throw new FormatError('Base64内容长度无效');
-  if (!STRICT_BASE64.test(text)) throw new FormatError('Base64内容包含无效字符');
+  if (!isPaddedStandardBase64(text)) throw new FormatError('Base64内容包含无效字符');
   return Buffer.from(text, 'base64');
 }
 

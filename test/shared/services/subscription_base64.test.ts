@@ -3,6 +3,7 @@ import {
   decodeText,
   fixBase64,
   isLikelyBase64,
+  isPaddedStandardBase64,
   tryDecodeBase64,
 } from '../../../src/shared/services/subscription_base64.js';
 import { decodeHttp1HeaderBytes, decodeSubscriptionUtf8 } from '../../../src/shared/services/subscription_parser.js';
@@ -105,5 +106,23 @@ describe('byte decoders', () => {
     expect(decodeHttp1HeaderBytes(Uint8Array.from([0x4e, 0x3a, 0xe9]))).toBe('N:é');
     const window = Buffer.from([0x41, 0xe9, 0xff, 0x42]).subarray(1, 3);
     expect(decodeHttp1HeaderBytes(window)).toBe('éÿ');
+  });
+});
+
+describe('isPaddedStandardBase64', () => {
+  it.each([
+    ['empty', '', true],
+    ['whole quanta', 'QUJD', true],
+    ['one pad', 'QUI=', true],
+    ['two pads', 'QQ==', true],
+    ['slash and plus', 'a+/b', true],
+    ['missing padding', 'QUI', false],
+    ['three pads', 'Q===', false],
+    ['padding in the middle', 'QQ==QUJD', false],
+    ['URL-safe alphabet', 'ab-_', false],
+    ['a line break', 'QUJD\n', false],
+    ['a space', 'QU D', false],
+  ])('%s', (_name, text, expected) => {
+    expect(isPaddedStandardBase64(text)).toBe(expected);
   });
 });
