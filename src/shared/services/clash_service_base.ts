@@ -13,6 +13,7 @@ import { createHttpClient } from '../utils/http_client_factory.js';
 import { LogRedactor, cutUtf16 } from '../utils/log_redactor.js';
 import { PrivateNodeLatencyPolicy, type RandomSource } from '../utils/private_node_latency_policy.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
+import { Stopwatch } from '../utils/time.js';
 import { ClashConfigGenerator } from './clash_config_generator.js';
 import {
   CONTROLLER_CONNECT_TIMEOUT_MS,
@@ -204,13 +205,13 @@ export class ClashServiceBase {
       this.log(`切换代理组失败 ${group} -> ${member}: HTTP ${status}`);
       return false;
     }
-    const start = performance.now();
+    const watch = new Stopwatch();
     let last: string | undefined;
     for (;;) {
       const now = await this._readGroup(group);
       if (now !== undefined) last = now;
       if (now === member) return true;
-      if (performance.now() - start >= GROUP_CONFIRM_LIMIT_MS) {
+      if (watch.elapsedMs >= GROUP_CONFIRM_LIMIT_MS) {
         this.log(`代理组状态未生效 ${group}: expected=${member}, actual=${last ?? 'null'}`);
         return false;
       }
@@ -229,9 +230,9 @@ export class ClashServiceBase {
 
   private async _closeConnectionsAndDrain(): Promise<void> {
     await this.controller.closeConnections();
-    const start = performance.now();
+    const watch = new Stopwatch();
     let count = await this.controller.countConnections();
-    while (count > 0 && performance.now() - start < CONNECTION_DRAIN_LIMIT_MS) {
+    while (count > 0 && watch.elapsedMs < CONNECTION_DRAIN_LIMIT_MS) {
       await sleep(CONNECTION_DRAIN_POLL_MS);
       count = await this.controller.countConnections();
     }
@@ -291,10 +292,10 @@ export class ClashServiceBase {
         resolve(result);
       };
       const timer = setTimeout(() => finish(-1), Math.max(0, timeoutMs));
-      const started = performance.now();
+      const watch = new Stopwatch();
       try {
         socket = connect({ host: target, port });
-        socket.once('connect', () => finish(Math.max(1, Math.round(performance.now() - started))));
+        socket.once('connect', () => finish(Math.max(1, watch.ms)));
         socket.once('error', () => finish(-1));
       } catch {
         finish(-1);

@@ -5,8 +5,11 @@ import type { Duplex } from 'node:stream';
 import { AppLogger } from '../utils/app_logger.js';
 import { FormatError, HttpProtocolError, SocketError, TimeoutError } from '../utils/errors.js';
 import { parseDecimalInt } from '../utils/decimal.js';
+import { Stopwatch } from '../utils/time.js';
 import { decodeHttp1HeaderBytes } from './subscription_parser.js';
 import type { SubscriptionRefreshControl } from './subscription_refresh_control.js';
+
+export { Stopwatch };
 
 export const APP_USER_AGENT = 'ORVANE/4.0.1';
 
@@ -32,20 +35,6 @@ export interface RawHttpResponse {
   readonly statusCode: number;
   readonly headers: ReadonlyMap<string, string>;
   readonly body: Buffer;
-}
-
-/** Elapsed time of a running measurement, in milliseconds. */
-export class Stopwatch {
-  private readonly _start = performance.now();
-
-  get elapsedMs(): number {
-    return performance.now() - this._start;
-  }
-
-  /** Whole milliseconds, as written in log lines. */
-  get ms(): number {
-    return Math.round(this.elapsedMs);
-  }
 }
 
 export interface HttpExchangeTarget {

@@ -2,6 +2,7 @@
 // cancelled by the user at any moment. Every wait inside the refresh goes through the
 // refresh's control, so that a cancellation or an expired limit ends the wait at once and
 // releases what the waited-for work holds (a socket, a background worker).
+import { Stopwatch } from '../utils/time.js';
 
 /** The user cancelled the refresh. */
 export class SubscriptionRefreshCancelled extends Error {
@@ -89,7 +90,7 @@ export class SubscriptionRefreshControl {
   /** The overall limit in milliseconds. */
   readonly timeout: number;
   readonly cancellation: SubscriptionRefreshCancellation;
-  private readonly _startedAt: number;
+  private readonly _watch: Stopwatch;
 
   /** The deadline runs from here: time spent queueing counts against it. */
   constructor(timeout: number, cancellation?: SubscriptionRefreshCancellation) {
@@ -98,12 +99,12 @@ export class SubscriptionRefreshControl {
     }
     this.timeout = timeout;
     this.cancellation = cancellation ?? new SubscriptionRefreshCancellation();
-    this._startedAt = performance.now();
+    this._watch = new Stopwatch();
   }
 
   /** Milliseconds left, at microsecond resolution; exactly 0 once the limit is used up. */
   get remaining(): number {
-    const elapsedMicros = Math.floor((performance.now() - this._startedAt) * 1000);
+    const elapsedMicros = Math.floor(this._watch.elapsedMs * 1000);
     const leftMicros = Math.floor(this.timeout * 1000) - elapsedMicros;
     return leftMicros > 0 ? leftMicros / 1000 : 0;
   }

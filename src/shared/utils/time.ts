@@ -1,5 +1,5 @@
 // Time helpers: ISO-8601 text in the platform's form, microseconds since the epoch,
-// and the duration text form.
+// elapsed time on the monotonic clock, and the duration text form.
 
 const pad = (value: number, width: number): string => String(value).padStart(width, '0');
 
@@ -24,6 +24,20 @@ export function nowMicros(): number {
   const micros = Math.floor((originMs + (performance.now() - originPerf)) * 1000);
   lastMicros = micros > lastMicros ? micros : lastMicros + 1;
   return lastMicros;
+}
+
+/** Elapsed time of a running measurement, in milliseconds. */
+export class Stopwatch {
+  private readonly _start = performance.now();
+
+  get elapsedMs(): number {
+    return performance.now() - this._start;
+  }
+
+  /** Whole milliseconds, as written in log lines. */
+  get ms(): number {
+    return Math.round(this.elapsedMs);
+  }
 }
 
 /** Milliseconds-and-microseconds view of a microsecond count. */

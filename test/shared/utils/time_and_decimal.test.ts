@@ -1,6 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseDecimalInt } from '../../../src/shared/utils/decimal.js';
-import { formatDuration, formatLocalIso, formatUtcIso, nowMicros, parseIsoDateTime } from '../../../src/shared/utils/time.js';
+import {
+  Stopwatch,
+  formatDuration,
+  formatLocalIso,
+  formatUtcIso,
+  nowMicros,
+  parseIsoDateTime,
+} from '../../../src/shared/utils/time.js';
 
 describe('parseDecimalInt', () => {
   it.each([
@@ -72,5 +79,37 @@ describe('time helpers', () => {
     [-1500, '-0:00:01.500000'],
   ])('formatDuration(%d) is %s', (ms, text) => {
     expect(formatDuration(ms)).toBe(text);
+  });
+});
+
+describe('Stopwatch', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('counts from its creation on the monotonic clock, rounding only the whole milliseconds', () => {
+    vi.useFakeTimers({ toFake: ['performance', 'setTimeout'] });
+    vi.advanceTimersByTime(5_000);
+    const watch = new Stopwatch();
+    expect(watch.elapsedMs).toBe(0);
+    vi.advanceTimersByTime(1_499);
+    expect(watch.ms).toBe(1_499);
+    vi.setSystemTime(0); // the wall clock does not move a stopwatch
+    expect(watch.elapsedMs).toBe(1_499);
+  });
+
+  it('rounds fractional milliseconds to the nearest whole one', () => {
+    let now = 100;
+    const spy = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    try {
+      const watch = new Stopwatch();
+      now = 100.5;
+      expect(watch.elapsedMs).toBe(0.5);
+      expect(watch.ms).toBe(1);
+      now = 102.49;
+      expect(watch.ms).toBe(2);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
