@@ -1,12 +1,12 @@
 // The run after a successful initialization: records its steps in a StartupStatus and
 // checks for an update. It never fails to its starter.
+import { APP_VERSION } from '../../shared/utils/app_version.js';
 import { errorText } from '../../shared/utils/errors.js';
 import { StartupFlags } from './startup_flags.js';
 import { StartupLogger } from './startup_logger.js';
 import type { StartupStatus } from './startup_status.js';
 
-/** The application version, the current version of every update check. */
-export const APP_VERSION = '4.0.1';
+export { APP_VERSION };
 
 export interface StartupOrchestratorOptions<U> {
   readonly flags?: StartupFlags;

@@ -3,6 +3,7 @@
 // and time limits, and then parsed strictly. The socket is destroyed on every way out.
 import type { Duplex } from 'node:stream';
 import { AppLogger } from '../utils/app_logger.js';
+import { APP_VERSION } from '../utils/app_version.js';
 import { FormatError, HttpProtocolError, SocketError, TimeoutError } from '../utils/errors.js';
 import { parseDecimalInt } from '../utils/decimal.js';
 import { Stopwatch } from '../utils/time.js';
@@ -11,7 +12,7 @@ import type { SubscriptionRefreshControl } from './subscription_refresh_control.
 
 export { Stopwatch };
 
-export const APP_USER_AGENT = 'ORVANE/4.0.1';
+export const APP_USER_AGENT = `ORVANE/${APP_VERSION}`;
 
 const LOG_TAG = 'Subscription';
 
