@@ -3,14 +3,14 @@
 // YAML reader gives, at a fraction of the cost, and without the reader's collection
 // limit: 100,000 elements would otherwise refuse a merged text of some 8,000 ordinary
 // nodes (every comma inside a JSON line counts), although the merger admits 10,000.
-import { BoundedYaml } from '../utils/bounded_yaml.js';
+import { BoundedYaml, YAML_LIMITS } from '../utils/bounded_yaml.js';
 import { emptyJsonMap, setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { utf8Length } from '../utils/text_lines.js';
 
 /** At most this many node lines are read on the fast path (the merger's item limit). */
 const MAX_FAST_LINES = 10_000;
 /** Texts beyond the reader's size limit always take the bounded path and fail there. */
-const MAX_FAST_CHARS = 20_971_520;
+const MAX_FAST_CHARS = YAML_LIMITS.maxUtf8Bytes;
 
 // Characters that JSON.stringify leaves raw but a YAML reader refuses (DEL, the C1
 // controls, the two non-characters) or may read as line breaks inside a quoted scalar (NEL,
