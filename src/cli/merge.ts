@@ -8,6 +8,7 @@ import { SubscriptionRefreshControl } from '../shared/services/subscription_refr
 import { errorText } from '../shared/utils/errors.js';
 import { MAX_BODY_BYTES, SIZE_LIMIT_MESSAGE } from '../shared/services/http1_exchange.js';
 import { LogRedactor } from '../shared/utils/log_redactor.js';
+import { utf8Length } from '../shared/utils/text_lines.js';
 import { readInput, UsageError, type CliCommand } from './io.js';
 
 /** The whole merge is bounded like one refresh of the application. */
@@ -45,7 +46,7 @@ export const run: CliCommand = async (args, io) => {
       io.stderr(`${sourceNames[i]}: 返回内容为空\n`);
       return 1;
     }
-    totalBytes += Buffer.byteLength(yaml, 'utf8');
+    totalBytes += utf8Length(yaml);
     if (totalBytes > MERGE_LIMITS.maxTotalBytes) {
       io.stderr(`${MERGE_TOTAL_SIZE_MESSAGE}\n`);
       return 1;

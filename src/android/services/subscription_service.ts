@@ -4,6 +4,7 @@ import { DirectFetcher, type DirectFetcherOptions } from '../../shared/services/
 import type { SubscriptionRefreshControl } from '../../shared/services/subscription_refresh_control.js';
 import { SubscriptionServiceBase } from '../../shared/services/subscription_service_base.js';
 import { AsyncLazy } from '../../shared/utils/async_lazy.js';
+import { utf8Length } from '../../shared/utils/text_lines.js';
 
 /** Largest merged text a refresh installs. */
 export const MAX_MERGED_YAML_BYTES = 2_097_152;
@@ -41,7 +42,7 @@ export class SubscriptionService extends SubscriptionServiceBase {
   }
 
   override validateMergedYaml(text: string): void {
-    const bytes = Buffer.byteLength(text, 'utf8');
+    const bytes = utf8Length(text);
     if (bytes > MAX_MERGED_YAML_BYTES) {
       throw new Error(`订阅内容过大 (${(bytes / 1024 / 1024).toFixed(1)}MB)，超过 2MB 限制`);
     }

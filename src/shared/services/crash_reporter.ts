@@ -18,6 +18,7 @@ import { AppLogger } from '../utils/app_logger.js';
 import { errorText } from '../utils/errors.js';
 import { cutUtf16, LogRedactor } from '../utils/log_redactor.js';
 import { decodeUtf8Fatal } from '../utils/strict_utf8.js';
+import { utf8Length } from '../utils/text_lines.js';
 import { nowLocalIso, nowMicros } from '../utils/time.js';
 
 export const MAX_REPORT_FILES = 20;
@@ -32,8 +33,6 @@ const CUT_BEFORE_REDACTION = '\n... truncated before redaction ...';
 const TRUNCATED = '\n... truncated ...';
 const FIT_MARKER = '\n... truncated ...\n';
 const MAX_NAME_ATTEMPTS = 1_000;
-
-const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
 
 /**
  * `text` cut to at most `maxBytes` of UTF-8 and marked; unchanged when it fits. Never

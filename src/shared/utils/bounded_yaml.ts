@@ -4,6 +4,7 @@
 // cache goes through here.
 import yaml from 'js-yaml';
 import { FormatError } from './errors.js';
+import { utf8Length } from './text_lines.js';
 
 /** A YAML text exceeds one of the limits of `BoundedYaml`. */
 export class YamlResourceLimitException extends FormatError {
@@ -132,7 +133,7 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
   // Every UTF-16 unit is at least one UTF-8 byte, so a longer text is over the limit
   // without counting; otherwise the native count is exact (a lone surrogate counts as
   // the three bytes of a code point below U+10000).
-  if (text.length > limits.maxUtf8Bytes || Buffer.byteLength(text, 'utf8') > limits.maxUtf8Bytes) {
+  if (text.length > limits.maxUtf8Bytes || utf8Length(text) > limits.maxUtf8Bytes) {
     throw limitError(YAML_LIMIT_MESSAGES.size);
   }
 
