@@ -13,11 +13,14 @@ export type SettingsWorkerAnswer =
   | { readonly id: number; readonly ok: true; readonly text: string }
   | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string; readonly code?: string };
 
+/** The settings file's text: at most `maxBytes`, strict UTF-8, a leading BOM dropped. */
+export async function readSettingsFile(path: string, maxBytes: number): Promise<string> {
+  const bytes = await readFileBounded(path, maxBytes, 'settings.json 过大');
+  return decodeUtf8Fatal(bytes, 'drop');
+}
+
 async function handle(request: SettingsWorkerRequest): Promise<string> {
-  if (request.op === 'read') {
-    const bytes = await readFileBounded(request.path, request.maxBytes, 'settings.json 过大');
-    return decodeUtf8Fatal(bytes, 'drop');
-  }
+  if (request.op === 'read') return readSettingsFile(request.path, request.maxBytes);
   const text = JSON.stringify(request.value);
   if (text === undefined) throw new TypeError('settings value has no JSON form');
   return text;

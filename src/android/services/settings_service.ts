@@ -20,11 +20,12 @@ import { AsyncLazy } from '../../shared/utils/async_lazy.js';
 import { writeStringAtomically } from '../../shared/utils/atomic_write.js';
 import { ChangeNotifier } from '../../shared/utils/change_notifier.js';
 import { sleep } from '../../shared/utils/deferred.js';
-import { FileSystemError, FormatError, StateError } from '../../shared/utils/errors.js';
+import { FileSystemError, FormatError, StateError, TimeoutError } from '../../shared/utils/errors.js';
 import { ForceProxySitePolicy } from '../../shared/utils/force_proxy_site_policy.js';
 import { isJsonMap, ownJsonValue } from '../../shared/utils/json_map.js';
 import { RecoveringSerialQueue } from '../../shared/utils/recovering_serial_queue.js';
 import { decodeUtf8Strict } from '../../shared/utils/strict_utf8.js';
+import { readSettingsFile } from './settings_file_worker.js';
 import { SettingsFileWorkerClient } from './settings_file_worker_client.js';
 
 const TAG = 'Settings';
@@ -192,11 +193,29 @@ export class SettingsService extends ChangeNotifier {
     }
   }
 
+  /**
+   * The settings file's text, read on the background worker. A worker that does not
+   * answer in time says nothing about the file: then a regular file (never a pipe or
+   * device, whose read could wait for ever) is read here instead, so that a slow worker
+   * cannot make good settings be replaced by the defaults.
+   */
+  private async _readSettingsText(): Promise<string> {
+    try {
+      return await SettingsFileWorkerClient.readText(this._configPath, MAX_SETTINGS_BYTES);
+    } catch (error) {
+      if (!(error instanceof TimeoutError)) throw error;
+      const info = await lstat(this._configPath);
+      if (!info.isFile()) throw error;
+      AppLogger.warning(TAG, '设置文件后台读取超时，改为直接读取');
+      return readSettingsFile(this._configPath, MAX_SETTINGS_BYTES);
+    }
+  }
+
   private async _load(): Promise<void> {
     let settings = new AppSettings();
     let rewrite = false;
     try {
-      const text = await SettingsFileWorkerClient.readText(this._configPath, MAX_SETTINGS_BYTES);
+      const text = await this._readSettingsText();
       settings = AppSettings.fromJson(parseObject(text));
     } catch (error) {
       if (!isMissingFile(error)) {

@@ -101,6 +101,27 @@ describe('SettingsService loading and secret migration', () => {
     expect((await restart()).settings.apiSecret).toBe(secret);
   });
 
+  it('reads the file itself when the background worker does not answer, and keeps good settings', async () => {
+    const first = await SettingsService.getInstance();
+    await first.setProxyMode('global');
+    await first.setLastSelectedNodeName('香港 01');
+    const before = await readFile(fx.settingsPath, 'utf8');
+    const { TimeoutError } = await import('../../../src/shared/utils/errors.js');
+    const slow = vi
+      .spyOn(SettingsFileWorkerClient, 'readText')
+      .mockRejectedValueOnce(new TimeoutError('设置文件后台任务超时 (20000 ms)', 20_000));
+    try {
+      const reloaded = await restart();
+      expect(slow).toHaveBeenCalledTimes(1);
+      expect(reloaded.settings.proxyMode).toBe('global');
+      expect(reloaded.settings.lastSelectedNodeName).toBe('香港 01');
+      expect(await readFile(fx.settingsPath, 'utf8')).toBe(before);
+      expect(fx.logs.some((line) => line.includes('加载失败'))).toBe(false);
+    } finally {
+      slow.mockRestore();
+    }
+  });
+
   it('shares one initialization between concurrent callers', async () => {
     const [a, b] = await Promise.all([SettingsService.getInstance(), SettingsService.getInstance()]);
     expect(a).toBe(b);
