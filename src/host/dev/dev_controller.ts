@@ -25,7 +25,8 @@ export interface ControllerBackend {
 
 function send(response: ServerResponse, status: number, body?: unknown): void {
   if (body === undefined) {
-    response.writeHead(status, { 'Content-Length': '0' }).end();
+    // A 204 answer carries no Content-Length at all; other empty answers say 0.
+    response.writeHead(status, status === 204 ? {} : { 'Content-Length': '0' }).end();
     return;
   }
   const text = JSON.stringify(body);

@@ -161,7 +161,9 @@ describe('DevCore controller', () => {
     const group = (await (await api('/proxies/PROXY')).json()) as Record<string, unknown>;
     expect(group).toMatchObject({ name: 'PROXY', type: 'Selector', now: 'socks-node', all: ['socks-node', 'http-node', 'vm-node'] });
 
-    expect((await select('PROXY', 'http-node')).status).toBe(204);
+    const selected = await select('PROXY', 'http-node');
+    expect(selected.status).toBe(204);
+    expect(selected.headers.get('content-length')).toBeNull(); // a 204 answer carries none
     expect(await now('PROXY')).toBe('http-node');
 
     const refused = await select('PROXY', 'not-a-member');
