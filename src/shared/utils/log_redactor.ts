@@ -62,7 +62,9 @@ let compiled: Patterns | undefined;
 function patterns(): Patterns {
   compiled ??= {
     proxyUri: new RegExp(`\\b(${SCHEME_ALTERNATION})://[^\\s<>"']+`, 'gi'),
-    urlUserInfoTail: /([^/\s:@?#]+):([^/\s@?#]+)@/iy,
+    // User name and password may hold a raw "@" (typed, not percent-encoded): the password
+    // runs to the last "@" of the authority, so no part of it stays in the clear.
+    urlUserInfoTail: /([^/\s:?#]+):([^/\s?#]+)@/iy,
     queryCredential: new RegExp(`([?&#;](?:${CREDENTIAL_NAMES})=)([^\\s&#;]+)`, 'gi'),
     jsonAuthorization: /(["']authorization["']\s*:\s*["'])(?:(Bearer|Basic|Token|ApiKey)\s+)?[^"']+(["'])/gi,
     jsonCredential: new RegExp(`(["'](?:${CREDENTIAL_NAMES})["']\\s*:\\s*["'])[^"']+(["'])`, 'gi'),

@@ -51,6 +51,10 @@ describe('LogRedactor.sanitize', () => {
     ['a,APISECRET: "abc"', 'a,APISECRET: ***'],
     ['{secret=abc}', '{secret: ***'],
     ['password = hunter2 user=bob', 'password: *** user=bob'],
+    // User information typed with a raw "@" is hidden up to the last "@" of the authority.
+    ['https://user:p@ss@host.example/x', 'https://***:***@host.example/x'],
+    ['https://us@er:pw@host.example/x', 'https://***:***@host.example/x'],
+    ['https://user@host.example:8080/x', 'https://user@host.example:8080/x'],
     // The credentials of the proxy types the system writes itself.
     ['{"name":"a","uuid":"6f0f3a52-1f0b","psk":"k1"}', '{"name":"a","uuid":"***","psk":"***"}'],
     ['https://h.example/x?auth=s3cret&x=1', 'https://h.example/x?auth=***&x=1'],
@@ -102,7 +106,7 @@ describe('LogRedactor.sanitize', () => {
   it('rewrites user information exactly as the plain pattern would', () => {
     // Reference: the user-info rule as one global regular expression. Random texts over
     // an alphabet that no other rule reacts to.
-    const reference = /([a-z][a-z0-9+.-]*:\/\/)([^/\s:@?#]+):([^/\s@?#]+)@/gi;
+    const reference = /([a-z][a-z0-9+.-]*:\/\/)([^/\s:?#]+):([^/\s?#]+)@/gi;
     const alphabet = ['a', 'B', '1', '+', '.-', '://', 'u:p@', ':', '/', '@', '?', '#', ' '];
     let seed = 12345;
     const next = () => {
