@@ -106,11 +106,8 @@ const CORPUS: ReadonlyArray<[file: string, parse: Outcome, merge: Outcome]> = [
   ['not_base64.txt', EMPTY, EMPTY],
   // The YAML reader refuses a raw NUL anywhere in a document.
   ['nul_bytes.yaml', EMPTY, EMPTY],
-  [
-    'nul_in_link.txt',
-    prints((stdout) => expect(proxiesOf(stdout)[0].name).toBe('H\0K')),
-    merges({ name: 'HK', type: 'trojan', server: 'hk.example.com', port: 443, password: 'secret', udp: true }),
-  ],
+  // A raw control character makes a text no link.
+  ['nul_in_link.txt', EMPTY, EMPTY],
   [
     'control_escapes.yaml',
     UNCHANGED,

@@ -15,7 +15,8 @@ import { decodeText } from './subscription_base64.js';
 import { SubscriptionYamlParser } from './subscription_yaml_parser.js';
 import { compactJsonLine } from './merged_yaml_form.js';
 import { importSsrLink, isSsrLink } from './ssr_import.js';
-import { decodePart, parseShareUri, type ShareUri } from './uri.js';
+import { ssPluginFromLink } from './ss_plugin_link.js';
+import { decodePart, hasRawControl, parseShareUri, type ShareUri } from './uri.js';
 
 /** One proxy entry: text keys in insertion order. */
 export type ProxyMap = Record<string, unknown>;
@@ -25,19 +26,22 @@ type Query = ReadonlyMap<string, string>;
 /**
  * The proxy map of one share link, or undefined when the link is not one this system reads.
  * Only a malformed "ssr://" link fails (with a `FormatError`); every other bad link gives
- * undefined.
+ * undefined. Blanks around the link are ignored; a link holding a raw control character or
+ * line break is no link at all, whatever its scheme: several lines are never read as one.
  */
 export function proxyFromUri(text: string): ProxyMap | undefined {
-  if (isSsrLink(text)) return proxyFromSsrLink(text);
+  const link = text.trim();
+  if (hasRawControl(link)) return undefined;
+  if (isSsrLink(link)) return proxyFromSsrLink(link);
 
-  const uri = parseShareUri(text);
+  const uri = parseShareUri(link);
   if (uri === undefined) return undefined;
 
   switch (uri.scheme) {
     case 'ss':
       return fromSs(uri);
     case 'vmess':
-      return fromVmess(text);
+      return fromVmess(link);
   }
 
   if (!ProxyNodeUsagePolicy.isValidServerValue(uri.host)) return undefined;
@@ -257,39 +261,12 @@ function fromSs(uri: ShareUri): ProxyMap | undefined {
   return map;
 }
 
-/**
- * A link's plugin parameter is "name;key=value;flag…". The core knows the two common
- * plugins by its own names with a `plugin-opts` map, and refuses the whole configuration
- * for "obfs-local;obfs=http" written as it stands; so these two are written the core's
- * way. Any other plugin text is kept as it is.
- */
+/** A link's plugin parameter, as the core's "plugin" and "plugin-opts". */
 function putSsPlugin(map: ProxyMap, value: string | undefined): void {
-  const plugin = value?.trim() ?? '';
-  if (plugin === '') return;
-  const [name = '', ...parts] = plugin.split(';').map((part) => part.trim());
-  const options = new Map<string, string>();
-  for (const part of parts) {
-    if (part === '') continue;
-    const eq = part.indexOf('=');
-    options.set(eq < 0 ? part : part.slice(0, eq), eq < 0 ? '' : part.slice(eq + 1));
-  }
-  if (name === 'obfs-local' || name === 'simple-obfs') {
-    const opts: ProxyMap = { mode: options.get('obfs') || 'http' };
-    putIfNotEmpty(opts, 'host', options.get('obfs-host'));
-    map['plugin'] = 'obfs';
-    map['plugin-opts'] = opts;
-  } else if (name === 'v2ray-plugin') {
-    const opts: ProxyMap = { mode: options.get('mode') || 'websocket' };
-    putIfNotEmpty(opts, 'host', options.get('host'));
-    putIfNotEmpty(opts, 'path', options.get('path'));
-    if (options.has('tls')) opts['tls'] = true;
-    const mux = options.get('mux');
-    if (mux !== undefined && mux !== '0' && mux.toLowerCase() !== 'false') opts['mux'] = true;
-    map['plugin'] = 'v2ray-plugin';
-    map['plugin-opts'] = opts;
-  } else {
-    map['plugin'] = plugin;
-  }
+  const fields = value === undefined ? undefined : ssPluginFromLink(value);
+  if (fields === undefined) return;
+  map['plugin'] = fields.plugin;
+  if (fields.options !== undefined) map['plugin-opts'] = fields.options;
 }
 
 function fromVless(uri: ShareUri): ProxyMap | undefined {
@@ -559,6 +536,18 @@ function intFrom(value: unknown): number | undefined {
   return parseDecimalInt(textForm(value));
 }
 
+/** "alpn" is usually "h2,http/1.1", but some writers give a JSON list of protocol names. */
+function putVmessAlpn(map: ProxyMap, value: unknown): void {
+  if (!Array.isArray(value)) {
+    putAlpn(map, stringFrom(value));
+    return;
+  }
+  const list = value.flatMap((item: unknown) =>
+    typeof item === 'string' || typeof item === 'number' ? splitCsv(String(item)) : [],
+  );
+  if (list.length > 0) map['alpn'] = list;
+}
+
 function parseVmessJson(body: string): JsonObject | undefined {
   let parsed: unknown;
   try {
@@ -609,7 +598,7 @@ function fromVmess(text: string): ProxyMap | undefined {
   putIfNotEmpty(map, 'servername', stringFrom(member(json, 'sni')));
   putIfNotEmpty(map, 'client-fingerprint', stringFrom(member(json, 'fp')));
   putIfNotEmpty(map, 'packet-encoding', stringFrom(member(json, 'packetEncoding')));
-  putAlpn(map, stringFrom(member(json, 'alpn')));
+  putVmessAlpn(map, member(json, 'alpn'));
   putTruthy(map, 'skip-cert-verify', stringFrom(member(json, 'allowInsecure')));
   applyTransportOptions(
     map,

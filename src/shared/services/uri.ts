@@ -1,12 +1,19 @@
 // Generic RFC 3986 reading of share links (scheme://user-info@host:port/path?query#fragment).
 //
-// fast-uri does the parsing. It is asked to treat every link with a scheme it has no rules
+// The link is first cut into its components as written: the fragment after the first "#",
+// the query after the first "?", and the authority after "//" up to the next "/". The
+// user-info runs to the LAST "@" of the authority, so a password typed with a raw "@"
+// ("p@ss") stays a password instead of turning into part of the host. fast-uri then reads
+// the scheme, host and port. It is asked to treat every link with a scheme it has no rules
 // for, so that "http" links get the same generic treatment as "vless" ones: no IDN
-// conversion and no scheme-specific rewriting of ports or paths. The parser lower-cases the
-// scheme and a registered-name host, removes the brackets of an IPv6 literal and normalizes
-// the percent-encoding of the query and the fragment (unreserved escapes decoded, raw
-// non-ASCII encoded, a lone surrogate replaced by U+FFFD); decoding those components again
-// with `decodePart` gives back the text that was written.
+// conversion and no scheme-specific rewriting of ports or paths. It lower-cases the scheme
+// and a registered-name host and removes the brackets of an IPv6 literal. The query and the
+// fragment are kept as written (a lone surrogate replaced by U+FFFD), so decoding them with
+// `decodePart` gives back the text that was written, also where it holds a "%" that starts
+// no UTF-8 escape.
+//
+// A link is one line of printable text: a raw control character or line break anywhere in
+// it means the text is something else (several lines, or binary data), never a link.
 import fastUri from 'fast-uri';
 
 /**
@@ -25,27 +32,62 @@ export interface ShareUri {
   readonly port: number;
   /** True only when the link spells a port. */
   readonly hasPort: boolean;
-  /** The user-info as written, still percent-encoded; empty when absent. */
+  /** The user-info as written (up to the last "@"), still percent-encoded; empty when absent. */
   readonly userInfo: string;
   /** Form-decoded query parameters; the last value of a repeated key counts. */
   readonly query: ReadonlyMap<string, string>;
-  /** The fragment, still percent-encoded; empty when absent. */
+  /** The fragment as written, still percent-encoded; empty when absent. */
   readonly fragment: string;
 }
 
 // A "%" that does not start an escape is read as a literal percent sign ("100%" in a
-// node name), so it is escaped before parsing instead of failing the whole link.
+// path), so it is escaped before fast-uri sees it instead of failing the whole link.
 const STRAY_PERCENT = /%(?![0-9A-Fa-f]{2})/g;
+
+// C0 controls, DEL, C1 controls (NEL among them) and the Unicode line and paragraph separators.
+const RAW_CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+// A lone surrogate (the two halves of a pair form one code point and do not match).
+const LONE_SURROGATE = /\p{Cs}/gu;
+
+// The scheme and the authority, which ends at the first "/" ("?" and "#" are cut off before).
+const SCHEME_AND_AUTHORITY = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/]*)/;
 
 // Any scheme without rules of its own in fast-uri selects its generic handling.
 const GENERIC = { scheme: 'orvane-share-link' } as const;
 
+/** Whether `text` holds a raw control character or line break, which no link may hold. */
+export function hasRawControl(text: string): boolean {
+  return RAW_CONTROL.test(text);
+}
+
 /** Parses `text` as a URI with a scheme and an authority; undefined when it does not parse. */
 export function parseShareUri(text: string): ShareUri | undefined {
-  if (text.length > MAX_URI_LENGTH) return undefined;
+  if (text.length > MAX_URI_LENGTH || hasRawControl(text)) return undefined;
+  const hash = text.indexOf('#');
+  const fragment = hash < 0 ? '' : text.slice(hash + 1);
+  const beforeFragment = hash < 0 ? text : text.slice(0, hash);
+  const mark = beforeFragment.indexOf('?');
+  const rawQuery = mark < 0 ? '' : beforeFragment.slice(mark + 1);
+  const beforeQuery = mark < 0 ? beforeFragment : beforeFragment.slice(0, mark);
+
+  let userInfo = '';
+  let reference = beforeQuery;
+  const head = SCHEME_AND_AUTHORITY.exec(beforeQuery);
+  if (head !== null) {
+    const authority = head[2]!;
+    const at = authority.lastIndexOf('@');
+    if (at >= 0) {
+      userInfo = authority.slice(0, at);
+      // fast-uri splits at the first "@"; the user-info's own ones are hidden from it.
+      reference =
+        head[1] + '://' + userInfo.replace(/@/g, '%40') + authority.slice(at) + beforeQuery.slice(head[0].length);
+    }
+  }
+
   let parsed: fastUri.URIComponent;
   try {
-    parsed = fastUri.parse(text.replace(STRAY_PERCENT, '%25'), GENERIC);
+    parsed = fastUri.parse(reference.replace(STRAY_PERCENT, '%25'), GENERIC);
   } catch {
     return undefined;
   }
@@ -57,9 +99,9 @@ export function parseShareUri(text: string): ShareUri | undefined {
     host: parsed.host ?? '',
     port: explicitPort ?? defaultPort(scheme),
     hasPort: explicitPort !== undefined,
-    userInfo: parsed.userinfo ?? '',
-    query: parseQuery(parsed.query ?? ''),
-    fragment: parsed.fragment ?? '',
+    userInfo,
+    query: parseQuery(rawQuery.replace(LONE_SURROGATE, '\ufffd')),
+    fragment: fragment.replace(LONE_SURROGATE, '\ufffd'),
   };
 }
 

@@ -4,6 +4,7 @@
 import { isIPv6 } from 'node:net';
 import { parseDecimalInt } from './decimal.js';
 import { isJsonMap, ownJsonValue } from './json_map.js';
+import { SsPluginPolicy } from './ss_plugin_policy.js';
 
 /** Names the core keeps for itself or the generated configuration uses for its own parts. */
 export const RESERVED_RUNTIME_NAMES: ReadonlySet<string> = new Set([
@@ -68,7 +69,8 @@ const SUBSCRIPTION_INFO_PATTERN = new RegExp(
   ].join('|'),
   'i',
 );
-const SERVER_FORBIDDEN = /[\s%[\]]/;
+// An "@" only appears in a server when user information was read as part of the host.
+const SERVER_FORBIDDEN = /[\s%@[\]]/;
 
 export class ProxyNodeUsagePolicy {
   private constructor() {}
@@ -105,7 +107,7 @@ export class ProxyNodeUsagePolicy {
     return SUBSCRIPTION_INFO_PATTERN.test(name.trim());
   }
 
-  /** A host name or IPv4 literal without blanks or brackets, or a bare IPv6 literal. */
+  /** A host name or IPv4 literal without blanks, "%", "@" or brackets, or a bare IPv6 literal. */
   static isValidServerValue(text: unknown): boolean {
     if (typeof text !== 'string') return false;
     const value = text.trim();
@@ -129,7 +131,7 @@ function hasRequiredCredentials(type: string, get: (key: string) => unknown): bo
   const has = (key: string): boolean => hasRequiredValue(get(key));
   switch (type) {
     case 'ss':
-      return has('cipher') && has('password');
+      return has('cipher') && has('password') && SsPluginPolicy.isUsable(get('plugin'), get('plugin-opts'));
     case 'ssr':
       return has('cipher') && has('password') && has('protocol') && has('obfs');
     case 'vmess':

@@ -278,6 +278,45 @@ describe('generateConfig against the core schema', () => {
     expect(ClashConfigGenerator.extractProxyNames(subscription!)).toHaveLength(links.length);
   });
 
+  it('validates every ss plugin the share-link parser translates and leaves out those the core cannot run', () => {
+    const plugins: Array<[string, string, boolean]> = [
+      ['OBFS', 'obfs-local;obfs=tls;obfs-host=cdn.example.com', true],
+      ['V2-NOTLS', 'v2ray-plugin;tls=0;mux=0;host=w.example.com;path=/ws', true],
+      ['GOST', 'gost-plugin;mode=mwss;host=g.example.com;path=/g', true],
+      ['STLS', 'shadow-tls;host=cloud.example.com;password=stp;version=3;alpn=h2,http/1.1', true],
+      ['RESTLS', 'restls;host=r.example.com;password=rp;version-hint=tls13;restls-script=300?100<1', true],
+      ['KCP', 'kcptun;key=k;crypt=aes-128;mode=fast3;mtu=1350;sndwnd=1024;rcvwnd=1024;nocomp;acknodelay=1', true],
+      ['KCP-BARE', 'kcptun', true],
+      ['OBFS-WS', 'obfs-local;obfs=websocket', false],
+      ['V2-QUIC', 'v2ray-plugin;mode=quic', false],
+      ['STLS-NOPW', 'shadow-tls;host=cloud.example.com', false],
+      ['KCP-BAD', 'kcptun;mtu=big', false],
+      ['CLOAK', 'ck-client;UID=x;PublicKey=y', false],
+    ];
+    const links = plugins.map(([name, plugin]) => `ss://aes-256-gcm:pw@ss.example.com:443?plugin=${encodeURIComponent(plugin)}#${name}`);
+    const subscription = uriListToYaml(links.join('\n'));
+    const text = generate(subscription!, settings({ apiSecret: 'k' }));
+    expect(configSchemaErrors(text)).toEqual([]);
+    const proxies = load(text).proxies as Doc[];
+    expect(proxies.map((p) => p.name)).toEqual(plugins.filter(([, , runs]) => runs).map(([name]) => name));
+    expect(proxies.find((p) => p.name === 'V2-NOTLS')!['plugin-opts']).toEqual({ mode: 'websocket', host: 'w.example.com', path: '/ws', tls: false, mux: false });
+  });
+
+  it('never writes an ss node whose plugin or plugin options the core refuses', () => {
+    const text = generate(
+      cacheYaml([
+        ssProxy('raw kcptun', { plugin: 'kcptun;crypt=aes' }),
+        ssProxy('unknown', { plugin: 'cloak' }),
+        ssProxy('blank', { plugin: '' }),
+        ssProxy('obfs without mode', { plugin: 'obfs', 'plugin-opts': { host: 'cdn.example.com' } }),
+        ssProxy('v2ray quic', { plugin: 'v2ray-plugin', 'plugin-opts': { mode: 'quic' } }),
+        ssProxy('good', { plugin: 'kcptun', 'plugin-opts': { crypt: 'aes', mtu: 1350 } }),
+      ]),
+    );
+    expect(configSchemaErrors(text)).toEqual([]);
+    expect((load(text).proxies as Doc[]).map((p) => p.name)).toEqual(['good']);
+  });
+
   it('validates without a secret and with each TUN stack', () => {
     for (const tunStack of ['system', 'mixed', 'gvisor']) {
       expect(configSchemaErrors(generate(THREE, settings({ tunStack })))).toEqual([]);
@@ -317,8 +356,8 @@ describe('generation failures', () => {
     ],
     [
       'two keys equal after sanitizing',
-      cacheYaml([ssProxy('a', { 'plugin\u0001': 'x', plugin: 'y' })]),
-      '代理字段清理后名称冲突：“plugin”',
+      cacheYaml([ssProxy('a', { 'dialer-proxy\u0001': 'x', 'dialer-proxy': 'y' })]),
+      '代理字段清理后名称冲突：“dialer-proxy”',
     ],
     [
       'an internal key colliding with a cleaned one',

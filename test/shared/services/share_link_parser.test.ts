@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BoundedYaml } from '../../../src/shared/utils/bounded_yaml.js';
 import { FormatError } from '../../../src/shared/utils/errors.js';
 import { proxyFromUri, uriListToYaml } from '../../../src/shared/services/share_link_parser.js';
+import { ProxyNodeUsagePolicy } from '../../../src/shared/utils/proxy_node_usage_policy.js';
 
 const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 const b64url = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
@@ -38,17 +39,12 @@ describe('proxyFromUri: one map per scheme, keys in their order', () => {
     [
       'ss with a v2ray plugin over TLS',
       'ss://aes-256-gcm:pw@h.example.com:443?plugin=v2ray-plugin%3Bmode%3Dwebsocket%3Bhost%3Dw.example.com%3Bpath%3D%2Fws%3Btls%3Bmux%3D0#V',
-      { name: 'V', type: 'ss', server: 'h.example.com', port: 443, cipher: 'aes-256-gcm', password: 'pw', udp: true, plugin: 'v2ray-plugin', 'plugin-opts': { mode: 'websocket', host: 'w.example.com', path: '/ws', tls: true } },
+      { name: 'V', type: 'ss', server: 'h.example.com', port: 443, cipher: 'aes-256-gcm', password: 'pw', udp: true, plugin: 'v2ray-plugin', 'plugin-opts': { mode: 'websocket', host: 'w.example.com', path: '/ws', tls: true, mux: false } },
     ],
     [
-      'ss with a plugin the core names differently, kept as written',
-      'ss://aes-256-gcm:pw@h.example.com:443?plugin=kcptun%3Bcrypt%3Daes#K',
-      { name: 'K', type: 'ss', server: 'h.example.com', port: 443, cipher: 'aes-256-gcm', password: 'pw', udp: true, plugin: 'kcptun;crypt=aes' },
-    ],
-    [
-      'ss with a plugin in blanks, written trimmed',
-      'ss://aes-256-gcm:pw@h.example.com:443?plugin=+kcptun%3Bcrypt%3Daes%20#K',
-      { name: 'K', type: 'ss', server: 'h.example.com', port: 443, cipher: 'aes-256-gcm', password: 'pw', udp: true, plugin: 'kcptun;crypt=aes' },
+      'ss with a plugin the core does not run, kept as written',
+      'ss://aes-256-gcm:pw@h.example.com:443?plugin=+cloak%3BUID%3Dx%20#K',
+      { name: 'K', type: 'ss', server: 'h.example.com', port: 443, cipher: 'aes-256-gcm', password: 'pw', udp: true, plugin: 'cloak;UID=x' },
     ],
     [
       'ss with a blank plugin writes none',
@@ -339,6 +335,9 @@ describe('proxyFromUri: one map per scheme, keys in their order', () => {
     ['escapes that are no UTF-8', 'trojan://pw@t.example.com:443#a%E4%B8', 'a%E4%B8'],
     ['a "+" stays a plus in the name', 'trojan://pw@t.example.com:443#a+b', 'a+b'],
     ['raw non-ASCII text', 'trojan://pw@t.example.com:443#🇭🇰 香港 ', '🇭🇰 香港'],
+    ['raw non-ASCII text with a "%" escape that is no UTF-8', 'trojan://pw@t.example.com:443#香港 100%Fast', '香港 100%Fast'],
+    ['an ASCII text with a "%" escape that is no UTF-8', 'trojan://pw@t.example.com:443#Up 100%Faster', 'Up 100%Faster'],
+    ['a second "#" and an "@"', 'trojan://pw@t.example.com:443#a#b@c', 'a#b@c'],
   ])('names the node: %s', (_label, link, name) => {
     expect(proxyFromUri(link)?.['name']).toBe(name);
   });
@@ -370,6 +369,79 @@ describe('proxyFromUri: one map per scheme, keys in their order', () => {
     for (const encoded of [b64('aes-128-gcm:secret'), b64url('aes-128-gcm:secret'), encodeURIComponent(b64('aes-128-gcm:secret'))]) {
       expect(proxyFromUri(`ss://${encoded}@s.example.com:8388#N`)).toEqual(plain);
     }
+  });
+});
+
+describe('proxyFromUri: user information typed with a raw "@"', () => {
+  // The user information runs to the last "@" of the authority; "@" in the query or the
+  // fragment is no part of the authority.
+  it.each<[string, string, Record<string, unknown>]>([
+    ['http', 'http://user:p@ss@10.0.0.1:3128', { server: '10.0.0.1', port: 3128, username: 'user', password: 'p@ss', name: '10.0.0.1:3128' }],
+    ['trojan', 'trojan://p@ss@h.example.com:443', { server: 'h.example.com', password: 'p@ss' }],
+    ['trojan with "@" after the authority', 'trojan://p@ss@h.example.com:443?sni=a@b#n@me', { server: 'h.example.com', password: 'p@ss', sni: 'a@b', name: 'n@me' }],
+    ['socks5', 'socks5://u@x:p@@h.example.com:1080', { server: 'h.example.com', username: 'u@x', password: 'p@' }],
+    ['ss with plain credentials', 'ss://aes-128-gcm:p@ss@1.2.3.4:8388', { server: '1.2.3.4', cipher: 'aes-128-gcm', password: 'p@ss' }],
+    ['vless', 'vless://id@x@v.example.com:443', { server: 'v.example.com', uuid: 'id@x' }],
+    ['hysteria2', 'hy2://p@ss@[2001:db8::1]:443', { server: '2001:db8::1', password: 'p@ss' }],
+  ])('%s', (_label, link, expected) => {
+    expect(proxyFromUri(link)).toMatchObject(expected);
+  });
+});
+
+describe('proxyFromUri: raw control characters and line breaks', () => {
+  const vmessBody = b64(JSON.stringify({ ps: 'v', add: 'v.example.com', port: 443, id: 'u' }));
+  const ssrBody = b64url(`1.2.3.4:8388:origin:aes-256-cfb:plain:${b64url('pw')}`);
+  it.each([
+    ['a line feed in the fragment', 'trojan://pw1@t.example.com:443#first\nss://aes-128-gcm:secretpw@1.2.3.4:8388#second'],
+    ['a carriage return in the fragment', 'trojan://pw@t.example.com:443#a\rb'],
+    ['a tab in the user information', 'trojan://p\tw@t.example.com:443'],
+    ['a NUL in the query', 'vless://id@v.example.com:443?sni=a\u0000b'],
+    ['a DEL', 'http://10.0.0.1:3128#a\u007fb'],
+    ['a next-line character', 'trojan://pw@t.example.com:443#a\u0085b'],
+    ['a line separator', 'trojan://pw@t.example.com:443#a\u2028b'],
+    ['a line break inside a vmess body', `vmess://${vmessBody.slice(0, 8)}\n${vmessBody.slice(8)}`],
+    ['a line break inside an ssr body', `ssr://${ssrBody.slice(0, 8)}\n${ssrBody.slice(8)}`],
+  ])('is no link: %s', (_label, link) => {
+    expect(proxyFromUri(link)).toBeUndefined();
+  });
+
+  it('still reads the links themselves, and accepts blanks around a link', () => {
+    expect(proxyFromUri(`\t vmess://${vmessBody}\r\n`)).toMatchObject({ server: 'v.example.com' });
+    expect(proxyFromUri(`\nssr://${ssrBody}\n`)).toMatchObject({ server: '1.2.3.4' });
+    expect(proxyFromUri('trojan://pw@t.example.com:443#a%0Ab')?.['name']).toBe('a\nb');
+  });
+});
+
+describe('proxyFromUri: ss plugins in the form the core reads', () => {
+  const ss = (plugin: string) => proxyFromUri(`ss://aes-256-gcm:pw@h.example.com:443?plugin=${encodeURIComponent(plugin)}#P`);
+  // [plugin parameter, expected "plugin", expected "plugin-opts" (undefined: none), runnable]
+  it.each<[string, string, Record<string, unknown> | undefined, boolean]>([
+    ['obfs-local;obfs=tls;obfs-host=cdn.example.com', 'obfs', { mode: 'tls', host: 'cdn.example.com' }, true],
+    ['simple-obfs', 'obfs', { mode: 'http' }, true],
+    ['obfs-local;obfs=websocket', 'obfs', { mode: 'websocket' }, false],
+    ['v2ray-plugin;tls=0', 'v2ray-plugin', { mode: 'websocket', tls: false }, true],
+    ['v2ray-plugin;tls=false;mux=8', 'v2ray-plugin', { mode: 'websocket', tls: false, mux: true }, true],
+    ['v2ray-plugin;tls=1;host=w.example.com', 'v2ray-plugin', { mode: 'websocket', host: 'w.example.com', tls: true }, true],
+    ['v2ray-plugin;path=/a\\;b;tls', 'v2ray-plugin', { mode: 'websocket', path: '/a;b', tls: true }, true],
+    ['v2ray-plugin;mode=quic', 'v2ray-plugin', { mode: 'quic' }, false],
+    ['v2ray-plugin;tls=maybe', 'v2ray-plugin', { mode: 'websocket', tls: 'maybe' }, false],
+    ['gost-plugin;mode=wss;host=g.example.com;path=/g', 'gost-plugin', { mode: 'websocket', host: 'g.example.com', path: '/g', tls: true }, true],
+    ['gost-plugin;mode=mws', 'gost-plugin', { mode: 'websocket', mux: true }, true],
+    ['gost-plugin;mode=grpc', 'gost-plugin', { mode: 'grpc' }, false],
+    ['shadow-tls;host=cloud.example.com;password=stp;version=3;alpn=h2,http/1.1', 'shadow-tls', { password: 'stp', host: 'cloud.example.com', version: 3, alpn: ['h2', 'http/1.1'] }, true],
+    ['shadow-tls;host=cloud.example.com', 'shadow-tls', { host: 'cloud.example.com' }, false],
+    ['shadow-tls;host=cloud.example.com;password=p;version=4', 'shadow-tls', { password: 'p', host: 'cloud.example.com', version: 4 }, false],
+    ['restls;host=r.example.com;password=rp;version-hint=tls13', 'restls', { password: 'rp', host: 'r.example.com', 'version-hint': 'tls13' }, true],
+    ['kcptun;key=k;crypt=AES;mode=fast2;mtu=1350;nocomp;sndwnd=256;quiet', 'kcptun', { key: 'k', crypt: 'aes', mode: 'fast2', nocomp: true, mtu: 1350, sndwnd: 256 }, true],
+    ['kcptun', 'kcptun', undefined, true],
+    ['kcptun;crypt=aes;mtu=big', 'kcptun', { crypt: 'aes', mtu: 'big' }, false],
+    ['kcptun;mode=manual', 'kcptun', { mode: 'manual' }, false],
+    ['cloak;UID=x', 'cloak;UID=x', undefined, false],
+  ])('%s', (plugin, name, options, runnable) => {
+    const map = ss(plugin);
+    expect(map?.['plugin']).toBe(name);
+    expect(JSON.stringify(map?.['plugin-opts'])).toBe(JSON.stringify(options));
+    expect(ProxyNodeUsagePolicy.isRunnableProxyMap(map)).toBe(runnable);
   });
 });
 
@@ -437,6 +509,15 @@ describe('proxyFromUri: vmess', () => {
     for (const key of ['ws-opts', 'grpc-opts', 'http-opts']) {
       expect(map?.[key]).toEqual(expectedOpts[key]);
     }
+  });
+
+  it.each<[string, unknown, string[] | undefined]>([
+    ['a comma-separated text', ' h2, http/1.1 ,', ['h2', 'http/1.1']],
+    ['a JSON list', ['h2', 'http/1.1'], ['h2', 'http/1.1']],
+    ['a JSON list with blanks, numbers and other values', [' h2 ', '', 3, null, { a: 1 }, ['x']], ['h2', '3']],
+    ['an empty JSON list', [], undefined],
+  ])('alpn given as %s', (_label, alpn, expected) => {
+    expect(proxyFromUri(vmess({ ...base, alpn }))?.['alpn']).toEqual(expected);
   });
 
   it('treats a written-out false tls as no tls', () => {
@@ -532,7 +613,7 @@ describe('proxyFromUri: host checks and requirements', () => {
     ];
     for (const link of hostile) expect(() => proxyFromUri(link)).not.toThrow();
     expect(proxyFromUri(hostile[0]!)).toBeUndefined();
-    expect(proxyFromUri(hostile[3]!)).toMatchObject({ password: 'pw\u0000', name: '\u0000\u0007' });
+    expect(proxyFromUri(hostile[3]!)).toBeUndefined();
     expect(proxyFromUri(hostile[4]!)?.['name']).toBe('\ufffd');
     expect(proxyFromUri(hostile[6]!)).toMatchObject({ uuid: '%zz', network: '%ff' });
   });

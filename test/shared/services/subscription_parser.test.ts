@@ -103,6 +103,15 @@ describe('SubscriptionParser.parseSubscriptionContent', () => {
     expect(SubscriptionParser.parseYaml(yaml!).nodes[0]?.name).toBe('A\u0085\u0080B 香港');
   });
 
+  it('never reads a list whose links all failed as one link of several lines', () => {
+    const good = 'trojan://pw1@t.example.com:443#first\nss://aes-128-gcm:secretpw@1.2.3.4:8388#second\n';
+    const broken = good + 'ssr://MS4yLjMuNDo0NDM6b3JpZ2luOnJjNC1tZDU6cGxhaW46ISEhIQ\n';
+    // A malformed ssr line fails the whole list; nothing else may take its place.
+    expect(parse(broken)).toBeUndefined();
+    expect(parse(b64(broken))).toBeUndefined();
+    expect(SubscriptionParser.parseYaml(parse(good)!).nodes.map((node) => node.name)).toEqual(['first', 'second']);
+  });
+
   it('treats a failing branch as nothing found', () => {
     vi.mocked(shareLinks.uriListToYaml).mockImplementationOnce(() => {
       throw new Error('broken link list');

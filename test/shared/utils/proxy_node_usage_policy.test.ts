@@ -56,6 +56,50 @@ describe('ProxyNodeUsagePolicy.isRunnableProxyMap credentials', () => {
   });
 });
 
+describe('ProxyNodeUsagePolicy.isRunnableProxyMap ss plugins', () => {
+  const ss = { ...base, type: 'ss', cipher: 'aes-128-gcm', password: 'pw' };
+  // A plugin is runnable only when the core runs it with the options given.
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['no plugin', {}, true],
+    ['obfs tls with a host', { plugin: 'obfs', 'plugin-opts': { mode: 'tls', host: 'cdn.example.com' } }, true],
+    ['obfs without options', { plugin: 'obfs' }, false],
+    ['obfs of an unknown mode', { plugin: 'obfs', 'plugin-opts': { mode: 'websocket' } }, false],
+    ['obfs with a host holding a blank', { plugin: 'obfs', 'plugin-opts': { mode: 'http', host: 'a b' } }, false],
+    ['v2ray-plugin with the options the core reads', { plugin: 'v2ray-plugin', 'plugin-opts': { mode: 'websocket', tls: 'TRUE', mux: false, headers: { 'User-Agent': 'x' }, 'v2ray-http-upgrade': true } }, true],
+    ['v2ray-plugin with an option the core does not read', { plugin: 'v2ray-plugin', 'plugin-opts': { mode: 'websocket', 'fast-open': 'x' } }, true],
+    ['v2ray-plugin without a mode', { plugin: 'v2ray-plugin', 'plugin-opts': { host: 'w.example.com' } }, false],
+    ['v2ray-plugin in quic mode', { plugin: 'v2ray-plugin', 'plugin-opts': { mode: 'quic' } }, false],
+    ['v2ray-plugin with tls as a word', { plugin: 'v2ray-plugin', 'plugin-opts': { mode: 'websocket', tls: 'yes' } }, false],
+    ['gost-plugin', { plugin: 'gost-plugin', 'plugin-opts': { mode: 'websocket', path: '/', 'skip-cert-verify': true } }, true],
+    ['gost-plugin with headers that are no map', { plugin: 'gost-plugin', 'plugin-opts': { mode: 'websocket', headers: 'x' } }, false],
+    ['shadow-tls', { plugin: 'shadow-tls', 'plugin-opts': { host: 'c.example.com', password: 'p', version: 3, alpn: ['h2'] } }, true],
+    ['shadow-tls without its password', { plugin: 'shadow-tls', 'plugin-opts': { host: 'c.example.com', password: ' ' } }, false],
+    ['shadow-tls of version "3" as text', { plugin: 'shadow-tls', 'plugin-opts': { host: 'c.example.com', password: 'p', version: '3' } }, false],
+    ['restls', { plugin: 'restls', 'plugin-opts': { host: 'r.example.com', password: 'p', 'version-hint': 'tls13' } }, true],
+    ['restls without its version hint', { plugin: 'restls', 'plugin-opts': { host: 'r.example.com', password: 'p' } }, false],
+    ['kcptun without options', { plugin: 'kcptun' }, true],
+    ['kcptun with integers as numbers and digits', { plugin: 'kcptun', 'plugin-opts': { mtu: 1350, sndwnd: '256', crypt: 'aes', nocomp: true } }, true],
+    ['kcptun with a negative integer', { plugin: 'kcptun', 'plugin-opts': { mtu: -1 } }, false],
+    ['kcptun with an unknown cipher', { plugin: 'kcptun', 'plugin-opts': { crypt: 'rot13' } }, false],
+    ['plugin options that are no map', { plugin: 'kcptun', 'plugin-opts': ['x'] }, false],
+    ['a plugin the core does not run', { plugin: 'cloak;UID=x' }, false],
+    ['a program name instead of the core name', { plugin: 'obfs-local', 'plugin-opts': { mode: 'http' } }, false],
+    ['a blank plugin', { plugin: '' }, false],
+    ['a null plugin', { plugin: null }, false],
+    ['a plugin that is no text', { plugin: 1 }, false],
+  ])('%s -> %s', (_label, fields, expected) => {
+    expect(P.isRunnableProxyMap({ ...ss, ...fields })).toBe(expected);
+  });
+
+  it('reads plugin options of a loaded Map and never through a prototype', () => {
+    const opts = new Map<string, unknown>([['mode', 'tls']]);
+    expect(P.isRunnableProxyMap(new Map<string, unknown>([...Object.entries(ss), ['plugin', 'obfs'], ['plugin-opts', opts]]))).toBe(true);
+    const inherited = Object.create({ mode: 'tls' }) as Record<string, unknown>;
+    expect(P.isRunnableProxyMap({ ...ss, plugin: 'obfs', 'plugin-opts': inherited })).toBe(false);
+    expect(P.isRunnableProxyMap({ ...ss, plugin: 'toString' })).toBe(false);
+  });
+});
+
 describe('ProxyNodeUsagePolicy.isRunnableProxyMap identity', () => {
   const ok = { ...base, type: 'http' };
   it.each([
@@ -79,6 +123,7 @@ describe('ProxyNodeUsagePolicy.isRunnableProxyMap identity', () => {
     ['bracketed IPv6 server', { server: '[2001:db8::1]' }, false],
     ['IPv4 server', { server: '192.0.2.1' }, true],
     ['server of 1025 characters', { server: 'a'.repeat(1025) }, false],
+    ['server holding user information', { server: 'ss@10.0.0.1' }, false],
   ])('%s -> %s', (_label, change, expected) => {
     expect(P.isRunnableProxyMap({ ...ok, ...change })).toBe(expected);
   });
@@ -143,6 +188,8 @@ describe('ProxyNodeUsagePolicy.isValidServerValue', () => {
     ['example.com:443', false],
     ['1.2.3.4:80', false],
     ['2001:db8::zz', false],
+    ['ss@10.0.0.1', false],
+    ['@example.com', false],
   ])('%j -> %s', (text, expected) => {
     expect(P.isValidServerValue(text)).toBe(expected);
   });
