@@ -116,7 +116,7 @@ const DIGITS = /^\d+$/;
 const HOST_FORBIDDEN = /[\s%@[\]/]/;
 
 /** Whether one option value is one the core reads for `kind`. */
-export function isValidSsPluginOption(kind: SsPluginOptionKind, value: unknown): boolean {
+function isValidSsPluginOption(kind: SsPluginOptionKind, value: unknown): boolean {
   if (typeof kind === 'object') return kind.oneOf.includes(value as string | number);
   switch (kind) {
     case 'text':
