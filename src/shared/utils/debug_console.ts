@@ -31,8 +31,36 @@ function boundedLine(line: string): string {
   return line.slice(0, end) + LINE_CUT_MARKER;
 }
 
+// One exit hook per process, however often this module is loaded (tests load it per file).
+const EXIT_FLUSHES = Symbol.for('orvane.debugConsole.exitFlushes');
+type ExitFlushes = Set<() => void>;
+
+function flushAtExit(flush: () => void): void {
+  const holder = process as unknown as Record<symbol, ExitFlushes | undefined>;
+  let flushes = holder[EXIT_FLUSHES];
+  if (flushes === undefined) {
+    const created: ExitFlushes = new Set();
+    flushes = created;
+    holder[EXIT_FLUSHES] = created;
+    process.once('exit', () => {
+      for (const each of created) each();
+    });
+  }
+  flushes.add(flush);
+}
+
 export class DebugConsole {
-  static sink: ConsoleSink = standardError;
+  private static _sink: ConsoleSink = standardError;
+
+  /** Where lines go. Replacing it first hands the waiting lines to the sink it replaces. */
+  static get sink(): ConsoleSink {
+    return DebugConsole._sink;
+  }
+
+  static set sink(sink: ConsoleSink) {
+    if (DebugConsole._queue.length > 0 || DebugConsole._dropped > 0) DebugConsole.flush();
+    DebugConsole._sink = sink;
+  }
 
   private static _allowance = CONSOLE_CHARS_PER_SECOND;
   private static _refilledAt = Date.now();
@@ -73,13 +101,13 @@ export class DebugConsole {
     DebugConsole._dropped = 0;
     DebugConsole._allowance = CONSOLE_CHARS_PER_SECOND;
     DebugConsole._refilledAt = Date.now();
-    DebugConsole.sink = standardError;
+    DebugConsole._sink = standardError;
   }
 
   private static _emit(line: string): void {
     DebugConsole._allowance -= line.length;
     try {
-      DebugConsole.sink(line);
+      DebugConsole._sink(line);
     } catch {
       // The console is best effort.
     }
@@ -118,7 +146,7 @@ export class DebugConsole {
     if (DebugConsole._timer !== undefined) return;
     if (!DebugConsole._exitHook) {
       DebugConsole._exitHook = true;
-      process.once('exit', () => DebugConsole.flush());
+      flushAtExit(() => DebugConsole.flush());
     }
     const next = DebugConsole._queue[0]?.length ?? 0;
     const missing = Math.max(0, next - DebugConsole._allowance);

@@ -62,6 +62,16 @@ describe('DebugConsole', () => {
     expect(lines).toHaveLength(count);
   });
 
+  it('hands waiting lines to the sink being replaced', () => {
+    for (let i = 0; i < 40; i += 1) DebugConsole.print(`${'z'.repeat(1000)}${i}`);
+    const other: string[] = [];
+    DebugConsole.sink = (line) => other.push(line);
+    expect(lines).toHaveLength(40);
+    DebugConsole.print('next');
+    vi.advanceTimersByTime(5000);
+    expect(other).toEqual(['next']);
+  });
+
   it('cuts an overlong line, never inside a surrogate pair', () => {
     DebugConsole.print('a'.repeat(MAX_CONSOLE_LINE - 16) + '😀'.repeat(100));
     // The cut falls between the halves of the first pair: the pair goes as a whole.
