@@ -75,8 +75,9 @@ const VALUE = `(?:${QUOTED}|[^\\s,;"'${WIDE_PUNCTUATION}]+)`;
 // A JSON value also ends at a closing brace or bracket ({"Password":123456}).
 const JSON_VALUE = `(?:${QUOTED}|[^\\s,;"'{}\\[\\]${WIDE_PUNCTUATION}]+)`;
 // A name stands alone: not inside a longer word, a dotted name or a query (the query rule
-// has its own form); the escapes "\n", "\r" and "\t" of a JSON string do separate it.
-const NAME_START = String.raw`(?:(?<![a-z0-9_.\-?&#;])|(?<=\\[nrt]))`;
+// has its own form); a hyphen ("--password=", "db-password:") and the escapes "\n", "\r"
+// and "\t" of a JSON string do separate it.
+const NAME_START = String.raw`(?:(?<![a-z0-9_.?&#;])|(?<=\\[nrt]))`;
 
 /** How deep encoded text (percent-encoded, Base64) inside a text is decoded and redacted. */
 const MAX_NESTING = 3;
@@ -126,7 +127,7 @@ function patterns(): Patterns {
       'gi',
     ),
     bearer: new RegExp(`\\bBearer[ \\t]+${VALUE}`, 'gi'),
-    credentialAssignment: new RegExp(`${NAME_START}(${NAME})[ \\t]*[:=][ \\t]*${VALUE}`, 'gi'),
+    credentialAssignment: new RegExp(`${NAME_START}(${NAME})[ \\t]*[:=][ \\t]*(${VALUE})`, 'gi'),
     httpUrl: new RegExp(`https?://${ADDRESS_CHAR}+`, 'gi'),
   };
   return compiled;
@@ -316,7 +317,10 @@ function redactText(text: string, depth: number, open: boolean): string {
   out = out.replace(p.authorizationScheme, (_m, name: string, scheme: string) => `${name}: ${scheme} ***`);
   out = out.replace(p.authorizationValue, (_m, name: string) => `${name}: ***`);
   out = out.replace(p.bearer, 'Bearer ***');
-  out = out.replace(p.credentialAssignment, (_m, name: string) => `${name}: ***`);
+  // A value hidden by an earlier rule ("?access-token=***") keeps its form.
+  out = out.replace(p.credentialAssignment, (m: string, name: string, value: string) =>
+    value === '***' ? m : `${name}: ***`,
+  );
   return out;
 }
 

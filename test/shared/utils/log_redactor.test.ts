@@ -88,6 +88,7 @@ describe('LogRedactor.sanitize', () => {
     ['(password=x) [secret=y] "token=z"', '(password: *** [secret: *** "token: ***"'],
     ['登录失败（password=abc）请重试', '登录失败（password: ***）请重试'],
     ['password=密码123', 'password: ***'],
+    ['run --password=abc --db-token xyz db-password: p1', 'run --password: *** --db-token xyz db-password: ***'],
     // headers
     ['X-Api-Key: abc123\nX-Auth-Token: t0k\nx-access-token=a1', 'X-Api-Key: ***\nX-Auth-Token: ***\nx-access-token: ***'],
     ['Cookie: sid=abc; theme=dark\nHost: h', 'Cookie: ***\nHost: h'],
