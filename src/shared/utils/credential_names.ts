@@ -19,6 +19,8 @@ export const PROXY_CREDENTIAL_KEYS: readonly string[] = Object.freeze([
   'protocol-param',
   'private-key',
   'pre-shared-key',
+  // kcptun's shared key in a plugin's options
+  'key',
 ]);
 
 /** Every credential name: the proxy fields and the credentials of services and headers. */

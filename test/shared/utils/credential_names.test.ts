@@ -14,6 +14,15 @@ const secret = (tag: string) => `Sx${tag}Qz7k`;
 /** One share link of every scheme the parser reads, with the secrets it carries. */
 const LINKS: ReadonlyArray<readonly [string, string, readonly string[]]> = [
   ['ss', `ss://aes-256-gcm:${secret('ss1')}@ss.example.com:8388#ss`, [secret('ss1')]],
+  [
+    'ss (kcptun plugin)',
+    `ss://${b64url(`aes-128-gcm:${secret('ss3')}`)}@1.2.3.4:8388?plugin=${encodeURIComponent(`kcptun;key=${secret('ss4')};crypt=aes`)}#K`,
+    [secret('ss3'), secret('ss4')],
+  ],
+  ['ss (shadow-tls plugin)',
+    `ss://${b64url(`aes-128-gcm:${secret('ss5')}`)}@1.2.3.4:8388?plugin=${encodeURIComponent(`shadow-tls;host=cloud.example.com;password=${secret('ss6')};version=3`)}#T`,
+    [secret('ss5'), secret('ss6')],
+  ],
   ['ss (SIP002)', `ss://${b64url(`chacha20-ietf-poly1305:${secret('ss2')}`)}@1.2.3.4:443#JP`, [secret('ss2')]],
   [
     'ssr',
