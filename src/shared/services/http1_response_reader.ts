@@ -307,7 +307,7 @@ function framingOf(head: ParsedHead, address: string): { framing: Framing; conte
   }
   if (hasNoBody(head.statusCode)) return { framing: 'none' };
   if (codings.length > 0) return { framing: 'chunked' };
-  if (contentLength !== undefined) return { framing: contentLength === 0 ? 'none' : 'length', contentLength };
+  if (contentLength !== undefined) return { framing: 'length', contentLength };
   return { framing: 'close' };
 }
 
@@ -330,7 +330,7 @@ export class Http1ResponseReader {
   private _final: ParsedHead | undefined;
   private _framing: Framing = 'close';
   private _contentLength = 0;
-  private readonly _body = new GrowingBuffer(MAX_BODY_BYTES);
+  private _body = new GrowingBuffer(0);
   private _chunked: ChunkedDecoder | undefined;
 
   constructor(private readonly _address: string) {}
@@ -400,9 +400,13 @@ export class Http1ResponseReader {
         this._state = ReaderState.Done;
         return;
       }
+      // A declared length is all the room the body will ever need.
+      this._body = new GrowingBuffer(framing === 'length' ? this._contentLength : MAX_BODY_BYTES);
       if (framing === 'chunked') this._chunked = new ChunkedDecoder(this._body);
       this._state = ReaderState.Body;
       this._pushBody(rest, next);
+      // A zero length is complete at the blank line (unless bytes came with it).
+      if (framing === 'length' && this._contentLength === 0) this._state = ReaderState.Done;
       return;
     }
   }

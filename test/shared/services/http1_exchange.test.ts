@@ -147,6 +147,7 @@ describe('sendHttpRequest: request and response framing', () => {
     ['a 30-digit Content-Length', head(`Content-Length: ${'9'.repeat(30)}`), Error, SIZE],
     ['a Content-Length longer than the body', head('Content-Length: 10') + 'short', HttpProtocolError, `IP ${ADDRESS} 响应正文长度与声明不一致`],
     ['a Content-Length shorter than the body', head('Content-Length: 2') + 'longer', HttpProtocolError, `IP ${ADDRESS} 响应正文长度与声明不一致`],
+    ['a zero Content-Length with a body', head('Content-Length: 0') + 'x', HttpProtocolError, `IP ${ADDRESS} 响应正文长度与声明不一致`],
     ['Content-Length with chunked', head('Content-Length: 5\r\nTransfer-Encoding: chunked') + '0\r\n\r\n', HttpProtocolError, `IP ${ADDRESS} 响应长度声明冲突或不受支持`],
     ['chunked together with gzip', head('Transfer-Encoding: gzip, chunked') + '0\r\n\r\n', HttpProtocolError, `IP ${ADDRESS} 响应长度声明冲突或不受支持`],
     ['an unknown transfer coding', head('Transfer-Encoding: gzip') + 'x', HttpProtocolError, `IP ${ADDRESS} 响应长度声明冲突或不受支持`],
