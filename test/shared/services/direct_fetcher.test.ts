@@ -474,6 +474,59 @@ describe('fetchSubscription under the refresh control', () => {
     expect(checks * 16_384).toBeLessThan(40 * 1024 * 1024);
   });
 
+  it('ends the back-off between attempts at once when cancelled, leaving no timer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let lookups = 0;
+    const resolver: AddressResolver = async () => {
+      lookups++;
+      return [];
+    };
+    const cancellation = new SubscriptionRefreshCancellation();
+    let outcome: { error?: unknown } | undefined;
+    fetchWith('http://sub.test/', { resolver }, control(120_000, cancellation)).then(
+      () => (outcome = {}),
+      (error: unknown) => (outcome = { error }),
+    );
+    // The first attempt has failed and the 2-second back-off is running.
+    for (let turn = 0; !logs.some((line) => line.includes('Socket异常 (尝试1/3)')); turn++) {
+      if (turn > 100_000) throw new Error('the first attempt never failed');
+      await tick();
+    }
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    cancellation.cancel();
+    for (let turn = 0; turn < 5; turn++) await tick(); // no fake time passes
+    expect(outcome?.error).toBeInstanceOf(SubscriptionRefreshCancelled);
+    expect(lookups).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops inflating when the refresh is cancelled while the decoder runs', async () => {
+    const cancellation = new SubscriptionRefreshCancellation();
+    const ctl = control(120_000, cancellation);
+    let checks = 0;
+    const check = ctl.throwIfStopped.bind(ctl);
+    ctl.throwIfStopped = () => {
+      checks++;
+      check();
+    };
+    // 16 MB inflate in about a thousand pieces, each after its own trip through the event loop.
+    const outcome = DirectFetcher._decodeGzipLimited(gzipSync(Buffer.alloc(16 * 1024 * 1024, 0x61)), ctl).catch(
+      (error: unknown) => error,
+    );
+    // The first check is the wait's own before the decoder starts; the next ones come with
+    // inflated pieces.
+    for (let turn = 0; checks < 3; turn++) {
+      if (turn > 100_000) throw new Error('the decoder never checked the refresh while inflating');
+      await tick();
+    }
+    cancellation.cancel();
+    expect(await outcome).toBeInstanceOf(SubscriptionRefreshCancelled);
+    const atStop = checks;
+    for (let turn = 0; turn < 50; turn++) await tick();
+    expect(checks).toBe(atStop); // the decoder was stopped, not left to inflate the rest
+    expect(checks).toBeLessThan(100);
+  });
+
   it('stops inflating when the refresh is cancelled', async () => {
     const cancellation = new SubscriptionRefreshCancellation();
     cancellation.cancel();

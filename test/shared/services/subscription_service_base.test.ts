@@ -24,13 +24,14 @@ import { DebugConsole } from '../../../src/shared/utils/debug_console.js';
 
 /** The store with a scripted network: each address answers the text set for it. */
 class ScriptedService extends SubscriptionServiceBase {
-  readonly answers = new Map<string, string | Error>();
+  readonly answers = new Map<string, string | Error | ((control: SubscriptionRefreshControl) => Promise<string>)>();
   fetched: string[] = [];
-  async fetchSubscription(url: string, _control: SubscriptionRefreshControl): Promise<string> {
+  async fetchSubscription(url: string, control: SubscriptionRefreshControl): Promise<string> {
     this.fetched.push(url);
     const answer = this.answers.get(url);
     if (answer === undefined) throw new Error(`获取订阅失败: no answer for ${url}`);
     if (answer instanceof Error) throw answer;
+    if (typeof answer === 'function') return answer(control);
     return answer;
   }
   validateMergedYaml(text: string): void {
@@ -329,6 +330,39 @@ describe('removal', () => {
     expect(s.allNodes.map((n) => n.name)).toEqual(['B1']);
     expect([...s.fetchedProfileNames.values()]).toEqual(['Kept']);
   });
+});
+
+describe('refresh stops', () => {
+  // The stop comes while the last enabled subscription is being fetched (a disabled one
+  // follows it), so no later loop step would notice it: it must still end the refresh as
+  // a stop, never as that subscription's failure beside a partial success.
+  it.each(['cancelled', 'past its deadline'] as const)(
+    'a refresh %s during the last enabled fetch ends with that stop and changes nothing',
+    async (how) => {
+      const entry = (id: string, enabled: boolean) => ({
+        id, name: id.toUpperCase(), url: `https://${id}.example.com/sub`, lastUpdate: null, enabled, autoUpdate: true,
+      });
+      await writeFile(join(dir, SUBSCRIPTIONS_FILE), JSON.stringify([entry('a', true), entry('b', true), entry('c', false)]));
+      const s = await service();
+      let told = 0;
+      s.addListener(() => told++);
+      const cancellation = new SubscriptionRefreshCancellation();
+      s.answers.set('https://a.example.com/sub', proxies('A1'));
+      s.answers.set('https://b.example.com/sub', () => {
+        if (how === 'cancelled') queueMicrotask(() => cancellation.cancel());
+        return new Promise<string>(() => {}); // the answer never comes
+      });
+      const outcome = await s
+        .refreshAllSubscriptionsDetailed(cancellation, how === 'cancelled' ? 120_000 : 200)
+        .catch((error: unknown) => error);
+      expect(outcome).toBeInstanceOf(how === 'cancelled' ? SubscriptionRefreshCancelled : SubscriptionRefreshDeadlineExceeded);
+      expect(s.fetched).toEqual(['https://a.example.com/sub', 'https://b.example.com/sub']);
+      expect(s.cachedYaml).toBeUndefined();
+      expect(s.subscriptions.map((sub) => sub.lastUpdate)).toEqual([undefined, undefined, undefined]);
+      expect(told).toBe(0);
+      expect(await readdir(dir)).toEqual([SUBSCRIPTIONS_FILE]);
+    },
+  );
 });
 
 describe('queue', () => {
