@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { main } from '../../src/cli/main.js';
-import { CONTROL_FILE_NAME, DevControls, DevControlServer } from '../../src/host/dev/dev_controls.js';
-import { DevHost } from '../../src/host/dev/dev_host.js';
+import { CONTROL_FILE_NAME, DevControls, DevControlServer, controlTimeoutMs } from '../../src/host/dev/dev_controls.js';
+import { CORE_START_TIMEOUT_MS, CORE_STOP_TIMEOUT_MS, DevHost } from '../../src/host/dev/dev_host.js';
 import { Deferred } from '../../src/shared/utils/deferred.js';
-import { freePortList, startOrigin } from '../support/loopback_servers.js';
+import { freePortList, startOnFreePorts, startOrigin } from '../support/loopback_servers.js';
 import { getViaConnect } from '../support/proxy_clients.js';
 import { fakeIo } from '../support/fake_io.js';
 
@@ -52,6 +52,36 @@ describe('orvane dev-host ACTION', () => {
     const tile = fakeIo();
     expect(await main(['dev-host', 'tile', '--data-dir', dir], tile.io)).toBe(1);
     expect(tile.stderr()).toContain('no quick-start snapshot');
+  });
+
+  it('restarts the core and answers the new session while the app has not answered yet', async () => {
+    const answered = new Deferred<void>();
+    host.setCallHandler((call) => {
+      received.push(`${call.method}:${String(call.argument)}`);
+      return answered.promise;
+    });
+    const config = join(dir, 'config.yaml');
+    const controller = await startOnFreePorts(1, async ([port]) => {
+      await writeFile(config, `external-controller: '127.0.0.1:${port}'\nmode: direct\n`);
+      await host.invoke('startCoreWithVpn', { configDir: dir, configPath: config, apiPort: port!, apiSecret: '', nodeName: null });
+      return port!;
+    });
+    server = await DevControlServer.start(new DevControls(host), dir);
+    try {
+      const run = fakeIo();
+      expect(await main(['dev-host', 'restart', '--data-dir', dir], run.io)).toBe(0);
+      expect(run.stdout()).toBe('2\n');
+      expect(host.phase).toBe('running');
+      expect((await fetch(`http://127.0.0.1:${controller}/version`)).status).toBe(200);
+      expect(received).toEqual(['vpnStateChanged:true', 'vpnStateChanged:true']);
+    } finally {
+      answered.resolve();
+    }
+  }, 10_000);
+
+  it('waits for each control as long as what it makes the host do may take', () => {
+    const longestVpnOperation = CORE_STOP_TIMEOUT_MS + CORE_START_TIMEOUT_MS;
+    for (const action of ['restart', 'tile', 'revoke']) expect(controlTimeoutMs(action)).toBeGreaterThan(2 * longestVpnOperation);
   });
 
   it('refuses a caller without the token', async () => {

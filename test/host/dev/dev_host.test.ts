@@ -3,6 +3,7 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DevCore } from '../../../src/host/dev/dev_core.js';
 import { DevHost } from '../../../src/host/dev/dev_host.js';
 import { DevControls } from '../../../src/host/dev/dev_controls.js';
 import { DevSecureStore } from '../../../src/host/dev/dev_secure_store.js';
@@ -12,6 +13,7 @@ import {
   type HostIncomingCall,
   type SyncSettingsArgs,
 } from '../../../src/shared/platform/host_channel.js';
+import { Deferred } from '../../../src/shared/utils/deferred.js';
 import { NORMAL_SECURE_STORE_ACCESS, SecureStoreUnreadableError } from '../../../src/shared/platform/secure_store.js';
 import { freePort } from '../../support/loopback_servers.js';
 
@@ -367,13 +369,62 @@ describe('DevHost acting on its own', () => {
     expect(received).toEqual(calls);
   });
 
-  it('gives up on a system handler that never returns after 30 seconds', async () => {
+  it('brings the core back from a restart without waiting for the app to answer its calls', async () => {
+    const config = await writeConfig('config.yaml');
+    await host.invoke('startCoreWithVpn', startArgs(config));
+    const answered = new Deferred<void>();
+    host.setCallHandler((call: HostIncomingCall) => {
+      received.push(parseHostCall(call));
+      return answered.promise; // an app busy re-reading the state
+    });
+    const restarted = new DevControls(host).restart();
+    // the core is back while the app has answered neither call
+    await expect.poll(() => host.phase, { timeout: 5_000 }).toBe('running');
+    expect(await restarted).toBe(2);
+    expect(await controllerAnswers(config.apiPort)).toBe(200);
+    expect(received).toEqual([
+      { method: 'vpnStateChanged', connected: true },
+      { method: 'vpnStateChanged', connected: true },
+    ]);
+    answered.resolve();
+  });
+
+  it('logs a call the app leaves unanswered for 30 seconds, and one that fails', async () => {
     vi.useFakeTimers();
     host.setCallHandler(() => new Promise<void>(() => undefined));
-    const raised = host.raiseAutoConnect();
-    await vi.advanceTimersByTimeAsync(30_000);
-    await raised;
-    expect(host.logLines.some((line) => line.includes('autoConnect not handled'))).toBe(true);
+    await host.raiseAutoConnect(); // the host does not wait for the app
+    expect(host.pendingAutoConnect).toBe(true);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(host.logLines.some((line) => line.includes('autoConnect not handled'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.logLines.some((line) => line.includes('autoConnect not handled within 30000 ms'))).toBe(true);
+
+    host.setCallHandler(() => {
+      throw new Error('handler broke');
+    });
+    await host.raiseAutoConnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.logLines.some((line) => line.includes('call autoConnect into the app failed: handler broke'))).toBe(true);
+  });
+
+  it('fails a start whose core does not come up within 30 seconds, and stops it when it comes later', async () => {
+    vi.useFakeTimers();
+    const late = new Deferred<DevCore>();
+    const lateCore = { stop: vi.fn(async () => undefined) } as unknown as DevCore;
+    const startFromFile = vi.spyOn(DevCore, 'startFromFile').mockReturnValue(late.promise);
+    try {
+      const config = await writeConfig('config.yaml', 1);
+      const failed = hostError(host.invoke('startCoreWithVpn', startArgs(config)));
+      await vi.advanceTimersByTimeAsync(30_000);
+      const error = await failed;
+      expect(error).toMatchObject({ code: 'START_FAILED', message: 'core did not start within 30 s' });
+      expect(host.phase).toBe('stopped');
+      late.resolve(lateCore);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(lateCore.stop).toHaveBeenCalledTimes(1);
+    } finally {
+      startFromFile.mockRestore();
+    }
   });
 
   it('makes the secure store unreadable for normal access', async () => {
