@@ -1,12 +1,12 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main } from '../../src/cli/main.js';
 import { CONTROL_FILE_NAME, DevControls, DevControlServer, controlTimeoutMs } from '../../src/host/dev/dev_controls.js';
 import { CORE_START_TIMEOUT_MS, CORE_STOP_TIMEOUT_MS, DevHost } from '../../src/host/dev/dev_host.js';
 import { Deferred } from '../../src/shared/utils/deferred.js';
-import { freePortList, startOnFreePorts, startOrigin } from '../support/loopback_servers.js';
+import { startOnFreePorts, startOrigin } from '../support/loopback_servers.js';
 import { getViaConnect } from '../support/proxy_clients.js';
 import { fakeIo } from '../support/fake_io.js';
 
@@ -115,14 +115,19 @@ describe('orvane dev-host ACTION', () => {
 describe('orvane dev-host core', () => {
   it('serves the configuration until standard input closes, with host overrides', async () => {
     const origin = await startOrigin('demo');
-    const [controller, mixed] = (await freePortList(2)) as [number, number];
     const config = join(dir, 'config.yaml');
-    await writeFile(config, `mixed-port: ${mixed}\nexternal-controller: '127.0.0.1:${controller}'\nmode: direct\n`);
-    const stdin = new Deferred<Buffer>();
-    const run = fakeIo(stdin.promise);
-    const finished = main(['dev-host', 'core', config, '--override', 'demo.test=127.0.0.1'], run.io);
+    // Probed ports; probed again when another program took one before the core bound it.
+    const { controller, mixed, stdin, run, finished } = await startOnFreePorts(2, async ([controller, mixed]) => {
+      await writeFile(config, `mixed-port: ${mixed}\nexternal-controller: '127.0.0.1:${controller}'\nmode: direct\n`);
+      const stdin = new Deferred<Buffer>();
+      const run = fakeIo(stdin.promise);
+      const finished = main(['dev-host', 'core', config, '--override', 'demo.test=127.0.0.1'], run.io);
+      const running = vi.waitFor(() => expect(run.stdout()).toContain('development core running'), { timeout: 5_000 });
+      if ((await Promise.race([finished, running.then(() => 'running')])) !== 'running') throw new Error(run.stderr());
+      return { controller: controller!, mixed: mixed!, stdin, run, finished };
+    });
     try {
-      await expect.poll(() => run.stdout()).toContain(`mixed 127.0.0.1:${mixed}`);
+      expect(run.stdout()).toContain(`mixed 127.0.0.1:${mixed}`);
       expect(await getViaConnect(mixed, `demo.test:${origin.port}`, '/x')).toContain('demo GET /x');
       stdin.resolve(Buffer.alloc(0));
       expect(await finished).toBe(0);
