@@ -230,7 +230,9 @@ const LOG_TAG = 'ClashConfig';
 function latencyTestUrlForConfig(url: string): string {
   const effective = LatencyTestUrlPolicy.effective(url);
   if (effective.problem !== undefined) {
-    AppLogger.warning(LOG_TAG, `延迟测试地址“${url}”${effective.problem}，本次配置改用默认地址 ${effective.url}`);
+    // Escaped, so that a line break in the setting cannot start a line of its own in the log.
+    const shown = JSON.stringify(url).slice(1, -1);
+    AppLogger.warning(LOG_TAG, `延迟测试地址“${shown}”${effective.problem}，本次配置改用默认地址 ${effective.url}`);
   }
   return effective.url;
 }

@@ -308,6 +308,7 @@ describe('the latency test address', () => {
     ['a space before it', ' https://t.example/204', DEFAULT, '包含空白或控制字符'],
     ['a full-width space', 'https://t.example/\u3000', DEFAULT, '包含空白或控制字符'],
     ['a control character', 'https://t.example/\u0007', DEFAULT, '包含空白或控制字符'],
+    ['a line break', 'https://t.example/\n[ClashConfig][INFO] forged', DEFAULT, '包含空白或控制字符'],
     ['another scheme', 'ftp://t.example/204', DEFAULT, '缺少 http:// 或 https:// 开头'],
     ['an upper-case scheme', 'HTTPS://t.example/204', DEFAULT, '缺少 http:// 或 https:// 开头'],
     ['no host', 'https:///204', DEFAULT, '不是有效的网址'],
@@ -322,6 +323,7 @@ describe('the latency test address', () => {
       expect(lines).toEqual([]);
     } else {
       expect(lines).toHaveLength(1);
+      expect(lines[0]).not.toMatch(/[\r\n]/);
       expect(lines[0]).toContain('[ClashConfig][WARN] 延迟测试地址');
       expect(lines[0]).toContain(`${problem}，本次配置改用默认地址 ${DEFAULT}`);
     }
