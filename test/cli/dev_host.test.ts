@@ -77,7 +77,7 @@ describe('orvane dev-host ACTION', () => {
     } finally {
       answered.resolve();
     }
-  }, 10_000);
+  });
 
   it('waits for each control as long as what it makes the host do may take', () => {
     const longestVpnOperation = CORE_STOP_TIMEOUT_MS + CORE_START_TIMEOUT_MS;

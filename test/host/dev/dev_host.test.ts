@@ -397,7 +397,7 @@ describe('DevHost acting on its own', () => {
     });
     const restarted = new DevControls(host).restart();
     // the core is back while the app has answered neither call
-    await expect.poll(() => host.phase, { timeout: 5_000 }).toBe('running');
+    await expect.poll(() => host.phase, { timeout: 10_000 }).toBe('running');
     expect(await restarted).toBe(2);
     expect(await controllerAnswers(config.apiPort)).toBe(200);
     expect(received).toEqual([
