@@ -14,7 +14,7 @@ import { LogRedactor, cutUtf16 } from '../utils/log_redactor.js';
 import { PrivateNodeLatencyPolicy, type RandomSource } from '../utils/private_node_latency_policy.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { Stopwatch } from '../utils/time.js';
-import { ClashConfigGenerator } from './clash_config_generator.js';
+import { ClashConfigGenerator, preferredNodeName } from './clash_config_generator.js';
 import {
   CONTROLLER_CONNECT_TIMEOUT_MS,
   ClashControllerApi,
@@ -341,8 +341,7 @@ export class ClashServiceBase {
     nodeName: string | null | undefined,
     tunConfig: string,
   ): Promise<string> {
-    const preferred =
-      RuntimeConfigNamePolicy.canonicalName(nodeName) !== '' ? nodeName : settings.lastSelectedNodeName;
+    const preferred = preferredNodeName(nodeName, settings);
     return ClashConfigGenerator.generateConfigAsync(subscriptionYaml, settings, latencyTestUrl, preferred, tunConfig);
   }
 }
