@@ -419,7 +419,7 @@ describe('latency tests', () => {
       ['', portOf(server)],
       ['127.0.0.1', 0],
       ['127.0.0.1', 70_000],
-      ['bad host name', 80],
+      ['   ', portOf(server)],
     ] as const) {
       expect(await service.testLatency(host, port, 2_000)).toBe(-1);
     }
