@@ -195,7 +195,8 @@ describe('"vpnStateChanged" from the host', () => {
     expect(bridge.deferredNativeSyncTimer).toBeDefined();
     await vi.advanceTimersByTimeAsync(3_000 + 3_000);
     expect(host.callsOf('getConnectionState')).toHaveLength(4);
-    host.answer('getConnectionState', running(7));
+    // No path in the answer: its check would read the disk, which fake time does not wait for.
+    host.answer('getConnectionState', { running: true, transitioning: false, sessionGeneration: 7 });
     await vi.advanceTimersByTimeAsync(3_000);
     expect(host.callsOf('getConnectionState')).toHaveLength(5);
     expect(bridge.nativeSessionGeneration).toBe(7);
