@@ -1,14 +1,17 @@
 // Builds the packaged IP database "assets/geoip.metadb.gz" from the country database of the
 // npm package @ip-location-db/geo-whois-asn-country-mmdb (IPv4 and IPv6 in one MaxMind DB
-// file, CC0). Run by `npm run build` (and so by `npm test`); the file is never committed.
-// It is rebuilt only when the package's database changed (its digest is kept beside the asset),
-// and the gzip stream carries no time stamp, so that the same database gives the same bytes.
+// file). Its records {"country_code"} are rewritten into the {"country": {"iso_code"}} shape
+// that the core's GEOIP rules read. Run by `npm run build` (and so by `npm test`); the file is
+// never committed. It is rebuilt only when the package's database or this conversion changed
+// (their digest is kept beside the asset), and the gzip stream carries no time stamp, so that
+// the same database gives the same bytes.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync, constants } from 'node:zlib';
+import { convertCountryDatabase } from './mmdb_country.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PACKAGE = '@ip-location-db/geo-whois-asn-country-mmdb';
@@ -24,12 +27,15 @@ const database = readFileSync(source);
 if (database.length < 1_048_576 || database.lastIndexOf(METADATA_MARKER) < 0) {
   throw new Error(`${source} is not a MaxMind DB country database`);
 }
-const digest = createHash('sha256').update(database).digest('hex');
+const converter = readFileSync(join(root, 'scripts', 'mmdb_country.mjs'));
+const digest = createHash('sha256').update(database).update(converter).digest('hex');
 
 if (existsSync(asset) && existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) process.exit(0);
 
 mkdirSync(dirname(asset), { recursive: true });
-const compressed = gzipSync(database, { level: constants.Z_BEST_COMPRESSION });
+const version = JSON.parse(readFileSync(require.resolve(`${PACKAGE}/package.json`), 'utf8')).version;
+const converted = convertCountryDatabase(database, `Orvane country database from ${PACKAGE} ${version}`);
+const compressed = gzipSync(converted, { level: constants.Z_BEST_COMPRESSION });
 const temp = `${asset}.tmp`;
 try {
   writeFileSync(temp, compressed);

@@ -2,9 +2,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { Reader } from 'mmdb-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { METADATA_MARKER, convertCountryDatabase, encode, lookup, readDatabase } from '../../../scripts/mmdb_country.mjs';
 import { ClashService } from '../../../src/android/services/clash_service.js';
 import {
   GEOIP_ASSET_KEY,
@@ -17,6 +20,16 @@ import { DevAssetBundle } from '../../../src/host/dev/dev_asset_bundle.js';
 import type { AssetBundle } from '../../../src/shared/platform/asset_bundle.js';
 import { ScriptedHostChannel } from '../../support/scripted_host_channel.js';
 
+const require = createRequire(import.meta.url);
+
+/** The independent reader, typed by the record shapes read here. */
+interface RecordReader<T> {
+  readonly metadata: { readonly databaseType: string; readonly ipVersion: number };
+  get(ip: string): T | null;
+}
+function openReader<T>(bytes: Buffer): RecordReader<T> {
+  return new Reader(bytes) as unknown as RecordReader<T>;
+}
 let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'orvane-geoip-'));
@@ -106,5 +119,43 @@ describe('the packaged database', () => {
     expect(database.lastIndexOf(Buffer.concat([Buffer.from([0xab, 0xcd, 0xef]), Buffer.from('MaxMind.com')]))).toBeGreaterThan(0);
     expect((await ensureGeoIpDatabase(dir, assets)).kind).toBe('present');
     await expect(assets.load('../package.json', 1_000_000)).rejects.toThrow('outside the bundle');
+  });
+
+  it('answers country codes in the record shape the core reads, checked by an independent reader', async () => {
+    await ensureGeoIpDatabase(dir, new DevAssetBundle());
+    const reader = openReader<{ country?: { iso_code?: string } }>(await readFile(target()));
+    expect(reader.metadata.databaseType).toBe('GeoLite2-Country');
+    expect(reader.metadata.ipVersion).toBe(6);
+    for (const [ip, code] of [
+      ['114.114.114.114', 'CN'],
+      ['223.5.5.5', 'CN'],
+      ['2400:da00::6666', 'CN'],
+      ['8.8.8.8', 'US'],
+      ['2001:4860:4860::8888', 'US'],
+    ] as const) {
+      expect(reader.get(ip)?.country?.iso_code, ip).toBe(code);
+    }
+    expect(reader.get('127.0.0.1')).toBeNull();
+  });
+});
+
+describe('the country record conversion', () => {
+  it('keeps every lookup of the source database and refuses records of another shape', async () => {
+    const source = await readFile(join(dirname(require.resolve('@ip-location-db/geo-whois-asn-country-mmdb/package.json')), 'geo-whois-asn-country.mmdb'));
+    const converted = convertCountryDatabase(source, 'test');
+    const sourceReader = openReader<{ country_code?: string }>(source);
+    const convertedReader = openReader<{ country?: { iso_code?: string } }>(converted);
+    for (let i = 0; i < 2_000; i++) {
+      const ip =
+        i % 2 === 0
+          ? [1, 2, 3, 4].map((k) => (i * 7919 * k + 13 * k) % 256).join('.')
+          : `2${(i % 16).toString(16)}0${(i * 31) % 10}:${((i * 4099) % 65_536).toString(16)}::1`;
+      expect(convertedReader.get(ip)?.country?.iso_code ?? null, ip).toBe(sourceReader.get(ip)?.country_code ?? null);
+    }
+    expect(lookup(converted, '114.114.114.114')).toEqual({ country: { iso_code: 'CN' } });
+    const { tree, nodeCount } = readDatabase(source);
+    const odd = Buffer.concat([tree, Buffer.alloc(16), encode({ city: 'x' }), METADATA_MARKER, encode({ node_count: nodeCount, record_size: 24, ip_version: 6 })]);
+    // The tree still points into the old data section: its first record decodes to something that is no country.
+    expect(() => convertCountryDatabase(odd, 'test')).toThrow();
   });
 });
