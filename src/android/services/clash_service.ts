@@ -256,6 +256,9 @@ export class ClashService extends AndroidSnapshotCleanup {
         this.protectedConfigPath = state.protectedConfigPath;
         this.nativeSessionGeneration = state.sessionGeneration;
       } else {
+        // Running without details, as in the running fallback of the state sync: a session
+        // identity read earlier no longer applies.
+        this.nativeStateKnown = false;
         this.protectedConfigPath = resolve(configPath);
         this.nativeSessionGeneration = undefined;
       }

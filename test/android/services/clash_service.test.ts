@@ -22,6 +22,7 @@ import { AppSettings } from '../../../src/shared/models/app_settings.js';
 import type { AssetBundle } from '../../../src/shared/platform/asset_bundle.js';
 import { RuntimePortConflictPolicy } from '../../../src/shared/utils/runtime_port_conflict_policy.js';
 import { cacheYaml } from '../../support/sample_proxies.js';
+import { ScriptedHostChannel } from '../../support/scripted_host_channel.js';
 
 const SUBSCRIPTION = cacheYaml([
   { name: 'node-a', type: 'http', server: '127.0.0.1', port: 1 },
@@ -391,5 +392,66 @@ describe('quick-start snapshot and node changes', () => {
     const missing = await service.switchSelectedProxyForConnection('node-x', generation);
     expect(missing).toMatchObject({ switched: false, stillCurrent: true, actualNodeName: 'node-b' });
     expect(await service.switchSelectedProxyForConnection('node-a', generation + 1)).toMatchObject({ switched: false, stillCurrent: false });
+  });
+});
+
+describe('malformed host answers', () => {
+  async function scriptedService(): Promise<{ scripted: ScriptedHostChannel; svc: ClashService; path: string }> {
+    const scripted = new ScriptedHostChannel()
+      .answer('getNativeLibraryDir', '')
+      .answer('getConnectionState', { running: false })
+      .answer('getConnectionSnapshotGeneration', null)
+      .answer('notifyVpnStateChanged', null)
+      .answer('stopCore', true);
+    const svc = new ClashService({ hostChannel: scripted, paths: new DevAppPaths(root), assets: smallAssets });
+    await svc.init(await freeSettings());
+    const path = await svc.writeConfigSnapshot('mixed-port: 1\n');
+    return { scripted, svc, path };
+  }
+
+  it.each([
+    ['false', false, '无法启动VPN核心'],
+    ['null', null, '无法启动VPN核心'],
+    ['a text', 'core exploded', 'core exploded'],
+    ['a state that is not running', { running: false, transitioning: true }, '{running: false, transitioning: true}'],
+    ['a state with running as text', { running: 'true' }, '{running: true}'],
+  ] as const)('a start answered with %s fails, leaving the service stopped', async (_label, answer, lastError) => {
+    const { scripted, svc, path } = await scriptedService();
+    scripted.answer('startCoreWithVpn', answer as never);
+    expect(await svc.start(path, null)).toBe(false);
+    expect(svc.lastError).toBe(lastError);
+    expect(svc.isRunning).toBe(false);
+    expect(scripted.callsOf('syncSettings')).toEqual([]);
+    svc.stopStatusMonitor();
+  });
+
+  it('a plain true answer runs without a session identity and binds no generation, also after a state sync', async () => {
+    const { scripted, svc, path } = await scriptedService();
+    scripted.answer('startCoreWithVpn', true).answer('syncSettings', 'g1');
+    expect(await svc.start(path, 'n')).toBe(true);
+    expect(svc.protectedConfigPath).toBe(path);
+    expect(svc.nativeSessionGeneration).toBeUndefined();
+    expect(svc.nativeStateKnown).toBe(false);
+    expect(scripted.callsOf('syncSettings')[0]).toMatchObject({ configPath: path, expectedSessionGeneration: null, selectedNodeName: 'n' });
+    svc.stopStatusMonitor();
+  });
+
+  it('an empty snapshot generation rolls the start back', async () => {
+    const { scripted, svc, path } = await scriptedService();
+    scripted.answer('startCoreWithVpn', { running: true, sessionGeneration: 2 }).answer('syncSettings', '');
+    expect(await svc.start(path, 'n')).toBe(false);
+    expect(svc.lastError).toBe(SNAPSHOT_ROLLBACK_MESSAGE);
+    expect(svc.logs).toContain('原生快速启动数据同步失败，保留上次可用快照: 原生快速启动快照未返回有效代际');
+    expect(scripted.callsOf('stopCore')).toHaveLength(1);
+  });
+
+  it('a failing rollback stop is added to the reason', async () => {
+    const { scripted, svc, path } = await scriptedService();
+    scripted.answer('startCoreWithVpn', { running: true, sessionGeneration: 2 }).answer('syncSettings', null);
+    scripted.fail('stopCore', 'BUSY').answer('isCoreRunning', true);
+    expect(await svc.start(path, 'n')).toBe(false);
+    expect(svc.lastError).toBe(`${SNAPSHOT_ROLLBACK_MESSAGE}；${STILL_RUNNING_MESSAGE}`);
+    expect(svc.isRunning).toBe(true);
+    svc.stopStatusMonitor();
   });
 });
