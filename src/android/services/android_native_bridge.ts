@@ -172,7 +172,10 @@ export class AndroidNativeBridge extends ClashServiceBase {
 
   async queryNativeRunningState(): Promise<boolean | undefined> {
     try {
-      return await this.invokeHost(NATIVE_STATE_QUERY_TIMEOUT_MS, 'isCoreRunning');
+      const answer: unknown = await this.invokeHost(NATIVE_STATE_QUERY_TIMEOUT_MS, 'isCoreRunning');
+      if (typeof answer === 'boolean') return answer;
+      this.log('查询原生 VPN 状态失败: 返回的不是布尔值');
+      return undefined;
     } catch (error) {
       this.log(`查询原生 VPN 状态失败: ${errorText(error)}`);
       return undefined;

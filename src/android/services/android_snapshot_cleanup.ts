@@ -95,7 +95,10 @@ export class AndroidSnapshotCleanup extends AndroidNativeBridge {
   }
 
   private async _snapshotGeneration(): Promise<string | null> {
-    return this.invokeHost(SNAPSHOT_HOST_CALL_TIMEOUT_MS, 'getConnectionSnapshotGeneration');
+    const answer: unknown = await this.invokeHost(SNAPSHOT_HOST_CALL_TIMEOUT_MS, 'getConnectionSnapshotGeneration');
+    if (answer === null || answer === undefined || answer === '') return null;
+    if (typeof answer !== 'string') throw new StateError('原生快照代际无效');
+    return answer;
   }
 
   private async _clearHostSnapshot(expected: string | null): Promise<boolean> {

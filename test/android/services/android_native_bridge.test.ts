@@ -292,3 +292,17 @@ describe('session checks', () => {
     expect(logLines()[0]).toBe('通知原生 VPN 状态失败: GONE');
   });
 });
+
+describe('answers of the wrong type from a transport that does not check them', () => {
+  it('counts a running answer that is no bool as no answer, and logs it', async () => {
+    const loose = {
+      invoke: async () => 'yes',
+      setCallHandler: () => undefined,
+    } as unknown as ScriptedHostChannel;
+    const looseBridge = new AndroidNativeBridge(loose);
+    expect(await looseBridge.queryNativeRunningState()).toBeUndefined();
+    expect(looseBridge.logs.split('\n')[0]).toBe('查询原生 VPN 状态失败: 返回的不是布尔值');
+    expect(await looseBridge.queryNativeConnectionState()).toBeUndefined();
+    expect(await looseBridge.consumePendingAutoConnect()).toBe(false);
+  });
+});
