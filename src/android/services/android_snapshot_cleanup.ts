@@ -44,7 +44,9 @@ export class AndroidSnapshotCleanup extends AndroidNativeBridge {
     await this.snapshotStepProbe?.(step);
   }
 
+  /** The configuration directory; before `setPaths` there is none (never the working directory). */
   private get _dir(): string {
+    if (this.configDir === '') throw new StateError('配置目录尚未初始化');
     return resolve(this.configDir);
   }
 
@@ -71,7 +73,7 @@ export class AndroidSnapshotCleanup extends AndroidNativeBridge {
   async discardPreparedConfig(path: string): Promise<void> {
     const absolute = resolve(path);
     this.preparedConfigPaths.delete(absolute);
-    if (absolute === this.protectedConfigPath || absolute === this.committedSnapshotPath) return;
+    if (absolute === this.protectedConfigPath || absolute === this.committedSnapshotPath || this.configDir === '') return;
     if (!isVersionedSnapshotFileName(basename(absolute)) || dirname(absolute) !== this._dir) return;
     try {
       if (!(await lstat(absolute)).isFile()) return;
