@@ -1,7 +1,7 @@
 // Crash safety of the snapshot cleanup, for real: a child process runs the cleanup and is
 // killed with SIGKILL at each step of the transaction; the next start (a fresh service that
-// remembers nothing, or another child that is killed again) resumes it. No file the host holds is ever deleted, and once the host no longer holds a
-// snapshot file, none is left behind.
+// remembers nothing, or another child that is killed again) resumes it. No file the host
+// holds is ever deleted, and once the host no longer holds a snapshot file, none is left behind.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
