@@ -4,6 +4,7 @@
 // auto-connect use, switches the node of a running connection and updates the VPN
 // notification. Native state sync and the snapshot files are its two method groups
 // (`AndroidNativeBridge`, `AndroidSnapshotCleanup`).
+import { statSync } from 'node:fs';
 import { mkdir, readdir, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { AppSettings } from '../../shared/models/app_settings.js';
@@ -184,12 +185,14 @@ export class ClashService extends AndroidSnapshotCleanup {
     return this.buildClashConfigAsync(subscriptionYaml, settings, settings.latencyTestUrl, nodeName, androidTunConfig(settings));
   }
 
-  diagnosticCoreAvailable(): Promise<boolean> {
-    if (this.coreLibraryPath === '') return Promise.resolve(false);
-    return stat(this.coreLibraryPath).then(
-      (info) => info.isFile(),
-      () => false,
-    );
+  /** Whether the core library names a regular file (one cheap status call, answered at once). */
+  diagnosticCoreAvailable(): boolean {
+    if (this.coreLibraryPath === '') return false;
+    try {
+      return statSync(this.coreLibraryPath).isFile();
+    } catch {
+      return false;
+    }
   }
 
   // ---- start ----

@@ -86,7 +86,7 @@ describe('init', () => {
     expect(service.defaultConfigPath).toBe(join(configDir, 'config.yaml'));
     expect(existsSync(join(configDir, 'providers'))).toBe(true);
     expect(service.nativeLibraryDir).toBe(host.nativeLibraryDir);
-    expect(await service.diagnosticCoreAvailable()).toBe(true);
+    expect(service.diagnosticCoreAvailable()).toBe(true);
     expect(service.nativeStateKnown).toBe(true);
     expect(service.diagnosticConfigPath).toBe(service.defaultConfigPath);
     expect(host.hasCallHandler).toBe(true);
@@ -104,7 +104,7 @@ describe('init', () => {
     host.failNext('getNativeLibraryDir', 'NO_DIR', 'no directory');
     await service.init(await freeSettings());
     expect(service.nativeLibraryDir).toBe('/data/app/lib/arm64');
-    expect(await service.diagnosticCoreAvailable()).toBe(false);
+    expect(service.diagnosticCoreAvailable()).toBe(false);
     const lines = logLines().reverse();
     expect(lines[0]).toBe('获取原生库目录失败: no directory');
     expect(lines).toContain('❌ 核心文件不存在: /data/app/lib/arm64/libgojni.so');
