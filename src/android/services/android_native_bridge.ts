@@ -29,6 +29,7 @@ export const NATIVE_SYNC_RETRY_DELAYS_MS: readonly number[] = [100, 300];
 export const DEFERRED_NATIVE_SYNC_MS = 3_000;
 
 export const INVALID_PROTECTED_PATH_MESSAGE = '原生 VPN 返回了无效的受保护配置路径';
+export const INVALID_RUNNING_FIELD_MESSAGE = '原生 VPN 状态缺少有效的 running 字段，按未运行处理';
 export const STARTUP_SYNC_LABEL = '启动同步';
 
 /** The host's state report, validated. */
@@ -105,6 +106,7 @@ export class AndroidNativeBridge extends ClashServiceBase {
   /** The host's state map validated; anything but a map is none. */
   async parseNativeConnectionState(answer: unknown): Promise<NativeConnectionState | undefined> {
     if (!isMap(answer)) return undefined;
+    if (typeof own(answer, 'running') !== 'boolean') this.log(INVALID_RUNNING_FIELD_MESSAGE);
     const generation = own(answer, 'sessionGeneration');
     return {
       running: own(answer, 'running') === true,

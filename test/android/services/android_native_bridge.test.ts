@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AndroidNativeBridge, INVALID_PROTECTED_PATH_MESSAGE } from '../../../src/android/services/android_native_bridge.js';
+import { AndroidNativeBridge, INVALID_PROTECTED_PATH_MESSAGE, INVALID_RUNNING_FIELD_MESSAGE } from '../../../src/android/services/android_native_bridge.js';
 import type { HostValue } from '../../../src/shared/platform/host_channel.js';
 import { ScriptedHostChannel } from '../../support/scripted_host_channel.js';
 
@@ -54,13 +54,15 @@ describe('parseNativeConnectionState', () => {
       const state = await bridge.parseNativeConnectionState({ running: true, sessionGeneration: generation as HostValue });
       expect(state).toEqual({ running: true, transitioning: false, sessionGeneration: undefined, protectedConfigPath: undefined });
     }
+    expect(logLines()).toEqual([]);
     expect(await bridge.parseNativeConnectionState({ running: 'true', transitioning: 1, sessionGeneration: 2 })).toEqual({
       running: false,
       transitioning: false,
       sessionGeneration: 2,
       protectedConfigPath: undefined,
     });
-    expect(logLines()).toEqual([]);
+    expect(await bridge.parseNativeConnectionState({ transitioning: true })).toMatchObject({ running: false, transitioning: true });
+    expect(logLines()).toEqual([INVALID_RUNNING_FIELD_MESSAGE, INVALID_RUNNING_FIELD_MESSAGE]);
   });
 
   it('accepts a protected path only for a snapshot file directly in the configuration directory', async () => {
