@@ -158,7 +158,7 @@ describe('parseProxyItem', () => {
 
   it.each([
     ['nesting past the reader\'s depth limit', `{"name":"a","x":${'['.repeat(70)}${']'.repeat(70)}}`],
-    ['a flow list past the reader\'s element limit', `{"name":"a","x":[${Array(100_001).fill(1).join(',')}]}`],
+    ['a flow list past the reader\'s element limit', `{"name":"a","x":[${Array(300_001).fill(1).join(',')}]}`],
   ])('a compact JSON item with %s is skipped, as the YAML path skips it', (_, json) => {
     expect(parseProxyItem(`  - ${json}`)).toBeUndefined();
     expect(parseProxyItem(`  - ${json.replace('"name":"a"', 'name: a')}`)).toBeUndefined();
