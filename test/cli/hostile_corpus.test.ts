@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { main } from '../../src/cli/main.js';
-import { makeHostileCorpus } from '../fixtures/hostile/make.js';
+import { FORMS, makeHostileCorpus, type Form } from '../fixtures/hostile/make.js';
 import { fakeIo } from '../support/fake_io.js';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/hostile/', import.meta.url));
@@ -73,29 +73,65 @@ const prints = (check: (stdout: string, file: string) => void): Outcome => ({ pr
 const merges = (...proxies: Record<string, unknown>[]) =>
   prints((stdout, file) => expect(proxiesOf(stdout)).toEqual(proxies.map((p) => ({ ...p, 'orvane-subscription': file }))));
 
+const ELEMENTS = 'YAML 集合元素过多（最多 300000 个）';
+const DEPTH = 'YAML 嵌套层级过深（最多 64 层）';
+const ALIASES = 'YAML 别名引用过多（最多 256 个）';
+/** A reader's limit refuses a document that has a "proxies" section: both commands say which. */
+const refusedBy = (message: string): [Outcome, Outcome] => [fails(message), failsFile(message)];
+
+type Row = [file: string, parse: Outcome, merge: Outcome];
+/** One row per form of a case (all three unless the case exists in fewer). */
+const forms = (name: string, parse: Outcome, merge: Outcome, which: readonly Form[] = FORMS): Row[] =>
+  which.map((form) => [`${name}.${form}.yaml`, parse, merge]);
+const YAML_ONLY: readonly Form[] = ['flow', 'block'];
+
 // input → [what parse does, what merge does].
-const CORPUS: ReadonlyArray<[file: string, parse: Outcome, merge: Outcome]> = [
-  ['alias_flood.yaml', EMPTY, EMPTY],
-  ['alias_bomb_in_proxy.yaml', UNCHANGED, fails('单个节点字段数量超过上限 (4096)')],
-  ['alias_bomb_outside.yaml', UNCHANGED, merges({ name: 'sound', ...SOUND })],
-  ['deep_flow.yaml', EMPTY, EMPTY],
-  ['deep_flow_100k.yaml', EMPTY, EMPTY],
-  ['deep_block.yaml', EMPTY, EMPTY],
-  ['deep_in_proxy.yaml', UNCHANGED, fails('节点嵌套深度超过上限 (32)')],
-  ['flood_flow.yaml', EMPTY, EMPTY],
-  ['flood_in_proxy.yaml', UNCHANGED, fails('单个节点字段数量超过上限 (4096)')],
-  ['items_10001.yaml', UNCHANGED, fails('订阅节点数量超过上限 (10000)')],
-  ['oversize.yaml', failsFile('订阅内容超过 20 MB 限制'), failsFile('订阅内容超过 20 MB 限制')],
-  ['giant_item.yaml', UNCHANGED, fails('单个节点内容大小超过上限 (512KB)')],
-  [
-    'many_nodes.yaml',
+const CORPUS: ReadonlyArray<Row> = [
+  // Aliases exist in YAML only: no JSON form.
+  ...forms('alias_flood', ...refusedBy(ALIASES), YAML_ONLY),
+  ...forms('alias_bomb_in_proxy', UNCHANGED, fails('单个节点字段数量超过上限 (4096)'), YAML_ONLY),
+  ...forms('alias_bomb_outside', UNCHANGED, merges({ name: 'sound', ...SOUND }), YAML_ONLY),
+  ...forms('self_reference', UNCHANGED, fails('节点内容包含循环引用'), YAML_ONLY),
+  ...forms('deep_70', ...refusedBy(DEPTH)),
+  ...forms('deep_100k', ...refusedBy(DEPTH)),
+  ...forms('deep_huge', ...refusedBy(DEPTH), ['flow', 'json']),
+  // Ten million sequence markers on one line count as elements before they nest.
+  ...forms('deep_huge', ...refusedBy(ELEMENTS), ['block']),
+  ...forms('deep_in_proxy', UNCHANGED, fails('节点嵌套深度超过上限 (32)')),
+  ...forms('flood', ...refusedBy(ELEMENTS)),
+  ...forms('flood_huge', ...refusedBy(ELEMENTS)),
+  ...forms('flood_in_proxy', UNCHANGED, fails('单个节点字段数量超过上限 (4096)')),
+  ...forms('items_10001', UNCHANGED, fails('订阅节点数量超过上限 (10000)')),
+  ...forms('oversize', failsFile('订阅内容超过 20 MB 限制'), failsFile('订阅内容超过 20 MB 限制')),
+  ...forms('giant_item', UNCHANGED, fails('单个节点内容大小超过上限 (512KB)')),
+  ...forms(
+    'many_nodes',
     UNCHANGED,
     prints((stdout, file) => {
       const proxies = proxiesOf(stdout);
       expect(proxies).toHaveLength(3_000);
       expect(proxies[2_999]).toEqual({ name: '节点 2999', ...SOUND, port: 12_999, 'orvane-subscription': file });
     }),
-  ],
+  ),
+  ...forms(
+    'nodes_10000',
+    UNCHANGED,
+    prints((stdout, file) => {
+      const proxies = proxiesOf(stdout);
+      expect(proxies).toHaveLength(10_000);
+      expect(proxies[9_999]).toMatchObject({ name: '节点 9999', type: 'vmess', port: 443, 'ws-opts': { path: '/ray', headers: { Host: 'vm9999.example.com' } }, 'packet-encoding': 'xudp', 'orvane-subscription': file });
+      expect(Object.keys(proxies[9_999])).toHaveLength(18);
+    }),
+  ),
+  ...forms(
+    'big_integer',
+    UNCHANGED,
+    prints((stdout, file) =>
+      expect(stdout).toBe(
+        `proxies:\n  - {"name":"big","type":"ss","server":"s.example.com","port":8388,"cipher":"aes-128-gcm","password":12345678901234567890,"id":-98765432109876543210,"orvane-subscription":${JSON.stringify(file)}}\n`,
+      ),
+    ),
+  ),
   [
     'base64_links.txt',
     prints((stdout) => expect(proxiesOf(stdout)).toEqual([{ name: 'HK', type: 'trojan', server: 'hk.example.com', port: 443, password: 'secret', udp: true }])),
@@ -105,32 +141,32 @@ const CORPUS: ReadonlyArray<[file: string, parse: Outcome, merge: Outcome]> = [
   ['base64_bad_length.txt', EMPTY, EMPTY],
   ['not_base64.txt', EMPTY, EMPTY],
   // The YAML reader refuses a raw NUL anywhere in a document.
-  ['nul_bytes.yaml', EMPTY, EMPTY],
+  ...forms('nul_bytes', EMPTY, EMPTY),
   [
     'nul_in_link.txt',
     prints((stdout) => expect(proxiesOf(stdout)[0].name).toBe('H\0K')),
     merges({ name: 'HK', type: 'trojan', server: 'hk.example.com', port: 443, password: 'secret', udp: true }),
   ],
-  [
-    'control_escapes.yaml',
+  ...forms(
+    'control_escapes',
     UNCHANGED,
     prints((stdout, file) => {
       expect(proxiesOf(stdout)).toEqual([{ name: 'tabhere', ...SOUND, note: 'bell\u0007 nul\0 c1\u0085\u009f\u2028 end', 'orvane-subscription': file }]);
       // What the YAML reader refuses is written as an escape, never raw.
       expect(stdout).not.toMatch(/[\0\x07\x7f\x9f]/);
     }),
-  ],
-  ['lone_surrogate_bytes.yaml', NOT_UTF8, NOT_UTF8],
-  [
-    'lone_surrogate_escape.yaml',
+  ),
+  ...forms('lone_surrogate_bytes', NOT_UTF8, NOT_UTF8),
+  ...forms(
+    'lone_surrogate_escape',
     UNCHANGED,
     prints((stdout, file) => {
       expect(proxiesOf(stdout)).toEqual([{ name: 'half \ufffd pair', ...SOUND, note: '\udfff', 'orvane-subscription': file }]);
       expect(stdout).not.toMatch(/\p{Cs}/u);
     }),
-  ],
-  [
-    'proto_keys.yaml',
+  ),
+  ...forms(
+    'proto_keys',
     UNCHANGED,
     prints((stdout, file) => {
       const [proxy] = proxiesOf(stdout);
@@ -140,16 +176,14 @@ const CORPUS: ReadonlyArray<[file: string, parse: Outcome, merge: Outcome]> = [
       expect(Object.getOwnPropertyDescriptor(proxy['plugin-opts'], '__proto__')?.value).toEqual({ polluted: 'yes' });
       expect(proxy['orvane-subscription']).toBe(file);
     }),
-  ],
-  ['self_reference.yaml', UNCHANGED, fails('节点内容包含循环引用')],
+  ),
   // A flow list on the header line holds no items the line reader can take.
-  ['flow_header.yaml', EMPTY, EMPTY],
-  ['crlf.yaml', UNCHANGED, merges({ name: 'crlf', ...SOUND })],
-  [
-    'bom.yaml',
-    prints((stdout) => expect(stdout).toBe(`proxies:\n  - {name: bom, type: ss, server: s.example.com, port: 8388, cipher: aes-128-gcm, password: pw}\n`)),
-    merges({ name: 'bom', ...SOUND }),
-  ],
+  ...forms('flow_header', EMPTY, EMPTY, ['flow', 'json']),
+  ...forms('crlf', UNCHANGED, merges({ name: 'crlf', ...SOUND })),
+  // Lone carriage returns: the scan counts the reader's lines and refuses the flood before
+  // the reader builds it; the line tools see no "proxies:" section, so nothing is found.
+  ...forms('cr_flood', EMPTY, EMPTY),
+  ...forms('bom', UNCHANGED, merges({ name: 'bom', ...SOUND })),
 ];
 
 async function expectOutcome(command: 'parse' | 'merge', file: string, outcome: Outcome): Promise<Awaited<ReturnType<typeof run>>> {
@@ -184,7 +218,7 @@ describe('hostile corpus through parse and merge', () => {
       const again = await run(['parse'], merged.stdout);
       expect(again).toEqual({ code: 0, stdout: merged.stdout, stderr: '' });
     }
-  }, 5_000);
+  }, 20_000);
 
   it('refuses inputs that pass alone but exceed the merge limits together', { timeout: 10_000 }, async () => {
     expect((await run(['parse', join(dir, 'half_a.yaml')])).code).toBe(0);
@@ -206,7 +240,7 @@ describe('hostile corpus through parse and merge', () => {
   });
 
   it('merges sound nodes from several hostile files and keeps the hostile keys as plain data', async () => {
-    const result = await run(['merge', '--name', '__proto__', '--name', 'constructor', join(dir, 'proto_keys.yaml'), join(dir, 'alias_bomb_outside.yaml')]);
+    const result = await run(['merge', '--name', '__proto__', '--name', 'constructor', join(dir, 'proto_keys.json.yaml'), join(dir, 'alias_bomb_outside.flow.yaml')]);
     expect(result.code).toBe(0);
     const proxies = proxiesOf(result.stdout);
     expect(proxies.map((p) => [p.name, p['orvane-subscription']])).toEqual([
@@ -239,22 +273,24 @@ describe('bin/orvane with hostile input', () => {
     expect(piped.code).toBe(0);
     expect(proxiesOf(piped.stdout)[0]).toMatchObject({ name: 'HK', type: 'trojan' });
 
-    expect(await bin(['parse', join(dir, 'oversize.yaml')])).toEqual({ code: 1, stdout: '', stderr: '订阅内容超过 20 MB 限制\n' });
-    expect(await bin(['parse', join(dir, 'lone_surrogate_bytes.yaml')])).toMatchObject({ code: 1, stderr: '订阅内容不是有效 UTF-8，请联系订阅服务提供方修复编码\n' });
-    expect(await bin(['parse', join(dir, 'deep_flow_100k.yaml')])).toEqual({ code: 1, stdout: '', stderr: '返回内容为空\n' });
+    expect(await bin(['parse', join(dir, 'oversize.json.yaml')])).toEqual({ code: 1, stdout: '', stderr: '订阅内容超过 20 MB 限制\n' });
+    expect(await bin(['parse', join(dir, 'lone_surrogate_bytes.flow.yaml')])).toMatchObject({ code: 1, stderr: '订阅内容不是有效 UTF-8，请联系订阅服务提供方修复编码\n' });
+    // Some 19 MB of one JSON item: refused by the counts before anything is parsed.
+    expect(await bin(['parse', join(dir, 'deep_huge.json.yaml')])).toEqual({ code: 1, stdout: '', stderr: `${DEPTH}\n` });
+    expect(await bin(['parse', join(dir, 'flood_huge.json.yaml')])).toEqual({ code: 1, stdout: '', stderr: `${ELEMENTS}\n` });
   });
 
   it('merge runs large inputs in the compiled worker: limit errors and sound results', { timeout: 30_000 }, async () => {
-    expect(await bin(['merge', join(dir, 'items_10001.yaml')])).toEqual({ code: 1, stdout: '', stderr: '订阅节点数量超过上限 (10000)\n' });
-    expect(await bin(['merge', join(dir, 'giant_item.yaml')])).toEqual({ code: 1, stdout: '', stderr: '单个节点内容大小超过上限 (512KB)\n' });
+    expect(await bin(['merge', join(dir, 'items_10001.json.yaml')])).toEqual({ code: 1, stdout: '', stderr: '订阅节点数量超过上限 (10000)\n' });
+    expect(await bin(['merge', join(dir, 'giant_item.block.yaml')])).toEqual({ code: 1, stdout: '', stderr: '单个节点内容大小超过上限 (512KB)\n' });
 
-    const sound = await bin(['merge', '--name', 'A', join(dir, 'many_nodes.yaml'), join(dir, 'proto_keys.yaml')]);
+    const sound = await bin(['merge', '--name', 'A', join(dir, 'many_nodes.flow.yaml'), join(dir, 'proto_keys.block.yaml')]);
     expect(sound.stderr).toBe('');
     expect(sound.code).toBe(0);
     const proxies = proxiesOf(sound.stdout);
     expect(proxies).toHaveLength(3_001);
     expect(proxies[0]).toEqual({ name: '节点 0', ...SOUND, port: 10_000, 'orvane-subscription': 'A' });
     expect(Object.getOwnPropertyDescriptor(proxies[3_000], '__proto__')?.value).toEqual({ polluted: 'yes' });
-    expect(proxies[3_000]['orvane-subscription']).toBe('proto_keys.yaml');
+    expect(proxies[3_000]['orvane-subscription']).toBe('proto_keys.block.yaml');
   });
 });

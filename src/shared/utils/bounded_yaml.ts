@@ -26,12 +26,30 @@ export const YAML_LIMITS: YamlLimits = {
   maxDepth: 64,
 } as const;
 
+export interface YamlLimitMessages {
+  readonly size: string;
+  readonly elements: string;
+  readonly aliases: string;
+  readonly depth: string;
+}
+
+/** The messages of a set of limits, each naming its own number. */
+export function yamlLimitMessages(limits: YamlLimits): YamlLimitMessages {
+  const megabytes = limits.maxUtf8Bytes / 1_048_576;
+  return {
+    size: `YAML 内容超过 ${Number.isInteger(megabytes) ? megabytes : megabytes.toFixed(1)} MB 解析上限`,
+    elements: `YAML 集合元素过多（最多 ${limits.maxElements} 个）`,
+    aliases: `YAML 别名引用过多（最多 ${limits.maxAliases} 个）`,
+    depth: `YAML 嵌套层级过深（最多 ${limits.maxDepth} 层）`,
+  };
+}
+
 export const YAML_LIMIT_MESSAGES = {
   size: 'YAML 内容超过 20 MB 解析上限',
   elements: 'YAML 集合元素过多（最多 300000 个）',
   aliases: 'YAML 别名引用过多（最多 256 个）',
   depth: 'YAML 嵌套层级过深（最多 64 层）',
-} as const;
+} as const satisfies YamlLimitMessages;
 
 // The YAML 1.2 core schema, except that an integer beyond the exact range of a double is a
 // big integer with its exact digits (the core schema rounds `12345678901234567890` to
@@ -161,11 +179,12 @@ export interface YamlScanCounts {
  * only the two stacks and one line's plain characters.
  */
 export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
+  const messages = limits === YAML_LIMITS ? YAML_LIMIT_MESSAGES : yamlLimitMessages(limits);
   // Every UTF-16 unit is at least one UTF-8 byte, so a longer text is over the limit
   // without counting; otherwise the native count is exact (a lone surrogate counts as
   // the three bytes of a code point below U+10000).
   if (text.length > limits.maxUtf8Bytes || utf8Length(text) > limits.maxUtf8Bytes) {
-    throw limitError(YAML_LIMIT_MESSAGES.size);
+    throw limitError(messages.size);
   }
 
     let elements = 0;
@@ -203,13 +222,13 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
 
         if (!continuing && content.charCodeAt(0) !== CH_HASH) {
           lineElements = elements + 1;
-          if (lineElements > limits.maxElements) throw limitError(YAML_LIMIT_MESSAGES.elements);
+          if (lineElements > limits.maxElements) throw limitError(messages.elements);
           while (indentStack.length > 0 && indentStack[indentStack.length - 1]! >= indent) indentStack.pop();
           indentStack.push(indent);
           seqDepth = leadingSequenceMarkers(content);
           if (seqDepth > 1) {
             lineElements = elements + seqDepth;
-            if (lineElements > limits.maxElements) throw limitError(YAML_LIMIT_MESSAGES.elements);
+            if (lineElements > limits.maxElements) throw limitError(messages.elements);
           }
         }
 
@@ -263,13 +282,13 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
             case CH_COMMA:
               if (flowStack.length > 0) {
                 lineElements++;
-                if (lineElements > limits.maxElements) throw limitError(YAML_LIMIT_MESSAGES.elements);
+                if (lineElements > limits.maxElements) throw limitError(messages.elements);
               }
               break;
             case CH_STAR:
               if (isAliasStart(content, i)) {
                 aliases++;
-                if (aliases > limits.maxAliases) throw limitError(YAML_LIMIT_MESSAGES.aliases);
+                if (aliases > limits.maxAliases) throw limitError(messages.aliases);
               }
               break;
             default:
@@ -278,7 +297,7 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
           // A plain character ("#" that opens no comment included).
           if (plainFrom < 0) plainFrom = i;
           if (seqDepth + indentStack.length + flowStack.length > limits.maxDepth) {
-            throw limitError(YAML_LIMIT_MESSAGES.depth);
+            throw limitError(messages.depth);
           }
         }
         if (plainFrom >= 0) plainParts.push(content.slice(plainFrom, i));
@@ -313,7 +332,15 @@ export class BoundedYaml {
    * objects and may be cyclic: walk them only with a budget.
    */
   static load(text: string): unknown {
-    BoundedYaml.validate(text);
+    return BoundedYaml.loadWithin(text, YAML_LIMITS);
+  }
+
+  /**
+   * `load` with other limits, for a reader that trusts its text more than subscription
+   * content (the messages name these limits).
+   */
+  static loadWithin(text: string, limits: YamlLimits): unknown {
+    scanYaml(text, limits);
     try {
       return loadYamlUnchecked(text);
     } catch (error) {

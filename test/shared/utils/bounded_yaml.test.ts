@@ -6,6 +6,7 @@ import {
   YAML_LIMIT_MESSAGES,
   YamlResourceLimitException,
   YamlSyntaxException,
+  yamlLimitMessages,
 } from '../../../src/shared/utils/bounded_yaml.js';
 import { FormatError } from '../../../src/shared/utils/errors.js';
 
@@ -78,8 +79,18 @@ describe('BoundedYaml limits', () => {
       ['\ud800', 3],
     ] as const) {
       expect(() => scanYaml(text, small(bytes))).not.toThrow();
-      expect(() => scanYaml(text, small(bytes - 1))).toThrow(YAML_LIMIT_MESSAGES.size);
+      expect(() => scanYaml(text, small(bytes - 1))).toThrow(YamlResourceLimitException);
     }
+  });
+
+  it('names the limits it was given in its messages', () => {
+    expect(yamlLimitMessages(YAML_LIMITS)).toEqual(YAML_LIMIT_MESSAGES);
+    const wide = { maxUtf8Bytes: 128 * 1_048_576, maxElements: 3_000_000, maxAliases: 256, maxDepth: 128 };
+    expect(() => BoundedYaml.loadWithin(`a: [${'1,'.repeat(300_000)}1]`, wide)).not.toThrow();
+    expect(() => BoundedYaml.loadWithin(`a: ${'['.repeat(64)}${']'.repeat(64)}`, wide)).not.toThrow();
+    expect(() => BoundedYaml.loadWithin(`a: ${'['.repeat(128)}`, wide)).toThrow('YAML 嵌套层级过深（最多 128 层）');
+    expect(() => scanYaml('- x\n'.repeat(11), { ...wide, maxElements: 10 })).toThrow('YAML 集合元素过多（最多 10 个）');
+    expect(() => scanYaml('a'.repeat(1_048_577), { ...wide, maxUtf8Bytes: 1_048_576 })).toThrow('YAML 内容超过 1 MB 解析上限');
   });
 
   it('allows exactly 20 MB and refuses one byte more', () => {
