@@ -42,7 +42,7 @@ export function compactJsonLine(value: unknown): string {
  */
 export function exactJson(value: unknown): string {
   try {
-    return JSON.stringify(value);
+    return JSON.stringify(value) ?? 'null';
   } catch (error) {
     if (!(error instanceof TypeError) || !/BigInt/i.test(error.message)) throw error;
     return stringifyExact(value) ?? 'null';

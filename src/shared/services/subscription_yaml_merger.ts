@@ -113,7 +113,7 @@ export function canonicalJson(value: unknown): string {
     const keys = Object.keys(value).sort();
     return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`).join(',')}}`;
   }
-  return exactJson(value) ?? 'null';
+  return exactJson(value);
 }
 
 /** A name not yet in `used` (which it updates): name, then name (2), name (3), … */
