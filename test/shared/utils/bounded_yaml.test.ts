@@ -133,6 +133,8 @@ describe('BoundedYaml limits', () => {
     expect(scanYaml(['a: 1', 'b: [1, 2]', '- *x', '  c: 2', ''].join(eol), YAML_LIMITS)).toEqual({ elements: 5, aliases: 1 });
     expect(limitFailure(`proxies:${eol}${`- 0${eol}`.repeat(300_000)}`)).toBe(YAML_LIMIT_MESSAGES.elements);
     expect(limitFailure(`a: &a x${eol}${`- *a${eol}`.repeat(257)}`)).toBe(YAML_LIMIT_MESSAGES.aliases);
+    // An alias that opens a line counts, whatever ended the line before.
+    expect(limitFailure(`a: &a x${eol}b: [${eol}${`*a,${eol}`.repeat(257)}1]`)).toBe(YAML_LIMIT_MESSAGES.aliases);
     // A block scalar ends at the first line back at its header's column.
     expect(scanYaml(`a: |${eol}  [1, 2]${eol}b: 1`, YAML_LIMITS).elements).toBe(2);
   });
