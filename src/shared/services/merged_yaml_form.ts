@@ -64,7 +64,7 @@ function stringifyExact(value: unknown): string | undefined {
 // A run of this many digits may be an integer beyond the exact range of a double
 // (2^53 has 16 digits); JSON.parse would round it.
 const LONG_DIGIT_RUN = 16;
-const LONG_DIGITS = /[0-9]{16}/;
+const LONG_DIGITS = new RegExp(`[0-9]{${LONG_DIGIT_RUN}}`);
 
 /**
  * The value of a JSON text that this system wrote, with integers beyond the exact range of
