@@ -53,8 +53,8 @@ export const YAML_LIMIT_MESSAGES = {
 
 // The YAML 1.2 core schema, except that an integer beyond the exact range of a double is a
 // big integer with its exact digits (the core schema rounds `12345678901234567890` to
-// 12345678901234567000, which would change a password or an identifier).
-// The reader's own integer type (its typings leave out the `types` it exports).
+// 12345678901234567000, which would change a password or an identifier). The reader's own
+// integer type decides what is an integer (its typings leave out the `types` it exports).
 const CORE_INT = (yaml as unknown as { types: { int: InstanceType<typeof yaml.Type> } }).types.int;
 const EXACT_INT = new yaml.Type('tag:yaml.org,2002:int', {
   kind: 'scalar',
@@ -68,10 +68,10 @@ const SCHEMA = yaml.CORE_SCHEMA.extend({ implicit: [EXACT_INT] });
 
 /** The exact value of a core-schema integer literal (sign, then 0b, 0o, 0x or decimal digits). */
 function exactInteger(literal: string): bigint {
-  const negative = literal.startsWith('-');
-  const body = literal.startsWith('-') || literal.startsWith('+') ? literal.slice(1) : literal;
-  const magnitude = /^0[box]/.test(body) ? BigInt(body) : BigInt(body.length === 0 ? '0' : body);
-  return negative ? -magnitude : magnitude;
+  const signed = literal.startsWith('-') || literal.startsWith('+');
+  // BigInt reads "0b…", "0o…", "0x…" and decimal digits, but no sign before a prefix.
+  const magnitude = BigInt(signed ? literal.slice(1) : literal);
+  return literal.startsWith('-') ? -magnitude : magnitude;
 }
 
 /** Loads YAML text with the core schema and exact big integers; no limits (callers scan first). */
