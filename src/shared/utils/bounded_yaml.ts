@@ -74,8 +74,8 @@ function exactInteger(literal: string): bigint {
   return literal.startsWith('-') ? -magnitude : magnitude;
 }
 
-/** Loads YAML text with the core schema and exact big integers; no limits (callers scan first). */
-export function loadYamlUnchecked(text: string): unknown {
+/** Loads YAML text with the core schema and exact big integers; no limits (the caller scans first). */
+function loadYamlUnchecked(text: string): unknown {
   return yaml.load(text, { schema: SCHEMA });
 }
 
