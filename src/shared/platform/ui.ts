@@ -52,3 +52,13 @@ export interface Ui {
   /** Runs `callback` once the screen has drawn the next frame. */
   afterNextFrame(callback: () => void): void;
 }
+
+/** Where screen states publish their models and receive the actions of the screen. */
+export interface ScreenModels {
+  /** Replaces the model of `store`; the screen redraws it. Models are plain JSON and never hold a secret. */
+  publish(store: string, model: unknown): void;
+  /** Handles the actions sent for `store`; the answer (or failure) goes back to the screen. */
+  onAction(store: string, handler: ScreenActionHandler): void;
+}
+
+export type ScreenActionHandler = (action: string, args: Readonly<Record<string, unknown>>) => unknown;
