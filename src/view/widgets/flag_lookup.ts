@@ -27,5 +27,6 @@ export function flagImageName(code: string, available: ReadonlySet<string>): str
   if (/^[A-Z]{2}$/.test(normalized)) name = normalized.toLowerCase();
   else if (/^[A-Z]{3}$/.test(normalized)) name = ALPHA3.get(normalized)?.toLowerCase();
   else if (GB_REGIONS.has(normalized)) name = normalized.toLowerCase();
-  return name !== undefined && available.has(name) ? name : undefined;
+  // "xx" is the set's picture for an unknown flag, not a country's.
+  return name !== undefined && name !== 'xx' && available.has(name) ? name : undefined;
 }
