@@ -20,7 +20,8 @@ export interface RunFile {
   readonly url: string;
 }
 
-const distRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// The processes always run the compiled sources (this module may itself be loaded from src/ by tests).
+const distRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
 export const HOST_PROCESS_ENTRY = join(distRoot, 'host', 'dev', 'dev_host_process.js');
 export const APP_PROCESS_ENTRY = join(distRoot, 'runtime', 'app_process.js');
 
