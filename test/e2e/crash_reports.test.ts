@@ -48,7 +48,7 @@ describe('crash-report prompt', () => {
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: '复制报告' }).click();
     await expect.poll(() => opened.page.getByText('报告已复制且仍保留在本机；确认提交成功后可返回删除').isVisible()).toBe(true);
-    const clipboard = await opened.page.evaluate(() => navigator.clipboard.readText());
+    const clipboard = await opened.page.evaluate<string>('navigator.clipboard.readText()');
     expect(clipboard.startsWith(`提交入口: ${CRASH_REPORT_ISSUE_URL}\n\nfile: crash_`)).toBe(true);
     expect(clipboard).toContain('first failure');
     expect(clipboard).toContain('second failure');
