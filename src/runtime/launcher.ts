@@ -65,8 +65,9 @@ export interface ProcessOptions {
 export async function forkReady(entry: string, options: ProcessOptions): Promise<{ child: ChildProcess; ready: ReadyMessage }> {
   let log: number | undefined;
   if (options.logFile !== undefined) {
-    await mkdir(dirname(options.logFile), { recursive: true });
-    log = openSync(options.logFile, 'a');
+    // The app's log carries its address with the launch token: owner-only.
+    await mkdir(dirname(options.logFile), { recursive: true, mode: 0o700 });
+    log = openSync(options.logFile, 'a', 0o600);
   }
   const child = fork(entry, [], {
     env: { ...process.env, ...options.env, ORVANE_DATA_DIR: options.root },

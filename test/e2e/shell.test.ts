@@ -79,6 +79,24 @@ describe('application shell in the browser', () => {
     expect(await refreshCount()).toBe(1);
   });
 
+  it('swiping back to the home page refreshes the home nodes once', async () => {
+    const { page } = opened;
+    const refreshCount = async () => Number(await byKey(page, 'home-refresh-count').getAttribute('data-count'));
+    await page.getByRole('button', { name: '订阅', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: '订阅', exact: true, pressed: true }).count()).toBe(1);
+    const before = await refreshCount();
+    const pager = byKey(page, 'orvane-pager');
+    const touch = { pointerType: 'touch', pointerId: 7, isPrimary: true, bubbles: true };
+    await pager.dispatchEvent('pointerdown', { ...touch, clientX: 60, clientY: 300 });
+    await pager.dispatchEvent('pointermove', { ...touch, clientX: 120, clientY: 302 });
+    await pager.dispatchEvent('pointermove', { ...touch, clientX: 330, clientY: 305 });
+    await pager.dispatchEvent('pointerup', { ...touch, clientX: 330, clientY: 305 });
+    await expect.poll(() => page.getByRole('button', { name: '主页', pressed: true }).count()).toBe(1);
+    await expect.poll(refreshCount).toBe(before + 1);
+    await page.waitForTimeout(300);
+    expect(await refreshCount()).toBe(before + 1);
+  });
+
   it('destinations work from the keyboard with Enter and Space', async () => {
     const { page } = opened;
     const home = byKey(page, 'orvane-keyboard-focus-主页');
@@ -109,6 +127,18 @@ describe('application shell in the browser', () => {
     expect(await dialog.innerText()).toContain('免责声明');
     await dialog.getByRole('button', { name: '知道了' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('glass panels blur by the physical pixel count of the screen', async () => {
+    // 393 × 852 at ratio 1 is 334,836 pixels: no blur; at ratio 3 it is 3,013,524: radius 20.
+    const flat = byKey(opened.page, 'glass-container');
+    expect(await flat.getAttribute('data-blur')).toBe('0');
+    expect(await flat.getAttribute('style')).not.toContain('blur(');
+    const dense = await openApp(browser, opened.page.url(), [], 3);
+    const glass = byKey(dense.page, 'glass-container');
+    await expect.poll(() => glass.getAttribute('data-blur')).toBe('20');
+    expect(await glass.getAttribute('style')).toContain('backdrop-filter: blur(20px)');
+    await dense.context.close();
   });
 
   it('keeps the phone-width column centred on a wide screen', async () => {

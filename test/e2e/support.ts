@@ -36,8 +36,8 @@ export interface OpenedApp {
   readonly frames: string[];
 }
 
-export async function openApp(browser: Browser, url: string, frames: string[] = []): Promise<OpenedApp> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+export async function openApp(browser: Browser, url: string, frames: string[] = [], deviceScaleFactor = 1): Promise<OpenedApp> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
   const page = await context.newPage();
   page.on('websocket', (socket) => {

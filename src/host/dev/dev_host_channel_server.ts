@@ -20,6 +20,8 @@ export const MAX_CHANNEL_MESSAGE_BYTES = 1024 * 1024;
 export const CHANNEL_PATH = '/channel';
 /** Code of a failure that is not the host's own (transport, malformed call). */
 export const CHANNEL_ERROR_CODE = 'CHANNEL_ERROR';
+/** How long a call into the app may stay unanswered. */
+export const APP_CALL_TIMEOUT_MS = 30_000;
 
 /** Messages of the channel. */
 export type ChannelMessage =
@@ -146,7 +148,14 @@ export class DevHostChannelServer {
     if (this._app !== socket || socket.readyState !== socket.OPEN) return Promise.reject(new Error('no app connected'));
     const id = this._nextId++;
     return new Promise<void>((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      const timer = setTimeout(() => {
+        if (this._pending.delete(id)) reject(new Error(`${call.method} not handled by the app within ${APP_CALL_TIMEOUT_MS} ms`));
+      }, APP_CALL_TIMEOUT_MS);
+      const settle = <A extends unknown[]>(done: (...args: A) => void) => (...args: A) => {
+        clearTimeout(timer);
+        done(...args);
+      };
+      this._pending.set(id, { resolve: settle(resolve), reject: settle(reject) });
       const message: ChannelMessage = call.argument === undefined
         ? { t: 'hostCall', id, method: call.method }
         : { t: 'hostCall', id, method: call.method, argument: call.argument };
