@@ -59,7 +59,7 @@ export async function startAppProcess(options: { readonly root?: string; readonl
         flags,
         ui,
         screens: bridge,
-        createCoreService: () => createAppCoreService({ hostChannel, paths }),
+        createCoreService: () => createAppCoreService({ hostChannel, paths, preferences }),
         updates: new UnavailableUpdateService(),
       });
     },

@@ -8,6 +8,7 @@ import { lstat, mkdir } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { AppSettings } from '../../shared/models/app_settings.js';
 import type { AppPaths } from '../../shared/platform/app_paths.js';
+import type { PreferencesStore } from '../../shared/platform/preferences_store.js';
 import { invokeHostWithin, parseHostCall, type HostChannel, type HostIncomingCall } from '../../shared/platform/host_channel.js';
 import { ClashServiceBase } from '../../shared/services/clash_service_base.js';
 import { errorText } from '../../shared/utils/errors.js';
@@ -33,6 +34,8 @@ export interface AppCoreService {
 export interface CoreServicePlatform {
   readonly hostChannel: HostChannel;
   readonly paths: AppPaths;
+  /** Only for removing keys of older releases. */
+  readonly preferences?: PreferencesStore;
 }
 
 /** Builds the process's core service; construction does no I/O. */
@@ -139,5 +142,8 @@ export class HostSessionCoreService extends ClashServiceBase implements AppCoreS
   }
 }
 
-/** The factory the runtime uses: the one seam where the full core service plugs in. */
+/**
+ * The factory the runtime uses: the one seam where the full core service plugs in, as
+ * `new ClashService({ ...platform, assets: new DevAssetBundle() })`.
+ */
 export const createAppCoreService: CoreServiceFactory = (platform) => new HostSessionCoreService(platform);
