@@ -26,7 +26,8 @@ export function KeyboardActivate({ enabled, onActivate, label, radius = 12, chil
       aria-label={role === undefined ? undefined : label}
       aria-pressed={ariaPressed}
       aria-disabled={enabled ? undefined : true}
-      onFocus={() => setFocused(true)}
+      // The border marks keyboard focus; a tap focuses without it.
+      onFocus={(event) => setFocused(event.currentTarget.matches(':focus-visible'))}
       onBlur={() => setFocused(false)}
       onKeyDown={(event) => {
         if (!enabled || (event.key !== 'Enter' && event.key !== ' ')) return;
