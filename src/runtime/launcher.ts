@@ -71,6 +71,9 @@ export async function forkReady(entry: string, options: ProcessOptions): Promise
   }
   const child = fork(entry, [], {
     env: { ...process.env, ...options.env, ORVANE_DATA_DIR: options.root },
+    // Its own process group: a Ctrl-C in the terminal reaches the starter only, which then
+    // ends the app before the host.
+    detached: true,
     stdio: log === undefined ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', log, log, 'ipc'],
   });
   if (log !== undefined) closeSync(log);
