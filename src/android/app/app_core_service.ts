@@ -35,7 +35,7 @@ export interface CoreServicePlatform {
 }
 
 /** Builds the process's core service; construction does no I/O. */
-export type CoreServiceFactory = (platform: CoreServicePlatform) => AppCoreService;
+export type CoreServiceFactory = (platform: CoreServicePlatform) => ClashService;
 
 /** The factory the runtime uses. */
 export const createAppCoreService: CoreServiceFactory = (platform) => new ClashService(platform);

@@ -24,6 +24,8 @@ export interface HomeNodeModel {
 
 export interface HomeScreenModel {
   readonly revision: number;
+  /** How often the main screen made the home page current. */
+  readonly refreshCount: number;
   readonly isConnected: boolean;
   readonly isBusy: boolean;
   readonly isTransitioning: boolean;
@@ -54,6 +56,7 @@ export function buildHomeScreenModel(state: HomeScreenState): HomeScreenModel {
   const shown = state.shownNode;
   return {
     revision: state._homeStateRevision,
+    refreshCount: state.refreshCount,
     isConnected: state._isConnected,
     isBusy: state._isBusy,
     isTransitioning: state._isTransitioning,

@@ -106,6 +106,8 @@ export class HomeScreenState {
   _subscriptionService: HomeSubscriptionSource | undefined;
   /** Whether the node selection page is open (its node list is then part of the model). */
   _nodeSelectionOpen = false;
+  /** How often the main screen made the home page the current page. */
+  refreshCount = 0;
 
   readonly deps: HomeScreenDependencies;
   readonly dialogs: HomeDialogs;
@@ -213,6 +215,8 @@ export class HomeScreenState {
   /** The main screen made the home page the current page. */
   refreshNodes(): void {
     if (this._disposed || !this.attached) return;
+    this.refreshCount += 1;
+    this._scheduleRedraw();
     const service = this.subscriptions;
     const nodes = HomeNodeController.runnableNodesFrom(service.allNodes);
     const revision = service.nodesRevision;

@@ -42,8 +42,8 @@ describe('transitionAndroidHomeConnectionStatus', () => {
     ['stopped while the host restarts: busy and transitioning', { running: false, hostTransitioning: true }, [false, true, true, 'old error', 'a']],
     ['stopped while a wanted connect is busy', { running: false, isBusy: true, connectionDesired: true }, [false, true, false, 'old error', 'a']],
     ['plainly stopped: the node is forgotten', { running: false, isBusy: true }, [false, false, false, 'old error', undefined]],
-  ])('%s', (_label, change, expected) => {
-    const result = transitionAndroidHomeConnectionStatus({ ...base, running: false, ...change });
+  ] as const)('%s', (_label, change, expected) => {
+    const result = transitionAndroidHomeConnectionStatus({ ...base, ...change });
     expect([result.isConnected, result.isBusy, result.isTransitioning, result.statusMessage, result.selectedNode?.name]).toEqual(expected);
   });
 
