@@ -110,6 +110,16 @@ export class DevControls {
     this.host.setVpnPermission('granted');
   }
 
+  /**
+   * The running core accepts node selections but keeps the member it has (a core that does
+   * not apply them), or applies them again. Answers whether a core runs.
+   */
+  setSelectionsFrozen(frozen: boolean): boolean {
+    const core = this.host.core;
+    core?.setSelectionsFrozen(frozen);
+    return core !== undefined;
+  }
+
   async makeSecureStoreUnreadable(): Promise<void> {
     if (this._secureStore === undefined) throw new Error('no secure store attached to the development host');
     await this._secureStore.makeUnreadable();
@@ -151,6 +161,10 @@ export class DevControls {
       case 'break-secure-store':
         await this.makeSecureStoreUnreadable();
         return true;
+      case 'freeze-selections':
+        return this.setSelectionsFrozen(true);
+      case 'thaw-selections':
+        return this.setSelectionsFrozen(false);
       case 'status':
         return this.status();
       default:
@@ -168,6 +182,8 @@ export const CONTROL_ACTIONS: Readonly<Record<string, string>> = {
   'refuse-permission': 'the user refuses the VPN permission from now on',
   'grant-permission': 'the user grants the VPN permission',
   'break-secure-store': 'make the secure store unreadable',
+  'freeze-selections': 'the running core accepts node selections but keeps its member',
+  'thaw-selections': 'the running core applies node selections again',
 };
 
 interface ControlFile {
