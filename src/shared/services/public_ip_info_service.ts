@@ -25,7 +25,8 @@ export const PUBLIC_IP_UNRECOGNIZED_MESSAGE = '未识别到公网 IP 信息';
 export const PUBLIC_IP_NO_IPV4_MESSAGE = '未获取到公网 IPv4 信息';
 export const PUBLIC_IP_INTERRUPTED_MESSAGE = '公网 IP 响应中断';
 
-const REQUEST_HEADERS = Object.freeze({
+/** A new map per request: the proxy agent adds to it. */
+const requestHeaders = (): Record<string, string> => ({
   Accept: 'application/json,text/plain,text/html',
   'User-Agent': APP_USER_AGENT,
 });
@@ -38,6 +39,9 @@ export interface PublicIpResponse {
 }
 
 export class PublicIpInfoService {
+  /** Answers that came after their time limit, discarded when they arrive (see `closeHttpClient`). */
+  readonly lateAnswers: Promise<void>[] = [];
+
   constructor(
     private readonly _client: Dispatcher,
     private readonly _endpoints: NetworkCheckEndpoints = DEFAULT_NETWORK_CHECK_ENDPOINTS,
@@ -90,9 +94,10 @@ export class PublicIpInfoService {
   async get(url: string): Promise<PublicIpResponse> {
     const watch = new Stopwatch();
     const response = await responseWithin(
-      request(url, { dispatcher: this._client, method: 'GET', headers: REQUEST_HEADERS }),
+      request(url, { dispatcher: this._client, method: 'GET', headers: requestHeaders() }),
       PUBLIC_IP_REQUEST_TIMEOUT_MS,
       PUBLIC_IP_REQUEST_TIMEOUT_MESSAGE,
+      (work) => this.lateAnswers.push(work),
     );
     const declared = declaredLength(response.headers['content-length']);
     if (declared !== undefined && declared > PUBLIC_IP_MAX_BODY_BYTES) {

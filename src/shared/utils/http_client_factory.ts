@@ -116,28 +116,29 @@ class CapturedDirectClient extends Dispatcher {
   }
 }
 
-/** How long answers still under way may finish after a client was closed. */
+/** How long late answers may still arrive (and be discarded) after a client is done. */
 export const CLIENT_CLOSE_GRACE_MS = 10_000;
 
 /**
- * Closes `client`: requests still under way may finish (a late answer has its body
- * discarded) for `graceMs`, then the client is destroyed. Never fails.
+ * Ends `client` once its user is done: waits for the `late` work (answers that came after
+ * their time limit and are discarded when they arrive) for at most `graceMs`, then destroys
+ * the client with whatever is still open. Never fails.
  */
-export function closeHttpClient(client: Dispatcher, graceMs = CLIENT_CLOSE_GRACE_MS): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(() => {
-      client.destroy().then(resolve, resolve);
-    }, graceMs);
-    timer.unref?.();
-    client.close().then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        client.destroy().then(resolve, resolve);
-      },
-    );
-  });
+export async function closeHttpClient(
+  client: Dispatcher,
+  late: readonly Promise<unknown>[] = [],
+  graceMs = CLIENT_CLOSE_GRACE_MS,
+): Promise<void> {
+  if (late.length > 0) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.allSettled(late),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, graceMs);
+        timer.unref?.();
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+  await client.destroy().catch(() => undefined);
 }

@@ -33,25 +33,28 @@ export async function discardBody(body: Body, waitMs = BODY_CANCEL_WAIT_MS): Pro
 
 /**
  * The response of `pending` when its head arrives within `timeoutMs`; otherwise fails with
- * a `TimeoutError(message)`, and a response that arrives later has its body discarded.
- * Failures of the request pass through.
+ * a `TimeoutError(message)`, and a response that arrives later has its body discarded. That
+ * late work (settled once the answer came and was discarded, or failed) is handed to
+ * `onLate`, so that the client is not destroyed under it. Failures of the request pass
+ * through.
  */
 export function responseWithin(
   pending: Promise<Dispatcher.ResponseData>,
   timeoutMs: number,
   message: string,
+  onLate?: (work: Promise<void>) => void,
 ): Promise<Dispatcher.ResponseData> {
   return new Promise((resolve, reject) => {
     let late = false;
     const timer = setTimeout(() => {
       late = true;
+      onLate?.(pending.then((response) => discardBody(response.body)).catch(() => undefined));
       reject(new TimeoutError(message, timeoutMs));
     }, timeoutMs);
     pending.then(
       (response) => {
         clearTimeout(timer);
-        if (late) void discardBody(response.body);
-        else resolve(response);
+        if (!late) resolve(response);
       },
       (error: unknown) => {
         clearTimeout(timer);
