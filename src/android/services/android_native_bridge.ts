@@ -29,6 +29,7 @@ export const NATIVE_SYNC_RETRY_DELAYS_MS: readonly number[] = [100, 300];
 export const DEFERRED_NATIVE_SYNC_MS = 3_000;
 
 export const INVALID_PROTECTED_PATH_MESSAGE = '原生 VPN 返回了无效的受保护配置路径';
+export const INVALID_RUNNING_FIELD_MESSAGE = '原生 VPN 状态缺少有效的 running 字段，按未运行处理';
 export const STARTUP_SYNC_LABEL = '启动同步';
 
 /** The host's state report, validated. */
@@ -105,6 +106,7 @@ export class AndroidNativeBridge extends ClashServiceBase {
   /** The host's state map validated; anything but a map is none. */
   async parseNativeConnectionState(answer: unknown): Promise<NativeConnectionState | undefined> {
     if (!isMap(answer)) return undefined;
+    if (typeof own(answer, 'running') !== 'boolean') this.log(INVALID_RUNNING_FIELD_MESSAGE);
     const generation = own(answer, 'sessionGeneration');
     return {
       running: own(answer, 'running') === true,
@@ -172,7 +174,10 @@ export class AndroidNativeBridge extends ClashServiceBase {
 
   async queryNativeRunningState(): Promise<boolean | undefined> {
     try {
-      return await this.invokeHost(NATIVE_STATE_QUERY_TIMEOUT_MS, 'isCoreRunning');
+      const answer: unknown = await this.invokeHost(NATIVE_STATE_QUERY_TIMEOUT_MS, 'isCoreRunning');
+      if (typeof answer === 'boolean') return answer;
+      this.log('查询原生 VPN 状态失败: 返回的不是布尔值');
+      return undefined;
     } catch (error) {
       this.log(`查询原生 VPN 状态失败: ${errorText(error)}`);
       return undefined;

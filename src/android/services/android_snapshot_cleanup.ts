@@ -44,7 +44,9 @@ export class AndroidSnapshotCleanup extends AndroidNativeBridge {
     await this.snapshotStepProbe?.(step);
   }
 
+  /** The configuration directory; before `setPaths` there is none (never the working directory). */
   private get _dir(): string {
+    if (this.configDir === '') throw new StateError('配置目录尚未初始化');
     return resolve(this.configDir);
   }
 
@@ -71,7 +73,7 @@ export class AndroidSnapshotCleanup extends AndroidNativeBridge {
   async discardPreparedConfig(path: string): Promise<void> {
     const absolute = resolve(path);
     this.preparedConfigPaths.delete(absolute);
-    if (absolute === this.protectedConfigPath || absolute === this.committedSnapshotPath) return;
+    if (absolute === this.protectedConfigPath || absolute === this.committedSnapshotPath || this.configDir === '') return;
     if (!isVersionedSnapshotFileName(basename(absolute)) || dirname(absolute) !== this._dir) return;
     try {
       if (!(await lstat(absolute)).isFile()) return;
@@ -95,7 +97,10 @@ export class AndroidSnapshotCleanup extends AndroidNativeBridge {
   }
 
   private async _snapshotGeneration(): Promise<string | null> {
-    return this.invokeHost(SNAPSHOT_HOST_CALL_TIMEOUT_MS, 'getConnectionSnapshotGeneration');
+    const answer: unknown = await this.invokeHost(SNAPSHOT_HOST_CALL_TIMEOUT_MS, 'getConnectionSnapshotGeneration');
+    if (answer === null || answer === undefined || answer === '') return null;
+    if (typeof answer !== 'string') throw new StateError('原生快照代际无效');
+    return answer;
   }
 
   private async _clearHostSnapshot(expected: string | null): Promise<boolean> {

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AndroidNativeBridge, INVALID_PROTECTED_PATH_MESSAGE } from '../../../src/android/services/android_native_bridge.js';
+import { AndroidNativeBridge, INVALID_PROTECTED_PATH_MESSAGE, INVALID_RUNNING_FIELD_MESSAGE } from '../../../src/android/services/android_native_bridge.js';
 import type { HostValue } from '../../../src/shared/platform/host_channel.js';
 import { ScriptedHostChannel } from '../../support/scripted_host_channel.js';
 
@@ -54,13 +54,15 @@ describe('parseNativeConnectionState', () => {
       const state = await bridge.parseNativeConnectionState({ running: true, sessionGeneration: generation as HostValue });
       expect(state).toEqual({ running: true, transitioning: false, sessionGeneration: undefined, protectedConfigPath: undefined });
     }
+    expect(logLines()).toEqual([]);
     expect(await bridge.parseNativeConnectionState({ running: 'true', transitioning: 1, sessionGeneration: 2 })).toEqual({
       running: false,
       transitioning: false,
       sessionGeneration: 2,
       protectedConfigPath: undefined,
     });
-    expect(logLines()).toEqual([]);
+    expect(await bridge.parseNativeConnectionState({ transitioning: true })).toMatchObject({ running: false, transitioning: true });
+    expect(logLines()).toEqual([INVALID_RUNNING_FIELD_MESSAGE, INVALID_RUNNING_FIELD_MESSAGE]);
   });
 
   it('accepts a protected path only for a snapshot file directly in the configuration directory', async () => {
@@ -195,7 +197,8 @@ describe('"vpnStateChanged" from the host', () => {
     expect(bridge.deferredNativeSyncTimer).toBeDefined();
     await vi.advanceTimersByTimeAsync(3_000 + 3_000);
     expect(host.callsOf('getConnectionState')).toHaveLength(4);
-    host.answer('getConnectionState', running(7));
+    // No path in the answer: its check would read the disk, which fake time does not wait for.
+    host.answer('getConnectionState', { running: true, transitioning: false, sessionGeneration: 7 });
     await vi.advanceTimersByTimeAsync(3_000);
     expect(host.callsOf('getConnectionState')).toHaveLength(5);
     expect(bridge.nativeSessionGeneration).toBe(7);
@@ -289,5 +292,19 @@ describe('session checks', () => {
     host.fail('notifyVpnStateChanged', 'GONE');
     await bridge.notifyNativeStateChange();
     expect(logLines()[0]).toBe('通知原生 VPN 状态失败: GONE');
+  });
+});
+
+describe('answers of the wrong type from a transport that does not check them', () => {
+  it('counts a running answer that is no bool as no answer, and logs it', async () => {
+    const loose = {
+      invoke: async () => 'yes',
+      setCallHandler: () => undefined,
+    } as unknown as ScriptedHostChannel;
+    const looseBridge = new AndroidNativeBridge(loose);
+    expect(await looseBridge.queryNativeRunningState()).toBeUndefined();
+    expect(looseBridge.logs.split('\n')[0]).toBe('查询原生 VPN 状态失败: 返回的不是布尔值');
+    expect(await looseBridge.queryNativeConnectionState()).toBeUndefined();
+    expect(await looseBridge.consumePendingAutoConnect()).toBe(false);
   });
 });

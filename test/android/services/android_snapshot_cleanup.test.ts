@@ -323,3 +323,16 @@ describe('resuming and completing a cleanup', () => {
     expect(await marker()).toMatchObject({ committed: true, files: ['config-1-1.yaml'], expectedNativeGeneration: 'g1', deferredUntilReplacement: false, replacementPrepared: false });
   });
 });
+
+describe('before the configuration directory is known', () => {
+  it('writes and deletes nothing, in the working directory least of all', async () => {
+    const early = new AndroidSnapshotCleanup(host);
+    idleHost('g1');
+    await expect(early.writeConfigSnapshot('x')).rejects.toThrow('配置目录尚未初始化');
+    await expect(early.clearNativeConnectionSnapshot()).rejects.toThrow('配置目录尚未初始化');
+    await expect(early.pruneVersionedConfigs(new Set())).rejects.toThrow('配置目录尚未初始化');
+    await early.discardPreparedConfig(join(process.cwd(), 'config-1-1.yaml'));
+    await early.resumePendingNativeSnapshotCleanup();
+    expect(host.callsOf('clearConnectionSnapshot')).toEqual([]);
+  });
+});

@@ -1,7 +1,7 @@
 // Crash safety of the snapshot cleanup, for real: a child process runs the cleanup and is
-// killed with SIGKILL at each step of the transaction; the next start (another process)
-// resumes it. No file the host holds is ever deleted, and once the host no longer holds a
-// snapshot file, none is left behind.
+// killed with SIGKILL at each step of the transaction; the next start (a fresh service that
+// remembers nothing, or another child that is killed again) resumes it. No file the host
+// holds is ever deleted, and once the host no longer holds a snapshot file, none is left behind.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AndroidSnapshotCleanup } from '../../../src/android/services/android_snapshot_cleanup.js';
 import { SNAPSHOT_CLEANUP_MARKER_NAME } from '../../../src/android/services/snapshot_cleanup_marker.js';
-import { readFileHostState, writeFileHostState, type FileHostState } from '../../support/file_host_channel.js';
+import { FileHostChannel, readFileHostState, writeFileHostState, type FileHostState } from '../../support/file_host_channel.js';
 
 const CHILD = fileURLToPath(new URL('../../support/snapshot_cleanup_child.ts', import.meta.url));
 const PROTECTED = 'config-1700000000000100-1.yaml';
@@ -72,6 +73,13 @@ function runChild(operation: 'clear' | 'resume', stopAt: string): Promise<'kille
   });
 }
 
+/** The next start: a fresh service (nothing remembered) resumes the cleanup, here in the test's process. */
+async function resumeAsNextStart(): Promise<void> {
+  const service = new AndroidSnapshotCleanup(new FileHostChannel(stateFile));
+  service.setPaths(configDir, join(configDir, 'config.yaml'));
+  await service.resumePendingNativeSnapshotCleanup();
+}
+
 /** Every file the host holds right now still exists, and no other file was touched. */
 async function expectHostFilesPresent(): Promise<void> {
   const state = readFileHostState(stateFile);
@@ -92,7 +100,7 @@ async function expectCleanedUp(): Promise<void> {
   expect((await readdir(configDir)).sort()).toEqual([SNAPSHOT_CLEANUP_MARKER_NAME, PROTECTED, 'settings.json', 'subscriptions.json'].sort());
   expect(JSON.parse(await readFile(join(configDir, SNAPSHOT_CLEANUP_MARKER_NAME), 'utf8'))).toMatchObject({ committed: true, files: [PROTECTED] });
   writeFileHostState(stateFile, { ...state, running: false, sessionGeneration: null, protectedConfigPath: null });
-  expect(await runChild('resume', 'never')).toBe('finished');
+  await resumeAsNextStart();
   expect((await readdir(configDir)).sort()).toEqual(['settings.json', 'subscriptions.json']);
 }
 
@@ -112,7 +120,7 @@ describe('snapshot cleanup killed with SIGKILL', () => {
     await expectHostFilesPresent();
     if (step !== 'marker-written') expect(readFileHostState(stateFile).snapshotGeneration).toBeNull();
     expect(existsSync(join(configDir, SNAPSHOT_CLEANUP_MARKER_NAME))).toBe(true);
-    expect(await runChild('resume', 'never')).toBe('finished');
+    await resumeAsNextStart();
     await expectHostFilesPresent();
     await expectCleanedUp();
   });
@@ -130,7 +138,7 @@ describe('snapshot cleanup killed with SIGKILL', () => {
   it('runs to the end without a crash, and a resume then finds nothing to do', async () => {
     expect(await runChild('clear', 'never')).toBe('finished');
     await expectCleanedUp();
-    expect(await runChild('resume', 'never')).toBe('finished');
+    await resumeAsNextStart();
     expect((await readdir(configDir)).sort()).toEqual(['settings.json', 'subscriptions.json']);
   });
 });

@@ -91,7 +91,7 @@ describe('canBindRuntimePort by error kind', () => {
 describe('findAvailablePort', () => {
   it('takes the first candidate that is free and not excluded', async () => {
     const busy = new Set([7890, 7891]);
-    const script = scriptedListener((host, port) => (busy.has(port) ? socketError('EADDRINUSE', -98) : undefined));
+    const script = scriptedListener((_host, port) => (busy.has(port) ? socketError('EADDRINUSE', -98) : undefined));
     const probe = new RuntimePortProbe(script.listen);
     expect(await probe.findAvailablePort(7890, new Set())).toBe(7892);
     expect(await probe.findAvailablePort(7890, new Set([7892, 7893]))).toBe(7894);
@@ -108,7 +108,7 @@ describe('findAvailablePort', () => {
   });
 
   it('answers an ephemeral port when every candidate is taken, skipping excluded ones', async () => {
-    const script = scriptedListener((host, port) => (port < 50_000 ? socketError('EADDRINUSE', -98) : undefined));
+    const script = scriptedListener((_host, port) => (port < 50_000 ? socketError('EADDRINUSE', -98) : undefined));
     const probe = new RuntimePortProbe(script.listen);
     vi.spyOn(probe, 'allocateEphemeralPortCandidate').mockResolvedValueOnce(50_001).mockResolvedValueOnce(50_002);
     expect(await probe.findAvailablePort(7890, new Set([50_001]))).toBe(50_002);

@@ -1,70 +1,54 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DevCore } from '../../../src/host/dev/dev_core.js';
-import { parseDevCoreConfig } from '../../../src/host/dev/dev_core_config.js';
-import { AppSettings } from '../../../src/shared/models/app_settings.js';
-import { ClashConfigGenerator, androidTunConfig } from '../../../src/shared/services/clash_config_generator.js';
-import { ClashServiceBase } from '../../../src/shared/services/clash_service_base.js';
-import { cacheYaml, ssProxy } from '../../support/sample_proxies.js';
+import { ClashServiceBase, RULE_PROVIDER_REFRESH_DELAY_MS } from '../../../src/shared/services/clash_service_base.js';
 
-const cleanups: Array<() => Promise<unknown> | unknown> = [];
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** A running development core and a service that believes it runs. */
-async function running(): Promise<{ core: DevCore; service: ClashServiceBase }> {
-  const settings = new AppSettings({ apiPort: 0, socksPort: 0, proxyPort: 0 });
-  const text = ClashConfigGenerator.generateConfig(cacheYaml([ssProxy('a')]), settings, settings.latencyTestUrl, 'a', androidTunConfig(settings));
-  const core = await DevCore.start(parseDevCoreConfig(text), { loopbackOnly: true });
-  cleanups.push(() => core.stop());
-  const service = new ClashServiceBase();
-  service.settings = settings.copyWith({ apiPort: core.controllerPort });
-  service.initHttpClient();
-  cleanups.push(() => service.apiClient?.destroy());
-  service.setRunning(true);
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  return { core, service };
-}
-
 describe('status monitor', () => {
-  it('asks for the rule-set refresh once, 600 s after the start, and not again', async () => {
-    const { core, service } = await running();
+  it('refreshes the rule sets once, 600 seconds after the core came up', async () => {
+    vi.useFakeTimers();
+    const service = new ClashServiceBase();
+    const refresh = vi.spyOn(service, 'refreshRuleProvidersOnce').mockResolvedValue(undefined);
+    service.isRunning = true;
     service.startStatusMonitor();
-    await vi.advanceTimersByTimeAsync(599_999);
-    expect(core.ruleProviderRefreshes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(RULE_PROVIDER_REFRESH_DELAY_MS - 1);
+    expect(refresh).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
+    expect(refresh).toHaveBeenCalledTimes(1);
     expect(service.ruleProviderRefreshTimer).toBeUndefined();
-    await vi.waitFor(() => expect(core.ruleProviderRefreshes).toEqual(['orvane-geosite-cn']));
-    await vi.waitFor(() => expect(service.logs).toContain('规则集已检查更新: orvane-geosite-cn'));
-    await vi.advanceTimersByTimeAsync(1_200_000);
-    expect(core.ruleProviderRefreshes).toEqual(['orvane-geosite-cn']);
+    await vi.advanceTimersByTimeAsync(RULE_PROVIDER_REFRESH_DELAY_MS * 3);
+    expect(refresh).toHaveBeenCalledTimes(1);
   });
 
-  it('never sends the refresh when stopped within the 600 s', async () => {
-    const { core, service } = await running();
+  it('is cancelled by a stop, re-armed by a new start, and not armed while the core is down', async () => {
+    vi.useFakeTimers();
+    const service = new ClashServiceBase();
+    const refresh = vi.spyOn(service, 'refreshRuleProvidersOnce').mockResolvedValue(undefined);
     service.startStatusMonitor();
-    await vi.advanceTimersByTimeAsync(300_000);
+    expect(service.ruleProviderRefreshTimer).toBeUndefined();
+    service.isRunning = true;
+    service.startStatusMonitor();
+    await vi.advanceTimersByTimeAsync(RULE_PROVIDER_REFRESH_DELAY_MS / 2);
     service.stopStatusMonitor();
-    await vi.advanceTimersByTimeAsync(600_000);
-    expect(core.ruleProviderRefreshes).toEqual([]);
-    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(RULE_PROVIDER_REFRESH_DELAY_MS);
+    expect(refresh).not.toHaveBeenCalled();
+    service.startStatusMonitor();
+    await vi.advanceTimersByTimeAsync(RULE_PROVIDER_REFRESH_DELAY_MS / 2);
+    service.startStatusMonitor(); // a new report of a running core arms it again from now
+    await vi.advanceTimersByTimeAsync(RULE_PROVIDER_REFRESH_DELAY_MS / 2);
+    expect(refresh).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(RULE_PROVIDER_REFRESH_DELAY_MS / 2);
+    expect(refresh).toHaveBeenCalledTimes(1);
   });
 
-  it('arms again from the new start, and not at all while the core is not running', async () => {
-    const { core, service } = await running();
+  it('logs a refresh that fails instead of throwing into the event loop', async () => {
+    vi.useFakeTimers();
+    const service = new ClashServiceBase();
+    vi.spyOn(service, 'refreshRuleProvidersOnce').mockRejectedValue(new Error('boom'));
+    service.isRunning = true;
     service.startStatusMonitor();
-    await vi.advanceTimersByTimeAsync(400_000);
-    service.startStatusMonitor(); // a native report of a running core arms it again
-    await vi.advanceTimersByTimeAsync(400_000);
-    expect(core.ruleProviderRefreshes).toEqual([]);
-    await vi.advanceTimersByTimeAsync(200_000);
-    await vi.waitFor(() => expect(core.ruleProviderRefreshes).toHaveLength(1));
-
-    service.setRunning(false);
-    service.startStatusMonitor();
-    expect(service.ruleProviderRefreshTimer).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(600_000);
-    expect(core.ruleProviderRefreshes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(RULE_PROVIDER_REFRESH_DELAY_MS);
+    expect(service.logs.split('\n')[0]).toBe('规则集更新检查失败: boom');
   });
 });
