@@ -8,9 +8,34 @@ export interface CliIo {
   readonly stdin: (maxBytes: number, tooLargeMessage: string) => Promise<Buffer>;
 }
 
+let pipesGuarded = false;
+
+/**
+ * Makes a closed output pipe end the process quietly: when the reader of standard output
+ * or standard error has gone (`orvane parse big.yaml | head -c 10`), nobody is left to read
+ * the rest, so the command stops there with the exit code it has so far (0 by default)
+ * instead of dying of an unhandled EPIPE. Any other stream error stays fatal.
+ */
+export function endQuietlyOnClosedPipes(): void {
+  if (pipesGuarded) return;
+  pipesGuarded = true;
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') throw error;
+      process.exit();
+    });
+  }
+}
+
 export const processIo: CliIo = {
-  stdout: (text) => process.stdout.write(text),
-  stderr: (text) => process.stderr.write(text),
+  stdout: (text) => {
+    endQuietlyOnClosedPipes();
+    process.stdout.write(text);
+  },
+  stderr: (text) => {
+    endQuietlyOnClosedPipes();
+    process.stderr.write(text);
+  },
   stdin: (maxBytes, tooLargeMessage) => readStreamBounded(process.stdin, maxBytes, tooLargeMessage),
 };
 

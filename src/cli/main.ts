@@ -1,5 +1,5 @@
 // Dispatches `bin/orvane <subcommand> …` to the module that implements it.
-import { processIo, UsageError, type CliCommand, type CliIo } from './io.js';
+import { endQuietlyOnClosedPipes, processIo, UsageError, type CliCommand, type CliIo } from './io.js';
 
 interface CommandEntry {
   readonly summary: string;
@@ -32,6 +32,8 @@ export function usage(): string {
 }
 
 export async function main(argv: string[], io: CliIo = processIo): Promise<number> {
+  // Log lines go to standard error directly, before any output of the command.
+  if (io === processIo) endQuietlyOnClosedPipes();
   const [name, ...args] = argv;
   if (name === 'help' || name === '--help' || name === '-h') {
     io.stdout(usage());

@@ -181,7 +181,7 @@ describe('hostile corpus through parse and merge', () => {
       const again = await run(['parse'], merged.stdout);
       expect(again).toEqual({ code: 0, stdout: merged.stdout, stderr: '' });
     }
-  }, 5_000);
+  });
 
   it('refuses inputs that pass alone but exceed the merge limits together', { timeout: 10_000 }, async () => {
     expect((await run(['parse', join(dir, 'half_a.yaml')])).code).toBe(0);

@@ -17,6 +17,24 @@ describe('orvane redact', () => {
     expect(run.stderr()).toBe('');
   });
 
+  it.each([
+    ['a credential across the cut', `${'x'.repeat(4070)} {"password":"SECRETSECRETSECRET"}`, `${'x'.repeat(4070)} {"password":"***"}\n`],
+    ['proxy credential fields', '{"obfs-password":"o1"} protocol-param: "1:p2"\n', '{"obfs-password":"***"} protocol-param: ***\n'],
+    ['headers', 'X-Api-Key: k1\nCookie: a=b; c=d\n', 'X-Api-Key: ***\nCookie: ***\n'],
+    ['a nested address', 'url=https%3A%2F%2Fh%2Fs%3Ftoken%3Dabc\n', 'url=https%3A%2F%2Fh%2Fs%3Ftoken%3D***\n'],
+    ['a Base64 link list', `${Buffer.from('trojan://pw@h.example:443\n').toString('base64')}\n`, '***\n'],
+  ])('hides %s', async (_name, input, expected) => {
+    const run = fakeIo(input);
+    expect(await main(['redact'], run.io)).toBe(0);
+    expect(run.stdout()).toBe(expected);
+  });
+
+  it('keeps the text after an address in the display form', async () => {
+    const run = fakeIo('订阅失败: https://h/x?sub=3，请重试\n');
+    expect(await main(['redact', '--display'], run.io)).toBe(0);
+    expect(run.stdout()).toBe('订阅失败: https://h/***，请重试\n');
+  });
+
   it('ends a cut entry with a newline and prints nothing for empty input', async () => {
     const long = fakeIo('a'.repeat(5000));
     expect(await main(['redact'], long.io)).toBe(0);

@@ -2,7 +2,7 @@
 // settings as JSON text off the event loop. One request at a time per message; every
 // answer carries the request's id.
 import { parentPort } from 'node:worker_threads';
-import { readFileBounded } from '../../shared/utils/bounded_read.js';
+import { readRegularFileBounded } from '../../shared/utils/bounded_read.js';
 import { decodeUtf8Fatal } from '../../shared/utils/strict_utf8.js';
 
 export type SettingsWorkerRequest =
@@ -13,9 +13,9 @@ export type SettingsWorkerAnswer =
   | { readonly id: number; readonly ok: true; readonly text: string }
   | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string; readonly code?: string };
 
-/** The settings file's text: at most `maxBytes`, strict UTF-8, a leading BOM dropped. */
+/** The settings file's text: a regular file of at most `maxBytes`, strict UTF-8, a leading BOM dropped. */
 export async function readSettingsFile(path: string, maxBytes: number): Promise<string> {
-  const bytes = await readFileBounded(path, maxBytes, 'settings.json 过大');
+  const bytes = await readRegularFileBounded(path, maxBytes, 'settings.json 过大', 'settings.json 不是普通文件');
   return decodeUtf8Fatal(bytes, 'drop');
 }
 

@@ -1,6 +1,9 @@
 // The event-loop side of the settings worker: one long-lived worker for the process,
 // started on first use and not keeping the process alive. Every request has a time
 // limit; a worker that stops answering is terminated and replaced on the next request.
+// A failure of the worker itself (it could not start, crashed or exited) is a
+// `SettingsWorkerUnavailable`, apart from the answers of a working worker: only those
+// say anything about the file.
 import type { Worker } from 'node:worker_threads';
 import { spawnWorker } from '../../shared/utils/worker_spawn.js';
 import { TimeoutError } from '../../shared/utils/errors.js';
@@ -8,6 +11,17 @@ import type { SettingsWorkerAnswer, SettingsWorkerRequest } from './settings_fil
 
 /** Limit of one worker request, start-up of the worker included. */
 export const SETTINGS_WORKER_TIMEOUT_MS = 20_000;
+
+/** The worker could not serve a request: it did not start, crashed, exited or was stopped. */
+export class SettingsWorkerUnavailable extends Error {
+  override name = 'SettingsWorkerUnavailable';
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+  }
+}
+
+const unavailable = (what: string, cause: unknown): SettingsWorkerUnavailable =>
+  cause instanceof SettingsWorkerUnavailable ? cause : new SettingsWorkerUnavailable(what, { cause });
 
 type Pending = { resolve: (text: string) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> };
 
@@ -32,12 +46,17 @@ export class SettingsFileWorkerClient {
   static async shutdown(): Promise<void> {
     const worker = SettingsFileWorkerClient._worker;
     SettingsFileWorkerClient._worker = undefined;
-    SettingsFileWorkerClient._failAll(new Error('settings worker stopped'));
+    SettingsFileWorkerClient._failAll(new SettingsWorkerUnavailable('settings worker stopped'));
     if (worker !== undefined) await worker.terminate();
   }
 
   private static _request(body: RequestBody): Promise<string> {
-    const worker = SettingsFileWorkerClient._ensureWorker();
+    let worker: Worker;
+    try {
+      worker = SettingsFileWorkerClient._ensureWorker();
+    } catch (error) {
+      return Promise.reject(unavailable('settings worker did not start', error));
+    }
     const id = SettingsFileWorkerClient._nextId++;
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -51,7 +70,7 @@ export class SettingsFileWorkerClient {
       } catch (error) {
         clearTimeout(timer);
         SettingsFileWorkerClient._pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(unavailable('settings worker did not take the request', error));
       }
     });
   }
@@ -79,8 +98,8 @@ export class SettingsFileWorkerClient {
       SettingsFileWorkerClient._worker = undefined;
       SettingsFileWorkerClient._failAll(error);
     };
-    worker.on('error', onGone);
-    worker.on('exit', (code) => onGone(new Error(`settings worker exited (${code})`)));
+    worker.on('error', (error) => onGone(unavailable('settings worker failed', error)));
+    worker.on('exit', (code) => onGone(new SettingsWorkerUnavailable(`settings worker exited (${code})`)));
     // After the listeners: adding a message listener refs the worker's port again.
     worker.unref();
     SettingsFileWorkerClient._worker = worker;
@@ -90,7 +109,7 @@ export class SettingsFileWorkerClient {
   private static async _discard(worker: Worker): Promise<void> {
     if (SettingsFileWorkerClient._worker === worker) {
       SettingsFileWorkerClient._worker = undefined;
-      SettingsFileWorkerClient._failAll(new Error('settings worker replaced'));
+      SettingsFileWorkerClient._failAll(new SettingsWorkerUnavailable('settings worker replaced'));
     }
     await worker.terminate().catch(() => undefined);
   }

@@ -3,7 +3,7 @@
 // through one serial queue with an atomic replacement, and tells its listeners afterwards.
 // It also rebuilds the secret when the secure store can no longer be read.
 import { randomBytes } from 'node:crypto';
-import { copyFile, lstat, mkdir, opendir, rename, rm, unlink } from 'node:fs/promises';
+import { lstat, mkdir, opendir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { AppSettings, ProxyMode } from '../../shared/models/app_settings.js';
 import type { AppPaths } from '../../shared/platform/app_paths.js';
@@ -17,7 +17,8 @@ import {
 import { AppLogger } from '../../shared/utils/app_logger.js';
 import { isPaddedStandardBase64 } from '../../shared/services/subscription_base64.js';
 import { AsyncLazy } from '../../shared/utils/async_lazy.js';
-import { writeStringAtomically } from '../../shared/utils/atomic_write.js';
+import { sweepStaleTempFiles, writeStringAtomically } from '../../shared/utils/atomic_write.js';
+import { readRegularFileBounded } from '../../shared/utils/bounded_read.js';
 import { ChangeNotifier } from '../../shared/utils/change_notifier.js';
 import { sleep } from '../../shared/utils/deferred.js';
 import { FileSystemError, FormatError, StateError, TimeoutError } from '../../shared/utils/errors.js';
@@ -26,7 +27,7 @@ import { isJsonMap, ownJsonValue } from '../../shared/utils/json_map.js';
 import { RecoveringSerialQueue } from '../../shared/utils/recovering_serial_queue.js';
 import { decodeUtf8Strict } from '../../shared/utils/strict_utf8.js';
 import { readSettingsFile } from './settings_file_worker.js';
-import { SettingsFileWorkerClient } from './settings_file_worker_client.js';
+import { SettingsFileWorkerClient, SettingsWorkerUnavailable } from './settings_file_worker_client.js';
 
 const TAG = 'Settings';
 export const SETTINGS_FILE_NAME = 'settings.json';
@@ -176,18 +177,26 @@ export class SettingsService extends ChangeNotifier {
     return [...files, ...LEGACY_SETTINGS_FILES];
   }
 
+  /**
+   * Copies the first older settings file that can be read into settings.json. The older
+   * file is read with the size bound of settings.json and must be a regular file: a pipe
+   * or device there would otherwise hold up the start for ever.
+   */
   private async _migrateLegacySettingsFile(): Promise<void> {
     if (await pathExists(this._configPath)) return;
     for (const candidate of this._legacySettingsFiles()) {
-      if (!(await pathExists(candidate))) continue;
-      const temp = `${this._configPath}.migrate.tmp`;
+      let bytes: Buffer;
       try {
-        await mkdir(dirname(this._configPath), { recursive: true });
-        await copyFile(candidate, temp);
-        await rename(temp, this._configPath);
+        bytes = await readRegularFileBounded(candidate, MAX_SETTINGS_BYTES, '旧版设置文件过大', '旧版设置文件不是普通文件');
+      } catch (error) {
+        if (!isMissingFile(error)) AppLogger.warning(TAG, `旧版设置文件无法迁移 (${failureKind(error)})`);
+        continue;
+      }
+      try {
+        await writeStringAtomically(this._configPath, bytes);
         return;
-      } catch {
-        await rm(temp, { force: true }).catch(() => undefined);
+      } catch (error) {
+        AppLogger.warning(TAG, `旧版设置文件无法迁移 (${failureKind(error)})`);
         // Try the next older file.
       }
     }
@@ -195,23 +204,23 @@ export class SettingsService extends ChangeNotifier {
 
   /**
    * The settings file's text, read on the background worker. A worker that does not
-   * answer in time says nothing about the file: then a regular file (never a pipe or
-   * device, whose read could wait for ever) is read here instead, so that a slow worker
-   * cannot make good settings be replaced by the defaults.
+   * answer in time, or that could not start, crashed or exited, says nothing about the
+   * file: then the file is read here instead (the read refuses anything but a regular
+   * file, so it cannot wait for ever), so that a failing worker cannot make good settings
+   * be replaced by the defaults.
    */
   private async _readSettingsText(): Promise<string> {
     try {
       return await SettingsFileWorkerClient.readText(this._configPath, MAX_SETTINGS_BYTES);
     } catch (error) {
-      if (!(error instanceof TimeoutError)) throw error;
-      const info = await lstat(this._configPath);
-      if (!info.isFile()) throw error;
-      AppLogger.warning(TAG, '设置文件后台读取超时，改为直接读取');
+      if (!isWorkerFailure(error)) throw error;
+      AppLogger.warning(TAG, `设置文件后台读取失败 (${failureKind(error)})，改为直接读取`);
       return readSettingsFile(this._configPath, MAX_SETTINGS_BYTES);
     }
   }
 
   private async _load(): Promise<void> {
+    await sweepStaleTempFiles(this._configPath);
     let settings = new AppSettings();
     let rewrite = false;
     try {
@@ -221,6 +230,9 @@ export class SettingsService extends ChangeNotifier {
       if (!isMissingFile(error)) {
         // The reason only: a parse error's text quotes the file, and the file may hold the secret.
         AppLogger.warning(TAG, `加载失败 (${failureKind(error)})`);
+        // A failure that proves nothing about the file (no memory, no free descriptor, a
+        // worker gone) fails the start and keeps the file for the next attempt.
+        if (!provesFileUnusable(error)) throw error;
         settings = new AppSettings();
         rewrite = true;
       }
@@ -328,8 +340,8 @@ export class SettingsService extends ChangeNotifier {
       await mkdir(dirname(this._configPath), { recursive: true });
       const json = settings.toJson();
       delete json['apiSecret'];
-      const text = await SettingsFileWorkerClient.encodeJson(json);
-      await writeStringAtomically(this._configPath, text, { tempPath: `${this._configPath}.tmp` });
+      const text = await encodeSettingsJson(json);
+      await writeStringAtomically(this._configPath, text);
       if (persistApiSecret) await this.secretWriter(settings.apiSecret);
     } catch (error) {
       AppLogger.warning(TAG, `保存失败 (${failureKind(error)})`);
@@ -436,6 +448,32 @@ function generateSecretValue(): string {
 function decodeStandardBase64Utf8(encoded: string): string {
   if (!isPaddedStandardBase64(encoded)) throw new FormatError('旧版 apiSecret 的 Base64 编码无效');
   return decodeUtf8Strict(Buffer.from(encoded, 'base64'), '旧版 apiSecret 不是有效的 UTF-8 文本', 'drop');
+}
+
+/** The JSON text of the settings, made on the worker; on the event loop when the worker fails. */
+async function encodeSettingsJson(json: Record<string, unknown>): Promise<string> {
+  try {
+    return await SettingsFileWorkerClient.encodeJson(json);
+  } catch (error) {
+    if (!isWorkerFailure(error)) throw error;
+    AppLogger.warning(TAG, `设置编码后台任务失败 (${failureKind(error)})，改为直接编码`);
+    return JSON.stringify(json);
+  }
+}
+
+/** The worker did not serve the request; its answer would have been about the file. */
+function isWorkerFailure(error: unknown): boolean {
+  return error instanceof TimeoutError || error instanceof SettingsWorkerUnavailable;
+}
+
+/** System codes of a read that failed for want of resources, not because of the file. */
+const TRANSIENT_READ_CODES = new Set(['EMFILE', 'ENFILE', 'ENOMEM', 'EAGAIN', 'EWOULDBLOCK', 'EBUSY', 'EINTR']);
+
+/** Whether a failed load proves the file unreadable or invalid (and so replaceable). */
+function provesFileUnusable(error: unknown): boolean {
+  if (isWorkerFailure(error)) return false;
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return !(typeof code === 'string' && TRANSIENT_READ_CODES.has(code));
 }
 
 function parseObject(text: string): unknown {

@@ -15,7 +15,7 @@ import { PrivateNodeLatencyPolicy, type RandomSource } from '../utils/private_no
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { Stopwatch } from '../utils/time.js';
 import { writeStringAtomically } from '../utils/atomic_write.js';
-import { ClashConfigGenerator } from './clash_config_generator.js';
+import { ClashConfigGenerator, preferredNodeName } from './clash_config_generator.js';
 import type { PublicIpInfo } from '../models/public_ip_info.js';
 import { SYSTEM_HTTP_NETWORK, type HttpNetwork } from '../platform/http_network.js';
 import {
@@ -360,8 +360,7 @@ export class ClashServiceBase {
     nodeName: string | null | undefined,
     tunConfig: string,
   ): Promise<string> {
-    const preferred =
-      RuntimeConfigNamePolicy.canonicalName(nodeName) !== '' ? nodeName : settings.lastSelectedNodeName;
+    const preferred = preferredNodeName(nodeName, settings);
     return ClashConfigGenerator.generateConfigAsync(subscriptionYaml, settings, latencyTestUrl, preferred, tunConfig);
   }
 

@@ -29,7 +29,7 @@ export const STACK_LIMIT = 65_536;
 export const DEFAULT_MAX_BYTES_PER_FILE = 131_072;
 export const DEFAULT_MAX_TOTAL_BYTES = 524_288;
 
-const CUT_BEFORE_REDACTION = '\n... truncated before redaction ...';
+const CUT_AFTER_REDACTION = '\n... truncated ...';
 const TRUNCATED = '\n... truncated ...';
 const FIT_MARKER = '\n... truncated ...\n';
 const MAX_NAME_ATTEMPTS = 1_000;
@@ -61,16 +61,33 @@ export function isReportFileName(name: string): boolean {
 
 interface DatedFile {
   readonly path: string;
+  /** The time written into the name, else the modification time; microseconds. */
   readonly micros: bigint;
+  /** The sequence number of the name, 0 when it has none. */
+  readonly sequence: bigint;
 }
 
-/** Newest first: later modification time first, equal times by path descending. */
+// "crash_" + microseconds since the epoch + "_" + process id + "_" + sequence number + ".txt".
+const REPORT_NAME = /^crash_(\d{1,20})_\d{1,20}_(\d{1,20})\.txt$/;
+
+/**
+ * The time of a report: the one in its name, which no copy, restore or clock change of the
+ * file system alters; a report named otherwise has its modification time (0 when unreadable).
+ */
+function datedFile(path: string, modificationMicros: () => bigint): DatedFile {
+  const named = REPORT_NAME.exec(basename(path));
+  if (named) return { path, micros: BigInt(named[1]!), sequence: BigInt(named[2]!) };
+  return { path, micros: modificationMicros(), sequence: 0n };
+}
+
+/** Newest first: later time first, then the higher sequence number, then by path descending. */
 function newestFirst(a: DatedFile, b: DatedFile): number {
   if (a.micros !== b.micros) return a.micros > b.micros ? -1 : 1;
+  if (a.sequence !== b.sequence) return a.sequence > b.sequence ? -1 : 1;
   return a.path > b.path ? -1 : a.path < b.path ? 1 : 0;
 }
 
-function modificationMicros(path: string): bigint {
+function modificationMicrosSync(path: string): bigint {
   try {
     return lstatSync(path, { bigint: true }).mtimeNs / 1000n;
   } catch {
@@ -120,11 +137,13 @@ export class CrashReporter {
     CrashReporter._directory = undefined;
   }
 
-  /** A value's text cut to `limit` units (and marked), then redacted. */
+  /**
+   * A value's text redacted, then cut to `limit` units (and marked). Only a bounded start
+   * of a long text is read, and a credential crossing the cut is hidden whole.
+   */
   static sanitizeForReport(value: unknown, limit: number): string {
-    const text = textOf(value);
-    const bounded = text.length > limit ? cutUtf16(text, limit) + CUT_BEFORE_REDACTION : text;
-    return LogRedactor.redact(bounded);
+    const { text, cut } = LogRedactor.redactWithin(textOf(value), limit);
+    return cut ? text + CUT_AFTER_REDACTION : text;
   }
 
   /** The report text for one error, already fitted to the file size limit. */
@@ -166,7 +185,7 @@ export class CrashReporter {
       }
       renameSync(temp, path);
       temp = undefined;
-      CrashReporter._prune(directory);
+      CrashReporter._prune(directory, path);
       return path;
     } catch (failure) {
       if (temp !== undefined) {
@@ -201,13 +220,20 @@ export class CrashReporter {
       .filter((entry) => entry.isFile() && isReportFileName(entry.name))
       .map((entry) => {
         const path = join(directory, entry.name);
-        return { path, micros: modificationMicros(path) };
+        return datedFile(path, () => modificationMicrosSync(path));
       })
       .sort(newestFirst);
   }
 
-  private static _prune(directory: string): void {
-    for (const file of CrashReporter._listSync(directory).slice(MAX_REPORT_FILES)) {
+  /**
+   * Deletes all but the 20 newest reports. The report just written (`keep`) is never
+   * deleted and counts as one of the 20, whatever the times of the others.
+   */
+  private static _prune(directory: string, keep?: string): void {
+    const files = CrashReporter._listSync(directory);
+    const others = files.filter((file) => file.path !== keep);
+    const kept = files.length === others.length ? MAX_REPORT_FILES : MAX_REPORT_FILES - 1;
+    for (const file of others.slice(kept)) {
       try {
         rmSync(file.path);
       } catch {
@@ -227,12 +253,14 @@ export class CrashReporter {
         if (!entry.isFile() || !isReportFileName(entry.name)) continue;
         const path = join(directory, entry.name);
         let micros = 0n;
-        try {
-          micros = (await lstat(path, { bigint: true })).mtimeNs / 1000n;
-        } catch {
-          // Counts as the oldest.
+        if (!REPORT_NAME.test(entry.name)) {
+          try {
+            micros = (await lstat(path, { bigint: true })).mtimeNs / 1000n;
+          } catch {
+            // Counts as the oldest.
+          }
         }
-        files.push({ path, micros });
+        files.push(datedFile(path, () => micros));
       }
       return Object.freeze(files.sort(newestFirst).slice(0, MAX_REPORT_FILES).map((file) => file.path));
     } catch {

@@ -1,42 +1,35 @@
 // One HTTP/1.1 GET over a socket that is already connected (and secured for https).
-// The whole response is read until the server closes the connection, under fixed byte
-// and time limits, and then parsed strictly. The socket is destroyed on every way out.
+// The response is read until it is complete (or, without a declared length, until the
+// server closes the connection), under fixed byte and time limits, and parsed strictly as
+// it arrives. The socket is destroyed on every way out.
 import type { Duplex } from 'node:stream';
 import { AppLogger } from '../utils/app_logger.js';
 import { APP_VERSION } from '../utils/app_version.js';
-import { FormatError, HttpProtocolError, SocketError, TimeoutError } from '../utils/errors.js';
-import { parseDecimalInt } from '../utils/decimal.js';
+import { FormatError, SocketError, TimeoutError } from '../utils/errors.js';
 import { Stopwatch } from '../utils/time.js';
-import { decodeHttp1HeaderBytes } from './subscription_parser.js';
+import { Http1ResponseReader, type RawHttpResponse } from './http1_response_reader.js';
 import type { SubscriptionRefreshControl } from './subscription_refresh_control.js';
 
 export { Stopwatch };
+export {
+  MAX_BODY_BYTES,
+  MAX_CHUNK_SIZE_LINE_BYTES,
+  MAX_HEADER_BYTES,
+  MAX_RECEIVED_BYTES,
+  SIZE_LIMIT_MESSAGE,
+  decodeChunked,
+  parseResponse,
+  type RawHttpResponse,
+} from './http1_response_reader.js';
 
 export const APP_USER_AGENT = `ORVANE/${APP_VERSION}`;
 
 const LOG_TAG = 'Subscription';
 
-/** Every byte received on the socket, headers and body together (20 MB + 64 KB). */
-export const MAX_RECEIVED_BYTES = 21_037_056;
-/** The header section, blank line included, must arrive within this many bytes. */
-export const MAX_HEADER_BYTES = 65_536;
-/** The body after de-chunking, and any declared Content-Length (20 MB). */
-export const MAX_BODY_BYTES = 20_971_520;
-/** One chunk-size line of a chunked body. */
-export const MAX_CHUNK_SIZE_LINE_BYTES = 65_536;
 /** Longest silence between two received pieces of data. */
 export const SILENCE_LIMIT_MS = 30_000;
 /** The whole exchange, counted from the moment the request is flushed. */
 export const EXCHANGE_LIMIT_MS = 60_000;
-
-export const SIZE_LIMIT_MESSAGE = '订阅内容超过 20 MB 限制';
-
-/** A response as read from the wire: lower-case header names, de-chunked body. */
-export interface RawHttpResponse {
-  readonly statusCode: number;
-  readonly headers: ReadonlyMap<string, string>;
-  readonly body: Buffer;
-}
 
 export interface HttpExchangeTarget {
   /** The value of the Host header: host (bracketed for IPv6) and ":port" when explicit. */
@@ -71,35 +64,9 @@ function socketErrorOf(error: unknown): Error {
   return new SocketError(String(error));
 }
 
-/** A byte buffer that grows by doubling, so that collecting a response stays linear. */
-class GrowingBuffer {
-  private _data = Buffer.allocUnsafe(16_384);
-  length = 0;
-
-  append(chunk: Buffer): void {
-    const needed = this.length + chunk.length;
-    if (needed > this._data.length) {
-      let capacity = this._data.length;
-      while (capacity < needed) capacity *= 2;
-      const next = Buffer.allocUnsafe(capacity);
-      this._data.copy(next, 0, 0, this.length);
-      this._data = next;
-    }
-    chunk.copy(this._data, this.length);
-    this.length = needed;
-  }
-
-  get bytes(): Buffer {
-    return this._data.subarray(0, this.length);
-  }
-}
-
 interface SocketFailure {
   error?: Error;
 }
-
-const HEADER_END = Buffer.from('\r\n\r\n', 'latin1');
-const CRLF = Buffer.from('\r\n', 'latin1');
 
 /**
  * Sends one GET and reads the whole response. `attemptWatch` runs since the start of the
@@ -165,8 +132,7 @@ async function exchange(
   await control.wait(flushed, destroy);
   AppLogger.info(LOG_TAG, `IP ${address} 请求已发送 (${addressWatch.ms}ms)`);
 
-  const received = new GrowingBuffer();
-  let headerEnd = -1;
+  const reader = new Http1ResponseReader(address);
   let timedOut = false;
   const overall = setTimeout(() => {
     timedOut = true;
@@ -201,17 +167,11 @@ async function exchange(
       try {
         control.throwIfStopped();
         const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
-        const heldBefore = received.length;
-        if (heldBefore + bytes.length > MAX_RECEIVED_BYTES) throw new Error(SIZE_LIMIT_MESSAGE);
-        received.append(bytes);
-        if (headerEnd < 0) {
-          const from = heldBefore < 4 ? 0 : heldBefore - 3;
-          headerEnd = received.bytes.indexOf(HEADER_END, from);
-          // The header section with its blank line has to fit into the first 64 KB,
-          // however the bytes happened to be split into pieces on the way.
-          const tooLong =
-            headerEnd < 0 ? received.length > MAX_HEADER_BYTES : headerEnd + HEADER_END.length > MAX_HEADER_BYTES;
-          if (tooLong) throw new HttpProtocolError(`IP ${address} 响应头超过 64 KB 限制`);
+        // A complete response ends the read: a server that keeps the connection open
+        // is not waited for.
+        if (reader.push(bytes)) {
+          finish();
+          return;
         }
         silence.refresh();
       } catch (error) {
@@ -234,91 +194,9 @@ async function exchange(
 
   control.throwIfStopped();
   if (timedOut) throw new TimeoutError('订阅请求超过绝对时限', EXCHANGE_LIMIT_MS);
-  AppLogger.info(LOG_TAG, `IP ${address} 收到 ${received.length} bytes (${addressWatch.ms}ms)`);
+  AppLogger.info(LOG_TAG, `IP ${address} 收到 ${reader.received} bytes (${addressWatch.ms}ms)`);
 
-  const response = parseResponse(received.bytes, headerEnd, address);
+  const response = reader.finish();
   AppLogger.info(LOG_TAG, `IP ${address} HTTP ${response.statusCode} (总耗时 ${attemptWatch.ms}ms)`);
   return response;
-}
-
-/** Parses a complete response; `headerEnd` is the position of CR LF CR LF or -1. */
-export function parseResponse(data: Buffer, headerEnd: number, address: string): RawHttpResponse {
-  if (data.length === 0) throw new HttpProtocolError(`IP ${address} 返回空响应`);
-  if (headerEnd < 0) throw new HttpProtocolError(`IP ${address} 响应格式异常`);
-
-  const headerText = decodeHttp1HeaderBytes(data.subarray(0, headerEnd));
-  let body: Buffer = data.subarray(headerEnd + HEADER_END.length);
-  const lines = headerText.split('\r\n');
-  const statusLine = lines[0] ?? '';
-  const status = /HTTP\/\S+ (\d+)/.exec(statusLine);
-  const statusCode = status ? parseDecimalInt(status[1]!) : undefined;
-  if (statusCode === undefined) throw new HttpProtocolError(`IP ${address} 状态行异常: ${statusLine}`);
-
-  const headers = new Map<string, string>();
-  for (const line of lines.slice(1)) {
-    const colon = line.indexOf(':');
-    if (colon < 1) continue;
-    headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
-  }
-
-  const contentLengthText = headers.get('content-length');
-  let contentLength: number | undefined;
-  if (contentLengthText !== undefined) {
-    const digits = contentLengthText.trim();
-    if (!/^\d+$/.test(digits)) throw new HttpProtocolError(`IP ${address} Content-Length 格式错误`);
-    const significant = digits.replace(/^0+(?=\d)/, '');
-    if (significant.length > 9 || Number(significant) > MAX_BODY_BYTES) throw new Error(SIZE_LIMIT_MESSAGE);
-    contentLength = Number(significant);
-  }
-
-  const codings = (headers.get('transfer-encoding') ?? '')
-    .toLowerCase()
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part.length > 0);
-  if (codings.length > 0) {
-    if (codings.length !== 1 || codings[0] !== 'chunked' || contentLength !== undefined) {
-      throw new HttpProtocolError(`IP ${address} 响应长度声明冲突或不受支持`);
-    }
-    body = decodeChunked(body);
-  } else if (contentLength !== undefined && contentLength !== body.length) {
-    throw new HttpProtocolError(`IP ${address} 响应正文长度与声明不一致`);
-  }
-  if (body.length > MAX_BODY_BYTES) throw new Error(SIZE_LIMIT_MESSAGE);
-  return { statusCode, headers, body };
-}
-
-/** Removes chunked framing; extensions after ";" and a trailer section are ignored. */
-export function decodeChunked(body: Buffer): Buffer {
-  const parts: Buffer[] = [];
-  let position = 0;
-  let total = 0;
-  for (;;) {
-    const window = body.subarray(position, position + MAX_CHUNK_SIZE_LINE_BYTES + CRLF.length);
-    const lineLength = window.indexOf(CRLF);
-    if (lineLength < 0 || lineLength > MAX_CHUNK_SIZE_LINE_BYTES) {
-      if (body.length - position > MAX_CHUNK_SIZE_LINE_BYTES) throw new FormatError('HTTP chunk 大小行过大');
-      throw new FormatError('HTTP chunk 大小行不完整');
-    }
-    const line = body.toString('latin1', position, position + lineLength);
-    const sizeText = line.split(';', 1)[0]!.trim();
-    if (!/^[0-9a-fA-F]+$/.test(sizeText)) throw new FormatError('HTTP chunk 大小格式错误');
-    const size = Number.parseInt(sizeText, 16);
-    const dataStart = position + lineLength + CRLF.length;
-
-    if (size === 0) {
-      if (body.subarray(dataStart, dataStart + CRLF.length).equals(CRLF)) break;
-      if (body.indexOf(HEADER_END, dataStart) >= 0) break;
-      throw new FormatError('HTTP chunked 尾部不完整');
-    }
-    if (size > MAX_BODY_BYTES - total) throw new Error(SIZE_LIMIT_MESSAGE);
-    const dataEnd = dataStart + size;
-    if (dataEnd + CRLF.length > body.length || !body.subarray(dataEnd, dataEnd + CRLF.length).equals(CRLF)) {
-      throw new FormatError('HTTP chunk 正文不完整');
-    }
-    parts.push(body.subarray(dataStart, dataEnd));
-    total += size;
-    position = dataEnd + CRLF.length;
-  }
-  return Buffer.concat(parts, total);
 }

@@ -19,7 +19,8 @@ import { RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
 import { RecoveringSerialQueue } from '../utils/recovering_serial_queue.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { decodeUtf8Strict } from '../utils/strict_utf8.js';
-import { writeStringAtomically } from '../utils/atomic_write.js';
+import { utf8Length } from '../utils/text_lines.js';
+import { sweepStaleTempFiles, writeStringAtomically } from '../utils/atomic_write.js';
 import { formatLocalIso } from '../utils/time.js';
 import { loadSubscriptionYaml } from './merged_yaml_form.js';
 import { proxyFromUri } from './share_link_parser.js';
@@ -42,8 +43,17 @@ export const SUBSCRIPTIONS_FILE = 'subscriptions.json';
 export const CACHE_FILE = 'subscription_cache.yaml';
 /** Largest cache file accepted when loading. */
 export const MAX_CACHE_BYTES = 20_971_520;
-/** Largest list file accepted when loading; a real list is a few kilobytes. */
-const MAX_LIST_BYTES = 20_971_520;
+/** Largest list file accepted when loading (and so written); a real list is a few kilobytes. */
+export const MAX_LIST_BYTES = 20_971_520;
+/**
+ * Largest subscription address or share link accepted, in UTF-8 bytes. Real addresses
+ * are below 2 KB and a single link below 8 KB; 64 KB still holds a pasted list of a few
+ * hundred links, and a few hundred such entries stay far below the list file's bound.
+ */
+export const MAX_SUBSCRIPTION_INPUT_BYTES = 65_536;
+export const SUBSCRIPTION_INPUT_TOO_LONG_MESSAGE = '订阅地址或节点链接过长（超过 64 KB），请检查粘贴的内容';
+export const LIST_TOO_LARGE_MESSAGE = '订阅列表超过 20 MB 上限，未保存';
+export const CACHE_TOO_LARGE_MESSAGE = '订阅缓存超过 20 MB 上限，未保存';
 export const DEFAULT_REFRESH_TIMEOUT_MS = 120_000;
 
 export type SubscriptionBatchRefreshStatus = 'empty' | 'success' | 'partialSuccess';
@@ -175,6 +185,8 @@ export abstract class SubscriptionServiceBase extends ChangeNotifier {
     const listFile = this._file(SUBSCRIPTIONS_FILE);
     const cacheFile = this._file(CACHE_FILE);
     if (listFile === undefined || cacheFile === undefined) return;
+    await sweepStaleTempFiles(listFile);
+    await sweepStaleTempFiles(cacheFile);
 
     if (await exists(listFile)) {
       try {
@@ -233,15 +245,20 @@ export abstract class SubscriptionServiceBase extends ChangeNotifier {
     }
   }
 
+  /** Writes the list; a list the loader would refuse is not written (the caller rolls back). */
   async saveToDisk(): Promise<void> {
     const file = this._file(SUBSCRIPTIONS_FILE);
     if (file === undefined) return;
-    await this.writeStringAtomically(file, JSON.stringify(this._subscriptions.map((s) => s.toJson())));
+    const text = JSON.stringify(this._subscriptions.map((s) => s.toJson()));
+    if (utf8Length(text) > MAX_LIST_BYTES) throw new FormatError(LIST_TOO_LARGE_MESSAGE);
+    await this.writeStringAtomically(file, text);
   }
 
+  /** Writes the cache file; a text the loader would refuse for its size is not written. */
   async cacheYaml(text: string): Promise<void> {
     const file = this._file(CACHE_FILE);
     if (file === undefined) return;
+    if (utf8Length(text) > MAX_CACHE_BYTES) throw new FormatError(CACHE_TOO_LARGE_MESSAGE);
     await this.writeStringAtomically(file, text);
   }
 
@@ -283,6 +300,7 @@ export abstract class SubscriptionServiceBase extends ChangeNotifier {
 
   addSubscription(name: string, url: string): Promise<Subscription> {
     return this._enqueueOperation(async () => {
+      if (utf8Length(url) > MAX_SUBSCRIPTION_INPUT_BYTES) throw new FormatError(SUBSCRIPTION_INPUT_TOO_LONG_MESSAGE);
       const subscription = new Subscription({ id: randomUUID(), name, url });
       this._subscriptions.push(subscription);
       try {

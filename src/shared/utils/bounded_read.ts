@@ -1,5 +1,6 @@
 // Size-bounded reads of files and streams from outside.
-import { open } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { FormatError } from './errors.js';
 
 /**
@@ -13,20 +14,44 @@ export async function readFileBounded(
 ): Promise<Buffer> {
   const handle = await open(path, 'r');
   try {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    const chunk = Buffer.allocUnsafe(Math.min(65_536, maxBytes + 1));
-    for (;;) {
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > maxBytes) throw new FormatError(tooLargeMessage);
-      chunks.push(Buffer.from(chunk.subarray(0, bytesRead)));
-    }
-    return Buffer.concat(chunks, total);
+    return await readHandleBounded(handle, maxBytes, tooLargeMessage);
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * `readFileBounded` for a file that must be a regular file (symbolic links followed). A
+ * pipe, device, socket or directory is refused with `FormatError(notRegularMessage)`
+ * without waiting: the file is opened without blocking and checked before it is read.
+ */
+export async function readRegularFileBounded(
+  path: string,
+  maxBytes: number,
+  tooLargeMessage: string,
+  notRegularMessage: string,
+): Promise<Buffer> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw new FormatError(notRegularMessage);
+    return await readHandleBounded(handle, maxBytes, tooLargeMessage);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function readHandleBounded(handle: FileHandle, maxBytes: number, tooLargeMessage: string): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  const chunk = Buffer.allocUnsafe(Math.min(65_536, maxBytes + 1));
+  for (;;) {
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+    if (bytesRead === 0) break;
+    total += bytesRead;
+    if (total > maxBytes) throw new FormatError(tooLargeMessage);
+    chunks.push(Buffer.from(chunk.subarray(0, bytesRead)));
+  }
+  return Buffer.concat(chunks, total);
 }
 
 /** Collects a byte stream up to `maxBytes`; more is an error and the stream is destroyed. */

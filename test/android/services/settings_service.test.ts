@@ -1,7 +1,32 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { constants } from 'node:fs';
+import { mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+/** How the settings worker starts: for real, or failing in one of the ways a worker fails. */
+const workerStart = vi.hoisted(() => ({ mode: 'real' as 'real' | 'throws' | 'crashes' | 'exits' }));
+vi.mock('../../../src/shared/utils/worker_spawn.js', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../src/shared/utils/worker_spawn.js')>();
+  const { Worker } = await import('node:worker_threads');
+  return {
+    ...original,
+    spawnWorker: (...args: Parameters<typeof original.spawnWorker>) => {
+      switch (workerStart.mode) {
+        case 'real':
+          return original.spawnWorker(...args);
+        case 'throws':
+          throw Object.assign(new Error('Cannot start a worker'), { code: 'ERR_WORKER_INIT_FAILED' });
+        case 'crashes':
+          return new Worker('throw new SyntaxError("Unexpected token in worker module")', { eval: true });
+        case 'exits':
+          return new Worker("require('node:worker_threads').parentPort.on('message', () => process.exit(3))", { eval: true });
+      }
+    },
+  };
+});
 import {
   AndroidApiSecretRecoveryRequired,
   SettingsService,
@@ -18,6 +43,7 @@ import { FileSystemError, errorText } from '../../../src/shared/utils/errors.js'
 import { ScriptedHostChannel } from '../../support/scripted_host_channel.js';
 
 const HEX32 = /^[0-9a-f]{32}$/;
+const run = promisify(execFile);
 
 interface Fixture {
   root: string;
@@ -77,6 +103,10 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  if (workerStart.mode !== 'real') {
+    workerStart.mode = 'real';
+    await SettingsFileWorkerClient.shutdown();
+  }
   AppLogger.verbose = false;
   DebugConsole.reset();
   await rm(fx.root, { recursive: true, force: true });
@@ -119,6 +149,45 @@ describe('SettingsService loading and secret migration', () => {
       expect(fx.logs.some((line) => line.includes('加载失败'))).toBe(false);
     } finally {
       slow.mockRestore();
+    }
+  });
+
+  it.each(['throws', 'crashes', 'exits'] as const)(
+    'keeps good settings when the background worker %s during the load, and still saves',
+    async (mode) => {
+      const first = await SettingsService.getInstance();
+      await first.setProxyMode('global');
+      await first.setLastSelectedNodeName('香港 01');
+      const before = await readFile(fx.settingsPath, 'utf8');
+      await SettingsFileWorkerClient.shutdown();
+      workerStart.mode = mode;
+      const reloaded = await restart();
+      expect(reloaded.settings.proxyMode).toBe('global');
+      expect(reloaded.settings.lastSelectedNodeName).toBe('香港 01');
+      expect(reloaded.settings.apiSecret).toBe(first.settings.apiSecret);
+      expect(await readFile(fx.settingsPath, 'utf8')).toBe(before);
+      expect(fx.logs.some((line) => line.includes('加载失败'))).toBe(false);
+      expect(fx.logs.some((line) => line.startsWith('[Settings][WARN] 设置文件后台读取失败 (SettingsWorkerUnavailable)'))).toBe(true);
+      // Encoding falls back to the event loop as well.
+      await reloaded.setLastSelectedNodeName('日本 02');
+      expect(await readJson(fx.settingsPath)).toMatchObject({ proxyMode: 'global', lastSelectedNodeName: '日本 02' });
+    },
+  );
+
+  it('fails the start and keeps the file when the read fails for want of resources', async () => {
+    const first = await SettingsService.getInstance();
+    await first.setProxyMode('global');
+    const before = await readFile(fx.settingsPath, 'utf8');
+    const busy = vi
+      .spyOn(SettingsFileWorkerClient, 'readText')
+      .mockRejectedValueOnce(Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' }));
+    try {
+      await expect(restart()).rejects.toMatchObject({ code: 'EMFILE' });
+      expect(await readFile(fx.settingsPath, 'utf8')).toBe(before);
+      // The next attempt loads the file as it was.
+      expect((await SettingsService.getInstance()).settings.proxyMode).toBe('global');
+    } finally {
+      busy.mockRestore();
     }
   });
 
@@ -174,6 +243,42 @@ describe('SettingsService loading and secret migration', () => {
     SettingsService.configure({ ...fx.platform, environment: { HOME: '' } });
     expect((await SettingsService.getInstance()).settings.socksPort).toBe(7891);
     expect((await restart()).settings.socksPort).toBe(7891);
+  });
+
+  it.each([
+    ['a pipe', 'fifo'],
+    ['a file over 1 MB', 'big'],
+    ['a directory', 'dir'],
+  ] as const)('refuses %s as the older settings file at once and starts with the defaults', async (_label, kind) => {
+    const legacy = join(fx.home, '.orvane', 'settings.json');
+    await mkdir(join(legacy, '..'), { recursive: true });
+    if (kind === 'fifo') await run('mkfifo', [legacy]);
+    if (kind === 'big') await writeFile(legacy, JSON.stringify({ socksPort: 1081, pad: 'x'.repeat(1024 * 1024) }));
+    if (kind === 'dir') await mkdir(legacy);
+    try {
+      const service = await SettingsService.getInstance();
+      expect(service.settings.socksPort).toBe(7891);
+      expect(service.settings.apiSecret).toMatch(HEX32);
+      expect(await readJson(fx.settingsPath)).toMatchObject({ socksPort: 7891 });
+      expect(fx.logs.filter((line) => line.startsWith('[Settings][WARN] 旧版设置文件无法迁移'))).toHaveLength(1);
+      expect(fx.logs.some((line) => line.includes('加载失败'))).toBe(false);
+      expect((await readdir(join(fx.settingsPath, '..'))).sort()).toEqual(['settings.json']);
+    } finally {
+      // Frees a reader that today's copy left blocked on the pipe.
+      if (kind === 'fifo') await open(legacy, constants.O_WRONLY | constants.O_NONBLOCK).then((h) => h.close(), () => undefined);
+    }
+  }, 10_000);
+
+  it('replaces a pipe at settings.json by the defaults without waiting for the worker', async () => {
+    await fx.secure.write('api_secret', 'store-secret', NORMAL_SECURE_STORE_ACCESS);
+    await mkdir(join(fx.settingsPath, '..'), { recursive: true });
+    await run('mkfifo', [fx.settingsPath]);
+    const started = Date.now();
+    const service = await SettingsService.getInstance();
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(service.settings.proxyPort).toBe(7890);
+    expect(fx.logs.some((line) => line.startsWith('[Settings][WARN] 加载失败 (FormatError)'))).toBe(true);
+    expect((await stat(fx.settingsPath)).isFile()).toBe(true);
   });
 
   it.each([
@@ -305,7 +410,9 @@ describe('SettingsService updates', () => {
     const service = await SettingsService.getInstance();
     const listener = vi.fn();
     service.addListener(listener);
-    await mkdir(`${fx.settingsPath}.tmp`); // the temporary sibling cannot be created
+    const held = `${fx.settingsPath}.held`;
+    await rename(fx.settingsPath, held);
+    await mkdir(join(fx.settingsPath, 'x'), { recursive: true }); // nothing can be renamed over it
     const failed = service.setProxyMode('global');
     const pending = service.waitForPendingWrites();
     const failure = await failed.then(() => undefined, (e: unknown) => e);
@@ -315,9 +422,10 @@ describe('SettingsService updates', () => {
     expect(service.settings.proxyMode).toBe('rule');
     expect(listener).not.toHaveBeenCalled();
     expect(fx.logs.some((line) => line.startsWith('[Settings][WARN] 保存失败'))).toBe(true);
-    expect((await readJson(fx.settingsPath))['proxyMode']).toBe('rule');
+    expect((await readdir(join(fx.settingsPath, '..'))).sort()).toEqual(['settings.json', 'settings.json.held']);
 
-    await rm(`${fx.settingsPath}.tmp`, { recursive: true });
+    await rm(fx.settingsPath, { recursive: true });
+    await rename(held, fx.settingsPath);
     await service.setProxyMode('global');
     expect(service.settings.proxyMode).toBe('global');
     expect(listener).toHaveBeenCalledTimes(1);
@@ -332,6 +440,33 @@ describe('SettingsService updates', () => {
     await service.waitForPendingWrites();
     expect(service.settings.lastSelectedNodeName).toBe('x');
     expect((await readJson(fx.settingsPath))['lastSelectedNodeName']).toBe('x');
+  });
+
+  it('two stores writing the same file at once never tear it nor fail each other', async () => {
+    const a = await SettingsService.getInstance();
+    const b = await restart();
+    const writes: Promise<void>[] = [];
+    const reads: Promise<unknown>[] = [];
+    for (let i = 0; i < 150; i++) {
+      writes.push(a.setLastSelectedNodeName(`a${i}`), b.setLastSelectedNodeName(`b${i}`));
+      if (i % 5 === 0) reads.push(readFile(fx.settingsPath, 'utf8').then((text) => JSON.parse(text)));
+    }
+    const outcomes = await Promise.allSettled([...writes, ...reads]);
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+    expect(['a149', 'b149']).toContain((await readJson(fx.settingsPath))['lastSelectedNodeName']);
+    expect(await readdir(join(fx.settingsPath, '..'))).toEqual(['settings.json']);
+  });
+
+  it('sweeps the temporary files a killed writer left next to settings.json at the next start', async () => {
+    const first = await SettingsService.getInstance();
+    await first.setProxyMode('global');
+    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    await new Promise((resolve) => child.once('exit', resolve));
+    const support = join(fx.settingsPath, '..');
+    const left = [`settings.json.tmp.1766000000000000.${child.pid}.0a1b2c3d`, 'other.json.tmp.1766000000000000.1.0a1b2c3d'];
+    for (const name of left) await writeFile(join(support, name), 'x'.repeat(1 << 20));
+    expect((await restart()).settings.proxyMode).toBe('global');
+    expect((await readdir(support)).sort()).toEqual(['other.json.tmp.1766000000000000.1.0a1b2c3d', 'settings.json']);
   });
 });
 

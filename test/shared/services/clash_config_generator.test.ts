@@ -1,5 +1,5 @@
 import yaml from 'js-yaml';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The names of the workers the generator starts, to tell background from direct generation.
 const spawned = vi.hoisted(() => [] as string[]);
@@ -20,6 +20,7 @@ import {
   androidTunConfig,
 } from '../../../src/shared/services/clash_config_generator.js';
 import { YamlResourceLimitException, YamlSyntaxException } from '../../../src/shared/utils/bounded_yaml.js';
+import { DebugConsole } from '../../../src/shared/utils/debug_console.js';
 import { FormatError } from '../../../src/shared/utils/errors.js';
 import { uriListToYaml } from '../../../src/shared/services/share_link_parser.js';
 import { configSchemaErrors } from '../../support/clash_config_schema.js';
@@ -325,6 +326,56 @@ describe('generateConfig against the core schema', () => {
 
   it('the schema check itself refuses a broken configuration', () => {
     expect(configSchemaErrors(generate(THREE).replace('mode: rule', 'mode: sometimes'))).not.toEqual([]);
+  });
+});
+
+describe('the latency test address', () => {
+  const DEFAULT = 'https://www.gstatic.com/generate_204';
+  let lines: string[] = [];
+  beforeEach(() => {
+    lines = [];
+    DebugConsole.sink = (line) => lines.push(line);
+  });
+  afterEach(() => DebugConsole.reset());
+
+  it.each([
+    ['an https address', 'https://t.example/204', 'https://t.example/204', undefined],
+    ['an http address with a port and a query', 'http://127.0.0.1:8080/p?q=1', 'http://127.0.0.1:8080/p?q=1', undefined],
+    ['an IPv6 literal', 'http://[::1]:8/x', 'http://[::1]:8/x', undefined],
+    ['no scheme', 'www.gstatic.com/generate_204', DEFAULT, '缺少 http:// 或 https:// 开头'],
+    ['a space inside', 'https://www.gstatic.com/generate 204', DEFAULT, '包含空白或控制字符'],
+    ['a space before it', ' https://t.example/204', DEFAULT, '包含空白或控制字符'],
+    ['a full-width space', 'https://t.example/\u3000', DEFAULT, '包含空白或控制字符'],
+    ['a control character', 'https://t.example/\u0007', DEFAULT, '包含空白或控制字符'],
+    ['a line break', 'https://t.example/\n[ClashConfig][INFO] forged', DEFAULT, '包含空白或控制字符'],
+    ['another scheme', 'ftp://t.example/204', DEFAULT, '缺少 http:// 或 https:// 开头'],
+    ['an upper-case scheme', 'HTTPS://t.example/204', DEFAULT, '缺少 http:// 或 https:// 开头'],
+    ['no host', 'https:///204', DEFAULT, '不是有效的网址'],
+    ['port 0', 'https://t.example:0/', DEFAULT, '端口无效'],
+    ['a port out of range', 'https://t.example:70000/', DEFAULT, '不是有效的网址'],
+    ['nothing', '', DEFAULT, '为空'],
+  ])('writes %s as the core accepts it', (_label, url, written, problem) => {
+    const text = ClashConfigGenerator.generateConfig(THREE, settings(), url, undefined, androidTunConfig(settings()));
+    expect(group(load(text), '自动选择').url).toBe(written);
+    expect(configSchemaErrors(text)).toEqual([]);
+    if (problem === undefined) {
+      expect(lines).toEqual([]);
+    } else {
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).not.toMatch(/[\r\n]/);
+      expect(lines[0]).toContain('[ClashConfig][WARN] 延迟测试地址');
+      expect(lines[0]).toContain(`${problem}，本次配置改用默认地址 ${DEFAULT}`);
+    }
+  });
+
+  it('falls back on the worker path too, logged once by the caller', async () => {
+    const proxies = Array.from({ length: 2500 }, (_, i) => ssProxy(`节点 ${i}`, { note: 'x'.repeat(40) }));
+    const big = cacheYaml(proxies);
+    const s = settings({ latencyTestUrl: 'www.gstatic.com/generate_204' });
+    const text = await ClashConfigGenerator.generateConfigAsync(big, s, s.latencyTestUrl, undefined, androidTunConfig(s));
+    expect(group(load(text), '自动选择').url).toBe(DEFAULT);
+    expect(lines.filter((line) => line.includes('延迟测试地址'))).toHaveLength(1);
+    expect(s.latencyTestUrl).toBe('www.gstatic.com/generate_204');
   });
 });
 

@@ -79,14 +79,14 @@ describe('CrashReporter', () => {
     expect(readFileSync(path, 'utf8')).toMatch(/stack:\nError: boom\n\s+at /);
   });
 
-  it('cuts every part before redaction and keeps the file within 262,144 bytes', () => {
+  it('redacts every part first, then cuts it to its limit, and keeps the file within 262,144 bytes', () => {
     const stack = `token=early1 ${'s'.repeat(100_000)} password=late1`;
     const path = CrashReporter.recordSync('c'.repeat(5000), 'e'.repeat(20_000), stack);
     const text = readFileSync(path, 'utf8');
     const stackPart = text.slice(text.indexOf('stack:\n') + 'stack:\n'.length);
-    expect(stackPart).toBe(`token: *** ${'s'.repeat(65_536 - 'token=early1 '.length)}\n... truncated before redaction ...\n`);
-    expect(text).toContain(`context: ${'c'.repeat(4096)}\n... truncated before redaction ...\n`);
-    expect(text).toContain(`error: ${'e'.repeat(16_384)}\n... truncated before redaction ...\n`);
+    expect(stackPart).toBe(`token: *** ${'s'.repeat(65_536 - 'token: *** '.length)}\n... truncated ...\n`);
+    expect(text).toContain(`context: ${'c'.repeat(4096)}\n... truncated ...\n`);
+    expect(text).toContain(`error: ${'e'.repeat(16_384)}\n... truncated ...\n`);
     expect(text).not.toMatch(/early1|late1/);
 
     // The stack cut falls between the halves of a pair: the pair goes as a whole.
@@ -94,15 +94,64 @@ describe('CrashReporter', () => {
     expect(statSync(huge).size).toBeLessThanOrEqual(262_144);
     const hugeText = readFileSync(huge, 'utf8');
     expect(hasLoneSurrogate(hugeText)).toBe(false);
-    expect(hugeText).toContain(`a${'😀'.repeat(32_767)}\n... truncated before redaction ...`);
+    expect(hugeText).toContain(`a${'😀'.repeat(32_767)}\n... truncated ...`);
   });
 
+  it.each([
+    ['context', 4_096],
+    ['error', 16_384],
+    ['stack', 65_536],
+  ])('hides a credential that crosses the cut of the %s', (part, limit) => {
+    const secret = 'SECRET'.repeat(400);
+    const values = { context: 'ctx', error: 'err', stack: 'at x' } as Record<string, string>;
+    for (const at of [limit - 30, limit - 2, limit + 500]) {
+      values[part] = `${'x'.repeat(at)} {"password":"${secret}"} https://u:${secret}@h.example/ ${'y'.repeat(limit)}`;
+      const text = readFileSync(CrashReporter.recordSync(values['context'], values['error'], values['stack']), 'utf8');
+      expect(text, `${part} at ${at}`).not.toContain('SECRET');
+    }
+  });
   it('keeps exactly the 20 newest of 1,000 reports', () => {
     const paths: string[] = [];
     for (let i = 0; i < 1000; i += 1) paths.push(CrashReporter.recordSync('loop', new Error(`e${i}`), 'stack'));
     expect(paths.every((path) => path !== '')).toBe(true);
     expect(new Set(paths).size).toBe(1000);
     expect(reportFiles().sort()).toEqual(paths.slice(-20).map((path) => basename(path)).sort());
+  });
+
+  it.each([
+    ['older names with future modification times', 1_000_000, 4_102_444_800],
+    ['names from the future', 9_000_000_000_000_000, 1_700_000_000],
+  ])('never prunes the report just written: %s', async (_name, firstMicros, mtimeSeconds) => {
+    const existing = Array.from({ length: 20 }, (_, i) => `crash_${firstMicros + i}_1_1.txt`);
+    for (const name of existing) {
+      writeFileSync(join(dir, name), name);
+      utimesSync(join(dir, name), mtimeSeconds, mtimeSeconds);
+    }
+    const path = CrashReporter.recordSync('ctx', new Error('the newest'));
+    expect(path).not.toBe('');
+    expect(existsSync(path)).toBe(true);
+    expect(reportFiles()).toHaveLength(20);
+    // The oldest name goes, whatever its modification time.
+    expect(existsSync(join(dir, existing[0]!))).toBe(false);
+    expect(existsSync(join(dir, existing[1]!))).toBe(true);
+    const pending = (await CrashReporter.pendingReports()).map((file) => basename(file));
+    expect(pending).toContain(basename(path));
+    expect(pending[0]).toBe(firstMicros < 2_000_000 ? basename(path) : existing[19]);
+  });
+
+  it('orders reports by the time and sequence in their names', async () => {
+    // Written in the same microsecond: the later sequence number is the newer report.
+    const names = ['crash_500_7_9.txt', 'crash_500_7_10.txt', 'crash_400_7_11.txt', 'crash_600_7_1.txt'];
+    for (const [i, name] of names.entries()) {
+      writeFileSync(join(dir, name), name);
+      utimesSync(join(dir, name), 1_700_000_000 - i, 1_700_000_000 - i);
+    }
+    expect((await CrashReporter.pendingReports()).map((file) => basename(file))).toEqual([
+      'crash_600_7_1.txt',
+      'crash_500_7_10.txt',
+      'crash_500_7_9.txt',
+      'crash_400_7_11.txt',
+    ]);
   });
 
   it('lists pending reports newest first, at most 20, and prunes at init', async () => {

@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { setImmediate as tick } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 import type { TLSSocket } from 'node:tls';
@@ -54,6 +55,26 @@ async function serve(respond: Responder, options: Parameters<typeof startServer>
   const server = await startServer(respond, options);
   servers.push(server);
   return server;
+}
+
+/**
+ * A port that nothing listens on at 127.0.0.2 and 127.0.0.3 (it was bound on both a moment
+ * ago), so that connecting there is refused whatever the machine runs.
+ */
+async function refusedPort(): Promise<number> {
+  const listen = (host: string, port: number) =>
+    new Promise<Server>((resolve, reject) => {
+      const server = createServer();
+      server.once('error', reject);
+      server.listen({ host, port }, () => resolve(server));
+    });
+  for (;;) {
+    const first = await listen('127.0.0.2', 0);
+    const port = (first.address() as AddressInfo).port;
+    const second = await listen('127.0.0.3', port).catch(() => undefined);
+    await Promise.all([first, second].map((server) => server && new Promise((resolve) => server.close(resolve))));
+    if (second !== undefined) return port;
+  }
 }
 
 /** A resolver that answers from a table of names, recording every lookup. */
@@ -262,12 +283,12 @@ describe('fetchSubscription failures and retries', () => {
     ],
     [
       'a refused connection',
-      async () => ({ url: 'http://sub.test:9/', options: { resolver: table({ 'sub.test': [v4('127.0.0.2')] }) } }),
+      async () => ({ url: `http://sub.test:${await refusedPort()}/`, options: { resolver: table({ 'sub.test': [v4('127.0.0.2')] }) } }),
       [
         'DNS 解析成功: sub.test -> 127.0.0.2 (Nms)',
         '将尝试 1 个 IP 地址...',
-        'IP 127.0.0.2 失败: connect ECONNREFUSED 127.0.0.2:9 (Nms)',
-        'Socket异常 (尝试1/3): connect ECONNREFUSED 127.0.0.2:9 (Nms)',
+        'IP 127.0.0.2 失败: connect ECONNREFUSED 127.0.0.2:PORT (Nms)',
+        'Socket异常 (尝试1/3): connect ECONNREFUSED 127.0.0.2:PORT (Nms)',
       ],
     ],
     [
@@ -298,15 +319,19 @@ describe('fetchSubscription failures and retries', () => {
     const { url, options } = await setup();
     await withBackoff(() => fetchWith(url, options));
     const first = logs.slice(0, logs.findIndex((line) => line.includes('(尝试1/3)')) + 1);
-    expect(first.map((line) => line.replace(/\d+ms\)$/, 'Nms)'))).toEqual(expected.map((line) => `[Subscription][INFO] ${line}`));
+    const port = new URL(url).port;
+    expect(first.map((line) => line.replace(/\d+ms\)$/, 'Nms)'))).toEqual(
+      expected.map((line) => `[Subscription][INFO] ${line.replace(':PORT', `:${port}`)}`),
+    );
     expect(logs.filter((line) => line.includes('(尝试3/3)'))).toHaveLength(1);
   });
 
   it('reports the last error when every address refuses', async () => {
+    const port = await refusedPort();
     const { error } = await withBackoff(() =>
-      fetchWith('http://sub.test:9/', { resolver: table({ 'sub.test': [v4('127.0.0.2'), v4('127.0.0.3')] }) }),
+      fetchWith(`http://sub.test:${port}/`, { resolver: table({ 'sub.test': [v4('127.0.0.2'), v4('127.0.0.3')] }) }),
     );
-    expect((error as Error).message).toMatch(/^网络连接失败: connect ECONNREFUSED 127\.0\.0\.3:9$/);
+    expect((error as Error).message).toBe(`网络连接失败: connect ECONNREFUSED 127.0.0.3:${port}`);
     expect(logs.filter((line) => line.includes('失败: connect ECONNREFUSED'))).toHaveLength(6);
   });
 
@@ -472,6 +497,59 @@ describe('fetchSubscription under the refresh control', () => {
     await expect(DirectFetcher._decodeGzipLimited(bomb, counting)).rejects.toThrow('订阅内容超过 20 MB 限制');
     expect(checks).toBeGreaterThan(0);
     expect(checks * 16_384).toBeLessThan(40 * 1024 * 1024);
+  });
+
+  it('ends the back-off between attempts at once when cancelled, leaving no timer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let lookups = 0;
+    const resolver: AddressResolver = async () => {
+      lookups++;
+      return [];
+    };
+    const cancellation = new SubscriptionRefreshCancellation();
+    let outcome: { error?: unknown } | undefined;
+    fetchWith('http://sub.test/', { resolver }, control(120_000, cancellation)).then(
+      () => (outcome = {}),
+      (error: unknown) => (outcome = { error }),
+    );
+    // The first attempt has failed and the 2-second back-off is running.
+    for (let turn = 0; !logs.some((line) => line.includes('Socket异常 (尝试1/3)')); turn++) {
+      if (turn > 100_000) throw new Error('the first attempt never failed');
+      await tick();
+    }
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    cancellation.cancel();
+    for (let turn = 0; turn < 5; turn++) await tick(); // no fake time passes
+    expect(outcome?.error).toBeInstanceOf(SubscriptionRefreshCancelled);
+    expect(lookups).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops inflating when the refresh is cancelled while the decoder runs', async () => {
+    const cancellation = new SubscriptionRefreshCancellation();
+    const ctl = control(120_000, cancellation);
+    let checks = 0;
+    const check = ctl.throwIfStopped.bind(ctl);
+    ctl.throwIfStopped = () => {
+      checks++;
+      check();
+    };
+    // 16 MB inflate in about a thousand pieces, each after its own trip through the event loop.
+    const outcome = DirectFetcher._decodeGzipLimited(gzipSync(Buffer.alloc(16 * 1024 * 1024, 0x61)), ctl).catch(
+      (error: unknown) => error,
+    );
+    // The first check is the wait's own before the decoder starts; the next ones come with
+    // inflated pieces.
+    for (let turn = 0; checks < 3; turn++) {
+      if (turn > 100_000) throw new Error('the decoder never checked the refresh while inflating');
+      await tick();
+    }
+    cancellation.cancel();
+    expect(await outcome).toBeInstanceOf(SubscriptionRefreshCancelled);
+    const atStop = checks;
+    for (let turn = 0; turn < 50; turn++) await tick();
+    expect(checks).toBe(atStop); // the decoder was stopped, not left to inflate the rest
+    expect(checks).toBeLessThan(100);
   });
 
   it('stops inflating when the refresh is cancelled', async () => {

@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { once } from 'node:events';
 import { setImmediate as tick } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +12,7 @@ import {
   parseResponse,
   sendHttpRequest,
 } from '../../../src/shared/services/http1_exchange.js';
+import { Http1ResponseReader } from '../../../src/shared/services/http1_response_reader.js';
 import {
   SubscriptionRefreshCancellation,
   SubscriptionRefreshCancelled,
@@ -143,6 +147,7 @@ describe('sendHttpRequest: request and response framing', () => {
     ['a 30-digit Content-Length', head(`Content-Length: ${'9'.repeat(30)}`), Error, SIZE],
     ['a Content-Length longer than the body', head('Content-Length: 10') + 'short', HttpProtocolError, `IP ${ADDRESS} 响应正文长度与声明不一致`],
     ['a Content-Length shorter than the body', head('Content-Length: 2') + 'longer', HttpProtocolError, `IP ${ADDRESS} 响应正文长度与声明不一致`],
+    ['a zero Content-Length with a body', head('Content-Length: 0') + 'x', HttpProtocolError, `IP ${ADDRESS} 响应正文长度与声明不一致`],
     ['Content-Length with chunked', head('Content-Length: 5\r\nTransfer-Encoding: chunked') + '0\r\n\r\n', HttpProtocolError, `IP ${ADDRESS} 响应长度声明冲突或不受支持`],
     ['chunked together with gzip', head('Transfer-Encoding: gzip, chunked') + '0\r\n\r\n', HttpProtocolError, `IP ${ADDRESS} 响应长度声明冲突或不受支持`],
     ['an unknown transfer coding', head('Transfer-Encoding: gzip') + 'x', HttpProtocolError, `IP ${ADDRESS} 响应长度声明冲突或不受支持`],
@@ -196,6 +201,17 @@ describe('sendHttpRequest: request and response framing', () => {
     expect(socket.destroyed).toBe(true);
   });
 
+  it('de-chunks 21 MB of one-byte chunks into one buffer, without a piece of memory per chunk', async () => {
+    // In a fresh process, so that the peak resident memory belongs to this download alone;
+    // a view kept per chunk took some 450 MB here.
+    const probe = fileURLToPath(new URL('../../support/chunked_body_probe.ts', import.meta.url));
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', probe], { timeout: 25_000 });
+    const { chunks, body, growthMb } = JSON.parse(stdout) as { chunks: number; body: number; growthMb: number };
+    expect(chunks).toBeGreaterThan(3_500_000);
+    expect(body).toBe(chunks);
+    expect(growthMb).toBeLessThan(100);
+  });
+
   it('refuses a request target with control characters before anything is sent', async () => {
     const server = await serve(answer(head('Content-Length: 0')));
     const socket = await connected(server);
@@ -204,13 +220,110 @@ describe('sendHttpRequest: request and response framing', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('reports a reset connection as a socket error', async () => {
-    const server = await serve(({ socket }) => {
+  // A reset is a failure wherever it comes, never the orderly end of a body that would
+  // then pass for complete.
+  it.each([
+    ['before any answer', ''],
+    ['after a head without a length', head('X-A: 1') + 'proxies: [ha'],
+    ['inside a Content-Length body', head('Content-Length: 100') + 'proxies: [ha'],
+    ['inside a chunked body', head('Transfer-Encoding: chunked') + '5\r\nhello\r\n'],
+  ])('reports a connection reset %s as a socket error', async (_label, sent) => {
+    const server = await serve(async ({ socket }) => {
+      if (sent !== '') {
+        socket.write(sent);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       socket.resetAndDestroy();
     });
-    const failure = await exchange(await connected(server)).catch((error: unknown) => error);
+    const socket = await connected(server);
+    const failure = await exchange(socket).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SocketError);
     expect((failure as SocketError).osCode).toBe('ECONNRESET');
+    expect(socket.destroyed).toBe(true);
+  });
+});
+
+describe('sendHttpRequest: interim answers, complete bodies, repeated framing headers', () => {
+  it.each([
+    ['one 100 Continue', 'HTTP/1.1 100 Continue\r\n\r\n'],
+    ['100 and 103 with headers, in one piece with the answer', 'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 103 Early Hints\r\nLink: </a>; rel=preload\r\n\r\n'],
+    ['a 102 whose head names a length', 'HTTP/1.1 102 Processing\r\nContent-Length: 99\r\nX-A: interim\r\n\r\n'],
+  ])('skips %s before the final answer', async (_label, interim) => {
+    const response = await fetchRaw(interim + head('Content-Length: 2\r\nX-A: final') + 'ok');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers.get('x-a')).toBe('final');
+    expect(response.headers.has('link')).toBe(false);
+    expect(response.body.toString()).toBe('ok');
+  });
+
+  it('skips interim answers that arrive piece by piece', async () => {
+    const server = await serve(async ({ socket }) => {
+      const bytes = 'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 100 Continue\r\n\r\n' + head('Content-Length: 4') + 'body';
+      for (const piece of bytes.match(/[\s\S]{1,7}/g)!) {
+        socket.write(piece);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      socket.end();
+    });
+    const response = await exchange(await connected(server));
+    expect([response.statusCode, response.body.toString()]).toEqual([200, 'body']);
+  });
+
+  it.each([
+    ['only interim answers', 'HTTP/1.1 100 Continue\r\n\r\n', HttpProtocolError, `IP ${ADDRESS} 响应格式异常`],
+    ['an interim answer with a broken status line', 'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 OK\r\n\r\n', HttpProtocolError, `IP ${ADDRESS} 状态行异常: HTTP/1.1 OK`],
+    ['interim answers that push the final head past 64 KB', 'HTTP/1.1 100 Continue\r\n\r\n'.repeat(2_700) + head('Content-Length: 0'), HttpProtocolError, `IP ${ADDRESS} 响应头超过 64 KB 限制`],
+    ['two different Content-Length values', head('Content-Length: 2\r\nContent-Length: 3') + 'ok', HttpProtocolError, `IP ${ADDRESS} 响应长度声明冲突或不受支持`],
+    ['two different Transfer-Encoding values', head('Transfer-Encoding: gzip\r\nTransfer-Encoding: chunked') + '0\r\n\r\n', HttpProtocolError, `IP ${ADDRESS} 响应长度声明冲突或不受支持`],
+    ['chunked repeated after an empty Transfer-Encoding', head('Transfer-Encoding:\r\nTransfer-Encoding: chunked') + '0\r\n\r\n', HttpProtocolError, `IP ${ADDRESS} 响应长度声明冲突或不受支持`],
+  ])('refuses %s', async (_label, bytes, kind, message) => {
+    const failure = await fetchRaw(bytes).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(kind);
+    expect((failure as Error).message).toBe(message);
+  });
+
+  it.each([
+    ['Content-Length', head('Content-Length: 2\r\ncontent-length:  2 ') + 'ok'],
+    ['Transfer-Encoding', head('Transfer-Encoding: chunked\r\nTransfer-Encoding: Chunked') + '2\r\nok\r\n0\r\n\r\n'],
+  ])('accepts a %s header repeated with the same value', async (_label, bytes) => {
+    expect((await fetchRaw(bytes)).body.toString()).toBe('ok');
+  });
+
+  it('takes a 101 as a final answer without a body', async () => {
+    const response = await fetchRaw('HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\n\r\nnot http any more');
+    expect([response.statusCode, response.body.length]).toEqual([101, 0]);
+  });
+
+  // The server answers completely and keeps the connection open: the answer must come
+  // back without any timer running, long before the 30-second silence limit.
+  it.each([
+    ['a Content-Length body', head('Content-Length: 12') + 'proxies: []\n', 'proxies: []\n'],
+    ['a Content-Length body in pieces', [head('Content-Length: 12') + 'prox', 'ies: ', '[]\n'], 'proxies: []\n'],
+    ['a chunked body with a trailer', [head('Transfer-Encoding: chunked') + '5\r\nhel', 'lo\r\n0\r\nX-T: 1\r\n', '\r\n'], 'hello'],
+    ['a zero Content-Length', head('Content-Length: 0'), ''],
+    ['a 204 without a length', 'HTTP/1.1 204 No Content\r\n\r\n', ''],
+    ['a final answer after an interim one', 'HTTP/1.1 100 Continue\r\n\r\n' + head('Content-Length: 2') + 'ok', 'ok'],
+  ])('ends the read at the end of %s', async (_label, pieces, body) => {
+    let serverSide: Socket | undefined;
+    const server = await serve(async ({ socket }) => {
+      serverSide = socket;
+      for (const piece of typeof pieces === 'string' ? [pieces] : pieces) {
+        socket.write(piece);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    });
+    const socket = await connected(server);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let outcome: { value?: Awaited<ReturnType<typeof exchange>>; error?: unknown } | undefined;
+    exchange(socket).then(
+      (value) => (outcome = { value }),
+      (error: unknown) => (outcome = { error }),
+    );
+    await until(() => outcome !== undefined);
+    expect(outcome!.error).toBeUndefined();
+    expect(outcome!.value!.body.toString()).toBe(body);
+    expect(socket.destroyed).toBe(true);
+    expect(serverSide!.readableEnded || serverSide!.destroyed).toBe(false); // the server never closed
   });
 });
 
@@ -270,12 +383,23 @@ describe('sendHttpRequest: time limits and cancellation', () => {
 describe('parseResponse and decodeChunked', () => {
   it('takes only the status code from the status line', () => {
     const data = Buffer.from('junk HTTP/2 404 Not Found\r\nA: b\r\n\r\n');
-    expect(parseResponse(data, data.indexOf('\r\n\r\n'), ADDRESS).statusCode).toBe(404);
+    expect(parseResponse(data, ADDRESS).statusCode).toBe(404);
   });
 
   it('reads header bytes that are not UTF-8 as Latin-1', () => {
     const data = Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nX-N: caf'), Buffer.from([0xe9]), Buffer.from('\r\n\r\n')]);
-    expect(parseResponse(data, data.length - 4, ADDRESS).headers.get('x-n')).toBe('café');
+    expect(parseResponse(data, ADDRESS).headers.get('x-n')).toBe('café');
+  });
+
+  it('decodes the same body whatever pieces it arrives in', () => {
+    const bytes = Buffer.from(head('Transfer-Encoding: chunked') + '3;x=1\r\nabc\r\n10\r\n0123456789abcdef\r\n1\r\n\n\r\n0\r\nT: 1\r\n\r\n');
+    for (const size of [1, 2, 3, 5, 64]) {
+      const reader = new Http1ResponseReader(ADDRESS);
+      let complete = false;
+      for (let at = 0; at < bytes.length; at += size) complete = reader.push(bytes.subarray(at, at + size));
+      expect(complete).toBe(true);
+      expect(reader.finish().body.toString()).toBe('abc0123456789abcdef\n');
+    }
   });
 
   it('decodes back to back chunks and ignores bytes after the last one', () => {

@@ -31,6 +31,24 @@ describe('SubscriptionHeaderNameParser.fromHeaders', () => {
     expect(fromHeaders(headers)).toBe(expected);
   });
 
+  // filename*= (charset, optional language, percent-encoded bytes) wins over filename=.
+  it.each<[string, string, string | undefined]>([
+    ['filename* after filename', `attachment; filename="fallback.yaml"; filename*=UTF-8''%E8%8A%82%E7%82%B9`, '节点'],
+    ['filename* before filename', `attachment; filename*=utf-8''%E6%9C%BA%E5%9C%BA; filename=fallback`, '机场'],
+    ['a language tag', `attachment; filename*=UTF-8'zh-CN'%E8%AE%A2%E9%98%85; filename=x`, '订阅'],
+    ['ISO-8859-1', `attachment; filename*=iso-8859-1'en'caf%E9.txt; filename=cafe.txt`, 'café.txt'],
+    ['no second percent-decoding of the decoded name', `attachment; filename*=UTF-8''100%2541`, '100%41'],
+    ['a quoted extended value', `attachment; filename*="UTF-8''%E5%90%8D"`, '名'],
+    ['bytes that are not UTF-8, with a plain name', `attachment; filename*=UTF-8''%FF%FE; filename="plain.yaml"`, 'plain.yaml'],
+    ['an unknown charset, with a plain name', `attachment; filename*=koi8-r''%E1; filename=plain`, 'plain'],
+    ['a broken escape, with a plain name', `attachment; filename*=UTF-8''%E8%8; filename=plain`, 'plain'],
+    ['an extended value without a charset, alone', 'attachment; filename*=%E8%8A%82', '节'],
+    ['a quoted filename with a semicolon and an escaped quote', 'attachment; filename="a;b \\"c\\".yaml"', 'a;b "c".yaml'],
+    ['a parameter that only ends in filename', 'attachment; xfilename=wrong; filename=right', 'right'],
+  ])('reads the disposition name from %s', (_label, disposition, expected) => {
+    expect(fromHeaders({ 'content-disposition': disposition })).toBe(expected);
+  });
+
   it('accepts a plain object of headers', () => {
     expect(SubscriptionHeaderNameParser.fromHeaders({ 'PROFILE-TITLE': 'obj' })).toBe('obj');
   });

@@ -191,6 +191,44 @@ describe('SubscriptionRefreshControl', () => {
     }
   });
 
+  // Every way a wait ends detaches its cancellation callback: a long refresh makes many
+  // waits on one token, and none may stay attached to it after its end.
+  it('detaches its cancellation callback however it ends', async () => {
+    class CountingCancellation extends SubscriptionRefreshCancellation {
+      attached = 0;
+      override attach(callback: () => void): () => void {
+        const detach = super.attach(callback);
+        this.attached++;
+        let done = false;
+        return () => {
+          if (!done) {
+            done = true;
+            this.attached--;
+          }
+          detach();
+        };
+      }
+    }
+    const token = new CountingCancellation();
+    const control = new SubscriptionRefreshControl(10_000, token);
+    await expect(control.wait(Promise.resolve('value'))).resolves.toBe('value');
+    await expect(control.wait(Promise.reject(new FormatError('坏内容')))).rejects.toBeInstanceOf(FormatError);
+    const pending = new Deferred<void>();
+    const late = track(control.wait(pending.promise));
+    expect(token.attached).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(late.error).toBeInstanceOf(SubscriptionRefreshDeadlineExceeded);
+    expect(token.attached).toBe(0);
+
+    const onAbort = vi.fn();
+    const live = new SubscriptionRefreshControl(10_000, token);
+    const values = await Promise.all([1, 2, 3].map((n) => live.wait(Promise.resolve(n), onAbort)));
+    expect(values).toEqual([1, 2, 3]);
+    expect(token.attached).toBe(0);
+    token.cancel();
+    expect(onAbort).not.toHaveBeenCalled();
+  });
+
   it('delays under the control', async () => {
     const live = new SubscriptionRefreshControl(10_000);
     await expect(live.delay(0)).resolves.toBeUndefined();

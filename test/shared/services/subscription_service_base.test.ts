@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,11 @@ import {
 } from '../../../src/shared/services/subscription_refresh_control.js';
 import {
   CACHE_FILE,
+  CACHE_TOO_LARGE_MESSAGE,
+  LIST_TOO_LARGE_MESSAGE,
+  MAX_LIST_BYTES,
+  MAX_SUBSCRIPTION_INPUT_BYTES,
+  SUBSCRIPTION_INPUT_TOO_LONG_MESSAGE,
   SUBSCRIPTIONS_FILE,
   SubscriptionPartialRefreshException,
   SubscriptionServiceBase,
@@ -18,13 +24,14 @@ import { DebugConsole } from '../../../src/shared/utils/debug_console.js';
 
 /** The store with a scripted network: each address answers the text set for it. */
 class ScriptedService extends SubscriptionServiceBase {
-  readonly answers = new Map<string, string | Error>();
+  readonly answers = new Map<string, string | Error | ((control: SubscriptionRefreshControl) => Promise<string>)>();
   fetched: string[] = [];
-  async fetchSubscription(url: string, _control: SubscriptionRefreshControl): Promise<string> {
+  async fetchSubscription(url: string, control: SubscriptionRefreshControl): Promise<string> {
     this.fetched.push(url);
     const answer = this.answers.get(url);
     if (answer === undefined) throw new Error(`获取订阅失败: no answer for ${url}`);
     if (answer instanceof Error) throw answer;
+    if (typeof answer === 'function') return answer(control);
     return answer;
   }
   validateMergedYaml(text: string): void {
@@ -91,6 +98,16 @@ describe('loading', () => {
     const [moved, reasonFile] = await backups();
     expect(await readFile(join(dir, moved))).toEqual(bytes);
     expect(await readFile(join(dir, reasonFile), 'utf8')).toBe(`${file} parse failed: ${reason}`);
+  });
+
+  it('sweeps the temporary files killed writers left next to both files, and nothing else', async () => {
+    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    await new Promise((resolve) => child.once('exit', resolve));
+    const left = [SUBSCRIPTIONS_FILE, CACHE_FILE, 'notes.txt'].map((f) => `${f}.tmp.1766000000000000.${child.pid}.0a1b2c3d`);
+    for (const name of left) await writeFile(join(dir, name), 'x'.repeat(1 << 20));
+    await writeFile(join(dir, SUBSCRIPTIONS_FILE), '[]');
+    await service();
+    expect((await readdir(dir)).sort()).toEqual([left[2], SUBSCRIPTIONS_FILE].sort());
   });
 
   it('refuses a cache one byte over 20 MB, accepts an empty one', async () => {
@@ -188,6 +205,46 @@ describe('refresh install and rollback', () => {
     expect(await readFile(join(dir, CACHE_FILE), 'utf8')).toBe(yaml);
   });
 
+  it.each([
+    ['a directory stands where the list goes', 'dir', 'EISDIR'],
+    ['the renamed list would be over what the loader accepts', 'full', LIST_TOO_LARGE_MESSAGE],
+  ] as const)('restores an announced name and everything else when saving fails: %s', async (_, how, message) => {
+    const s = await service();
+    s.answers.set('https://a.example.com/sub', proxies('A1'));
+    await s.addSubscription('a.example.com', 'https://a.example.com/sub');
+    if (how === 'dir') {
+      await rm(join(dir, SUBSCRIPTIONS_FILE));
+      await mkdir(join(dir, SUBSCRIPTIONS_FILE, 'x'), { recursive: true });
+    } else {
+      // A disabled entry from an older release fills the list file to the last byte the loader accepts.
+      const entry = (name: string) => JSON.stringify([s.subscriptions[0]!.toJson(), { id: 'z', name, url: 'https://z.example.com/', lastUpdate: null, enabled: false, autoUpdate: true }]);
+      await writeFile(join(dir, SUBSCRIPTIONS_FILE), entry('z'.repeat(MAX_LIST_BYTES - Buffer.byteLength(entry('')))));
+      expect((await stat(join(dir, SUBSCRIPTIONS_FILE))).size).toBe(MAX_LIST_BYTES);
+    }
+    const s2 = how === 'dir' ? s : await service();
+    s2.answers.set('https://a.example.com/sub', proxies('A1'));
+    const listBefore = how === 'dir' ? undefined : await readFile(join(dir, SUBSCRIPTIONS_FILE), 'utf8');
+    s2.recordSubscriptionResponseHeaders('https://a.example.com/sub', { 'profile-title': '宣布的订阅名称' });
+    let told = 0;
+    s2.addListener(() => told++);
+    const failure = await s2.refreshAllSubscriptions().catch((e: unknown) => e);
+    expect(String((failure as NodeJS.ErrnoException).code ?? (failure as Error).message)).toContain(message);
+    expect(s2.subscriptions[0]!.name).toBe('a.example.com');
+    expect(s2.subscriptions[0]!.lastUpdate).toBeUndefined();
+    expect([s2.cachedYaml, s2.allNodes, s2.nodesRevision, told]).toEqual([undefined, [], 0, 0]);
+    expect((await readdir(dir)).sort()).toEqual([SUBSCRIPTIONS_FILE]); // the cache written before is gone again
+    if (listBefore !== undefined) {
+      expect(await readFile(join(dir, SUBSCRIPTIONS_FILE), 'utf8')).toBe(listBefore);
+      expect((await service()).subscriptions.map((x) => x.name)).toEqual(['a.example.com', expect.stringMatching(/^z+$/)]);
+    }
+    // The announcement is kept: the next refresh that can be saved takes it.
+    if (how === 'dir') {
+      await rm(join(dir, SUBSCRIPTIONS_FILE), { recursive: true });
+      await s2.refreshAllSubscriptions();
+      expect(s2.subscriptions[0]!.name).toBe('宣布的订阅名称');
+    }
+  });
+
   it('takes an announced name only where the user typed none', async () => {
     const s = await service();
     s.answers.set('https://a.example.com/sub', proxies('A1'));
@@ -273,6 +330,39 @@ describe('removal', () => {
     expect(s.allNodes.map((n) => n.name)).toEqual(['B1']);
     expect([...s.fetchedProfileNames.values()]).toEqual(['Kept']);
   });
+});
+
+describe('refresh stops', () => {
+  // The stop comes while the last enabled subscription is being fetched (a disabled one
+  // follows it), so no later loop step would notice it: it must still end the refresh as
+  // a stop, never as that subscription's failure beside a partial success.
+  it.each(['cancelled', 'past its deadline'] as const)(
+    'a refresh %s during the last enabled fetch ends with that stop and changes nothing',
+    async (how) => {
+      const entry = (id: string, enabled: boolean) => ({
+        id, name: id.toUpperCase(), url: `https://${id}.example.com/sub`, lastUpdate: null, enabled, autoUpdate: true,
+      });
+      await writeFile(join(dir, SUBSCRIPTIONS_FILE), JSON.stringify([entry('a', true), entry('b', true), entry('c', false)]));
+      const s = await service();
+      let told = 0;
+      s.addListener(() => told++);
+      const cancellation = new SubscriptionRefreshCancellation();
+      s.answers.set('https://a.example.com/sub', proxies('A1'));
+      s.answers.set('https://b.example.com/sub', () => {
+        if (how === 'cancelled') queueMicrotask(() => cancellation.cancel());
+        return new Promise<string>(() => {}); // the answer never comes
+      });
+      const outcome = await s
+        .refreshAllSubscriptionsDetailed(cancellation, how === 'cancelled' ? 120_000 : 200)
+        .catch((error: unknown) => error);
+      expect(outcome).toBeInstanceOf(how === 'cancelled' ? SubscriptionRefreshCancelled : SubscriptionRefreshDeadlineExceeded);
+      expect(s.fetched).toEqual(['https://a.example.com/sub', 'https://b.example.com/sub']);
+      expect(s.cachedYaml).toBeUndefined();
+      expect(s.subscriptions.map((sub) => sub.lastUpdate)).toEqual([undefined, undefined, undefined]);
+      expect(told).toBe(0);
+      expect(await readdir(dir)).toEqual([SUBSCRIPTIONS_FILE]);
+    },
+  );
 });
 
 describe('queue', () => {
@@ -397,6 +487,78 @@ describe('names', () => {
     expect(s.defaultSubscriptionName(' https://Sub.Example.com/api ')).toBe('sub.example.com');
     expect(s.defaultSubscriptionName('???')).toBe('订阅 1');
   });
+});
+
+describe('input and file bounds', () => {
+  const link = (bytes: number) => `https://a.example.com/${'x'.repeat(bytes - 'https://a.example.com/'.length)}`;
+
+  it.each([
+    ['an address of exactly 64 KB', link(MAX_SUBSCRIPTION_INPUT_BYTES), true],
+    ['one byte more', link(MAX_SUBSCRIPTION_INPUT_BYTES + 1), false],
+    ['a share link over 64 KB in UTF-8 but not in characters', `ss://YWVzLTEyOC1nY206cHc@1.2.3.4:8388#${'节'.repeat(22_000)}`, false],
+    ['a pasted 21 MB "address"', link(21 * 1024 * 1024), false],
+  ])('addSubscription with %s', async (_, url, accepted) => {
+    const s = await service();
+    const added = s.addSubscription('A', url);
+    if (accepted) {
+      await added;
+      expect((await service()).subscriptions.map((x) => x.url)).toEqual([url]);
+    } else {
+      await expect(added).rejects.toThrow(SUBSCRIPTION_INPUT_TOO_LONG_MESSAGE);
+      expect(s.subscriptions).toEqual([]);
+      expect(await readdir(dir)).toEqual([]);
+    }
+  });
+
+  it('never writes a list the loader would refuse: the add is undone and the next start loads it all', async () => {
+    const s = await service();
+    for (let i = 0; i < 3; i++) await s.addSubscription(`S${i}`, link(MAX_SUBSCRIPTION_INPUT_BYTES));
+    const listBefore = await readFile(join(dir, SUBSCRIPTIONS_FILE), 'utf8');
+    // Pretend the list were near its bound: fill a name the way an older release could have.
+    (s.subscriptions[0] as { name: string }).name = 'n'.repeat(MAX_LIST_BYTES - Buffer.byteLength(listBefore) - 10);
+    let told = 0;
+    s.addListener(() => told++);
+    await expect(s.addSubscription('T', 'https://t.example.com/sub')).rejects.toThrow(LIST_TOO_LARGE_MESSAGE);
+    expect(s.subscriptions.map((x) => x.url.slice(0, 22))).toEqual(Array(3).fill('https://a.example.com/'));
+    expect(told).toBe(0);
+    expect(await readFile(join(dir, SUBSCRIPTIONS_FILE), 'utf8')).toBe(listBefore);
+    expect(await backups()).toEqual([]);
+  });
+
+  it('never writes a cache file the loader would refuse for its size', async () => {
+    const s = await service();
+    await expect(s.cacheYaml(`proxies:\n${' '.repeat(MAX_LIST_BYTES)}`)).rejects.toThrow(CACHE_TOO_LARGE_MESSAGE);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('a list write that fails midway (the process may write no more) leaves the old list whole', async () => {
+    const s = await service();
+    for (let i = 0; i < 3; i++) await s.addSubscription(`S${i}`, `https://s${i}.example.com/${'p'.repeat(60_000)}`);
+    const base = new URL('../../../src/shared/services/subscription_service_base.ts', import.meta.url).href;
+    const script = `const { SubscriptionServiceBase } = await import(${JSON.stringify(base)});
+      class Store extends SubscriptionServiceBase { async fetchSubscription() { throw new Error('offline'); } validateMergedYaml() {} }
+      const s = new Store();
+      await s.init(${JSON.stringify(dir)});
+      let added = 0;
+      try {
+        for (;;) { await s.addSubscription('T' + added, 'https://t' + added + '.example.com/' + 'p'.repeat(60000)); added++; }
+      } catch (error) {
+        process.stdout.write(JSON.stringify({ added, code: error.code, kept: s.subscriptions.length }));
+      }`;
+    // No file of the child may grow beyond 256 KB: the write that would is cut off there.
+    const child = spawn('bash', ['-c', 'ulimit -f 256; exec "$0" "$@"', process.execPath, '--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    await new Promise((resolve) => child.once('exit', resolve));
+    const { added, code, kept } = JSON.parse(out) as { added: number; code: string; kept: number };
+    expect(code).toBe('EFBIG');
+    expect(kept).toBe(3 + added);
+    const reloaded = await service();
+    expect(reloaded.subscriptions.map((x) => x.name)).toEqual(['S0', 'S1', 'S2', ...Array.from({ length: added }, (_, i) => `T${i}`)]);
+    expect(await readdir(dir)).toEqual([SUBSCRIPTIONS_FILE]);
+  }, 30_000);
 });
 
 describe('files', () => {

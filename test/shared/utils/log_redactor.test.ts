@@ -26,7 +26,7 @@ describe('LogRedactor.sanitize', () => {
     // user information in URLs
     ['http://alice:s3cret@example.com/path', 'http://***:***@example.com/path'],
     ['fetch HTTPS://Alice:pw@Example.com:8443/', 'fetch HTTPS://***:***@Example.com:8443/'],
-    ['https://alice@example.com/', 'https://alice@example.com/'],
+    ['https://alice@example.com/', 'https://***@example.com/'],
     // query credentials; the next parameter stays
     ['https://h/sub?token=abc123&flag=1', 'https://h/sub?token=***&flag=1'],
     ['https://h/s?a=1&api_key=K&b=2', 'https://h/s?a=1&api_key=***&b=2'],
@@ -54,7 +54,7 @@ describe('LogRedactor.sanitize', () => {
     // User information typed with a raw "@" is hidden up to the last "@" of the authority.
     ['https://user:p@ss@host.example/x', 'https://***:***@host.example/x'],
     ['https://us@er:pw@host.example/x', 'https://***:***@host.example/x'],
-    ['https://user@host.example:8080/x', 'https://user@host.example:8080/x'],
+    ['https://user@host.example:8080/x', 'https://***@host.example:8080/x'],
     // The credentials of the proxy types the system writes itself.
     ['{"name":"a","uuid":"6f0f3a52-1f0b","psk":"k1"}', '{"name":"a","uuid":"***","psk":"***"}'],
     ['https://h.example/x?auth=s3cret&x=1', 'https://h.example/x?auth=***&x=1'],
@@ -64,6 +64,64 @@ describe('LogRedactor.sanitize', () => {
     // nothing to hide
     ['plain text 你好', 'plain text 你好'],
   ])('%s', (input, expected) => {
+    expect(LogRedactor.sanitize(input)).toBe(expected);
+  });
+
+  it.each([
+    // the credential fields of proxy maps, in JSON, flow and block form
+    ['{"obfs-password":"o1","obfs":"salamander"}', '{"obfs-password":"***","obfs":"salamander"}'],
+    ['{name: a, protocol-param: "12:pw", obfs-param: cdn.example.com}', '{name: a, protocol-param: ***, obfs-param: cdn.example.com}'],
+    ['    private-key: aGVsbG8=\n    pre-shared-key: c2VjcmV0', '    private-key: ***\n    pre-shared-key: ***'],
+    ['obfsPassword=x1 obfs_password=x2', 'obfsPassword: *** obfs_password: ***'],
+    // JSON written inside a JSON string, numbers, quotes inside values
+    [String.raw`{"body":"{\"password\":\"abc\",\"user\":\"bob\"}"}`, String.raw`{"body":"{\"password\":\"***\",\"user\":\"bob\"}"}`],
+    ['{"Password":123456,"port":443}', '{"Password":***,"port":443}'],
+    [`{"password":"it's","a":1}`, `{"password":"***","a":1}`],
+    [String.raw`{"token":"a\"b","a":1}`, String.raw`{"token":"***","a":1}`],
+    ['password: "hunter 2" user=bob', 'password: *** user=bob'],
+    [String.raw`password: "a\" b" user=bob`, 'password: *** user=bob'],
+    [`password: 'it''s me' user=bob`, 'password: *** user=bob'],
+    [String.raw`msg="login failed\npassword=abc"`, String.raw`msg="login failed\npassword: ***"`],
+    // name=value after full-width punctuation, CJK text, brackets and quotes
+    ['登录失败，password=abc123', '登录失败，password: ***'],
+    ['密码token=abc123', '密码token: ***'],
+    ['(password=x) [secret=y] "token=z"', '(password: *** [secret: *** "token: ***"'],
+    ['登录失败（password=abc）请重试', '登录失败（password: ***）请重试'],
+    ['password=密码123', 'password: ***'],
+    ['run --password=abc --db-token xyz db-password: p1', 'run --password: *** --db-token xyz db-password: ***'],
+    // headers
+    ['X-Api-Key: abc123\nX-Auth-Token: t0k\nx-access-token=a1', 'X-Api-Key: ***\nX-Auth-Token: ***\nx-access-token: ***'],
+    ['Cookie: sid=abc; theme=dark\nHost: h', 'Cookie: ***\nHost: h'],
+    ['Set-Cookie: sid=abc; Path=/; HttpOnly', 'Set-Cookie: ***'],
+    ['{"Cookie":"sid=abc; x=1","Accept":"*/*"}', '{"Cookie":"***","Accept":"*/*"}'],
+    ['Authorization: Bearer "tok en"', 'Authorization: Bearer ***'],
+    ["Authorization: 'Bearer tok'", 'Authorization: ***'],
+    ['{"Proxy-Authorization":"Basic Zm9v"}', '{"Proxy-Authorization":"Basic ***"}'],
+    // user information without a password
+    ['git https://ghp_token123@github.com/x', 'git https://***@github.com/x'],
+    ['https://:p1@h.example/', 'https://***:***@h.example/'],
+    // percent-encoded addresses and links inside an address
+    ['https://app.example/cb?url=https%3A%2F%2Fh%2Fs%3Ftoken%3Dabc&x=1', 'https://app.example/cb?url=https%3A%2F%2Fh%2Fs%3Ftoken%3D***&x=1'],
+    ['next=https%3A%2F%2Fbob%3Apw1%40h.example%2F', 'next=https%3A%2F%2F***%3A***%40h.example%2F'],
+    ['link=vmess%3A%2F%2FeyJ2IjoyfQ%3D%3D', 'link=vmess%3A%2F%2F***'],
+    ['u=https%253A%252F%252Fh%252F%253Ftoken%253Dabc', 'u=https%253A%252F%252Fh%252F%253Ftoken%253D***'],
+    ['path=%E4%B8%AD%E6%96%87 100%25', 'path=%E4%B8%AD%E6%96%87 100%25'],
+    // Base64 that decodes to share links
+    [`body ${Buffer.from('vmess://eyJ2IjoyfQ==\ntrojan://pw1@h.example:443#a\n').toString('base64')} end`, 'body *** end'],
+    [`sub=${Buffer.from('ss://YWVzOnB3@1.2.3.4:8388#x').toString('base64url')}`, 'sub=***'],
+    ['aGVsbG8gd29ybGQsIGhlbGxvIHdvcmxk QWxhZGRpbjpvcGVuIHNlc2FtZQ==', 'aGVsbG8gd29ybGQsIGhlbGxvIHdvcmxk QWxhZGRpbjpvcGVuIHNlc2FtZQ=='],
+  ])('hides %j', (input, expected) => {
+    expect(LogRedactor.sanitize(input)).toBe(expected);
+  });
+
+  it.each([
+    // An address ends at full-width punctuation and CJK text; the text after it stays.
+    ['订阅失败: vmess://abc，请重试', '订阅失败: vmess://***，请重试'],
+    ['导入ss://YWVzOnB3@1.2.3.4:8388失败', '导入ss://***失败'],
+    ['打开 https://u:p@h/x。完成', '打开 https://***:***@h/x。完成'],
+    ['地址 https://h/x?token=abc，请重试', '地址 https://h/x?token=***，请重试'],
+    ['「trojan://pw@h:443」', '「trojan://***」'],
+  ])('ends an address before the text that follows it: %j', (input, expected) => {
     expect(LogRedactor.sanitize(input)).toBe(expected);
   });
 
@@ -88,12 +146,52 @@ describe('LogRedactor.sanitize', () => {
     expect(LogRedactor.sanitize(new Error('password=abc'))).toBe('password: ***');
   });
 
-  it('cuts long entries to 4,096 units before redacting and marks the cut', () => {
+  it('redacts long entries first, then keeps 4,096 units and marks the cut', () => {
     const exact = 'a'.repeat(4096);
     expect(LogRedactor.sanitize(exact)).toBe(exact);
     const long = `token=abc ${'b'.repeat(4990)}`;
     expect(long.length).toBe(5000);
-    expect(LogRedactor.sanitize(long)).toBe(`token: *** ${'b'.repeat(4086)}${MARK}`);
+    expect(LogRedactor.sanitize(long)).toBe(`token: *** ${'b'.repeat(4085)}${MARK}`);
+    // A credential across the cut is hidden whole; redacted, this entry fits and is kept whole.
+    const across = `${'x'.repeat(4070)} {"password":"SECRETSECRETSECRET"}`;
+    expect(LogRedactor.sanitize(across)).toBe(`${'x'.repeat(4070)} {"password":"***"}`);
+  });
+
+  // A long credential that starts before the cut and runs past everything that is read
+  // of a long entry: the kept part shows none of it.
+  const LONG = 'Zq'.repeat(700);
+  it.each([
+    ['JSON field', `{"password":"${LONG}"}`],
+    ['escaped JSON field', `{\\"token\\":\\"${LONG}\\"}`],
+    ['quoted assignment', `password: "${LONG} and more"`],
+    ['assignment', `secret=${LONG}`],
+    ['query parameter', `https://h.example/s?token=${LONG}&a=1`],
+    ['user information with a password', `https://user:${LONG}@h.example/x`],
+    ['user information alone', `https://${LONG}@h.example/x`],
+    ['header', `X-Api-Key: ${LONG}`],
+    ['bearer', `Authorization: Bearer ${LONG}`],
+    ['cookie', `Cookie: a=${LONG}; b=1`],
+    ['share link', `trojan://${LONG}@h.example:443`],
+    ['percent-encoded address', `url=${encodeURIComponent(`https://u:${LONG}@h.example/`)}`],
+    ['Base64 link list', `sub=${Buffer.from(`trojan://${LONG}@h.example:443\n`).toString('base64')}`],
+  ])('hides a credential that crosses the cut: %s', (_name, credential) => {
+    for (const at of [3000, 4000, 4090, 4500, 5100]) {
+      const text = `${'x'.repeat(at)} ${credential}\n${'y'.repeat(4000)}`;
+      const out = LogRedactor.sanitize(text);
+      expect(out.endsWith(MARK)).toBe(true);
+      expect(out.length).toBeLessThanOrEqual(4096 + MARK.length);
+      expect(out, `at ${at}`).not.toMatch(/Zq|WnFa|Wn%|WnE/);
+    }
+  });
+
+  it('reads only a bounded start of a long entry', () => {
+    // Read whole, the "@" far behind would make this user information; within the part
+    // that is read, the address runs into the end and is hidden as a whole.
+    expect(LogRedactor.sanitize(`https://${'u'.repeat(20_000)}@h.example/x`)).toBe(`https://***${MARK}`);
+    const huge = `password=${'p'.repeat(20_000_000)}`;
+    const start = performance.now();
+    expect(LogRedactor.sanitize(huge)).toBe(`password: ***${MARK}`);
+    expect(performance.now() - start).toBeLessThan(200);
   });
 
   it('never splits a surrogate pair at the cut', () => {
@@ -106,25 +204,44 @@ describe('LogRedactor.sanitize', () => {
   it('rewrites user information exactly as the plain pattern would', () => {
     // Reference: the user-info rule as one global regular expression. Random texts over
     // an alphabet that no other rule reacts to.
-    const reference = /([a-z][a-z0-9+.-]*:\/\/)([^/\s:?#]+):([^/\s?#]+)@/gi;
-    const alphabet = ['a', 'B', '1', '+', '.-', '://', 'u:p@', ':', '/', '@', '?', '#', ' '];
+    const reference = /([a-z][a-z0-9+.-]*:\/\/)([^/\s?#\uff0c\u3002]+)@/gi;
+    const alphabet = ['a', 'B', '1', '+', '.-', '://', 'u:p@', 'u@', ':', '/', '@', '?', '#', ' ', '，', '。'];
+    // xorshift32: every residue of a small modulus comes up.
     let seed = 12345;
     const next = () => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed;
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) % 1_000_003;
     };
     for (let i = 0; i < 20000; i += 1) {
       const length = next() % 16;
       let text = '';
       for (let j = 0; j < length; j += 1) text += alphabet[next() % alphabet.length];
-      const expected = text.replace(reference, (_m, prefix: string) => `${prefix}***:***@`);
+      const expected = text.replace(reference, (_m, prefix: string, userInfo: string) =>
+        `${prefix}${userInfo.includes(':') ? '***:***' : '***'}@`,
+      );
       expect(LogRedactor.redact(text), JSON.stringify(text)).toBe(expected);
     }
   });
 
   it('redacts hostile 64 KiB texts in linear time', () => {
     const start = performance.now();
-    for (const hostile of ['a'.repeat(65536), `${'a'.repeat(32000)}:${'b'.repeat(32000)}`, `${'a'.repeat(65000)}://x`]) {
+    for (const hostile of [
+      'a'.repeat(65536),
+      `${'a'.repeat(32000)}:${'b'.repeat(32000)}`,
+      `${'a'.repeat(65000)}://x`,
+      '%41'.repeat(21845),
+      'QUFB'.repeat(16384),
+      'password="'.repeat(6553),
+      '"password":"'.repeat(5461),
+      '\\"'.repeat(32768),
+      "password: '".repeat(5957),
+      'Cookie: '.repeat(8192),
+      'https://'.repeat(8192),
+      `${'x'.repeat(15)} `.repeat(4096),
+      `password${' '.repeat(65000)}x`,
+    ]) {
       LogRedactor.redact(hostile);
     }
     expect(performance.now() - start).toBeLessThan(1000);
@@ -153,6 +270,14 @@ describe('LogRedactor.subscriptionUrlForDisplay', () => {
   it('gives "" for an absent value', () => {
     expect(LogRedactor.subscriptionUrlForDisplay(undefined)).toBe('');
   });
+
+  it('shows no host read from an address cut before its authority ends', () => {
+    const token = 'T0k'.repeat(2000);
+    expect(LogRedactor.subscriptionUrlForDisplay(`https://${token}@h.example/x`)).toBe('https://***@h.example/x');
+    const longer = `https://${token.repeat(3)}@h.example/x`;
+    expect(LogRedactor.subscriptionUrlForDisplay(longer)).toBe(`https://***${MARK}`);
+    expect(LogRedactor.subscriptionUrlForDisplay(`https://h.example/${'p'.repeat(5000)}`)).toBe('https://h.example/***');
+  });
 });
 
 describe('LogRedactor.sanitizeForDisplay', () => {
@@ -162,5 +287,13 @@ describe('LogRedactor.sanitizeForDisplay', () => {
         '下载失败 https://sub.example.com/link/abcdef?clash=1 与 http://u:p@10.0.0.1:80/x, token=zz',
       ),
     ).toBe('下载失败 https://sub.example.com/*** 与 http://10.0.0.1/*** token: ***');
+  });
+
+  it.each([
+    ['订阅失败: https://h/x?sub=3，请重试', '订阅失败: https://h/***，请重试'],
+    ['打开https://h.example/a/b失败（超时）', '打开https://h.example/***失败（超时）'],
+    ['“https://h.example/x”', '“https://h.example/***”'],
+  ])('keeps the text after an address: %j', (input, expected) => {
+    expect(LogRedactor.sanitizeForDisplay(input)).toBe(expected);
   });
 });
