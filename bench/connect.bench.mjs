@@ -64,12 +64,12 @@ export async function run() {
     if (answer !== undefined || !clash.isRunning) throw new Error(`connect failed: ${answer ?? clash.lastError}`);
   };
   const small = { cachedYaml: flowJsonText([node, ...proxies(100)]), nodesRevision: 1 };
-  const large = { cachedYaml: flowJsonText([node, ...proxies(5_000)]), nodesRevision: 1 };
+  const large = { cachedYaml: flowJsonText([node, ...proxies(10_000)]), nodesRevision: 1 };
 
   try {
     console.log('baseline C: one HTTPS request of the check page on a fresh client (connection and TLS included)');
     await compare('connect to verified, 101 nodes, through DevCore and a SOCKS5 node (vs C)', direct, connectWith(small), { setup: stop });
-    await compare('  the same with 5,001 nodes (generation on the worker) (vs C)', direct, connectWith(large), { setup: stop, runs: 5 });
+    await compare('  the same with 10,001 nodes (generation on the worker) (vs C)', direct, connectWith(large), { setup: stop, runs: 5 });
   } finally {
     await stop();
     clash.stopStatusMonitor();
