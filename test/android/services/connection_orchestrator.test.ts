@@ -23,7 +23,6 @@ import { DevPreferencesStore } from '../../../src/host/dev/dev_preferences_store
 import { DevSecureStore } from '../../../src/host/dev/dev_secure_store.js';
 import { AppSettings } from '../../../src/shared/models/app_settings.js';
 import type { HostChannel } from '../../../src/shared/platform/host_channel.js';
-import { RuntimePortProbe, listenOnLoopback } from '../../../src/shared/services/clash_runtime_ports.js';
 import { checkEnvironment, startCheckServer, type CheckBehaviour, type CheckEnvironment, type CheckServer } from '../../support/data_plane.js';
 import { runUnderFakeTime } from '../../support/fake_time.js';
 import { createTestAuthority, type TestAuthority } from '../../support/loopback_http.js';
@@ -89,20 +88,6 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
 });
 
-/** A port probe that counts the ports this test process may not take (see the port guard) as busy. */
-function guardedProbe(): RuntimePortProbe {
-  return new RuntimePortProbe(async (host, port, ipv6Only) => {
-    try {
-      return await listenOnLoopback(host, port, ipv6Only);
-    } catch (error) {
-      if (error instanceof Error && error.message.includes('fixed port')) {
-        throw Object.assign(new Error(`listen EACCES ${host}:${port}`), { code: 'EACCES', syscall: 'listen' });
-      }
-      throw error;
-    }
-  });
-}
-
 async function occupy(port: number): Promise<void> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port, exclusive: true }, resolve));
@@ -152,7 +137,6 @@ async function makeWorld(options: { enableTun?: boolean; video?: (n: number) => 
   const settings = await SettingsService.getInstance();
 
   const clash = new ClashService({ hostChannel: channel, paths, assets: { load: async () => gzipSync(Buffer.from('mmdb')) } });
-  clash.portProbe = guardedProbe();
   clash.httpNetwork = new DevHttpNetwork(host, { ca: authority.ca });
   clash.networkCheckEndpoints = environment.endpoints;
   await clash.init(settings.settings);
