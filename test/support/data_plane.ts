@@ -3,6 +3,7 @@
 // service, each on its own loopback server with a certificate of the test CA. Their host
 // names exist only in the development core's override table, so a request reaches them only
 // through the core.
+import type { LookupFunction } from 'node:net';
 import { HostOverrideTable } from '../../src/host/dev/dev_outbound.js';
 import type { NetworkCheckEndpoints } from '../../src/shared/services/network_check_endpoints.js';
 import { ok, startServer, type LoopbackServer, type Responder, type ScriptedRequest, type TestAuthority } from './loopback_http.js';
@@ -103,4 +104,21 @@ export async function startPublicIpServers(
     { tls: authority.server },
   );
   return { echo, geo };
+}
+
+/**
+ * A name resolver for direct connections that answers no name, so that a test whose traffic
+ * is not carried by the core never sends a query to a DNS server. It records the names asked.
+ */
+export function refusingLookup(): LookupFunction & { readonly names: string[] } {
+  const names: string[] = [];
+  const lookup = ((hostname: string, _options: unknown, callback: (error: NodeJS.ErrnoException) => void) => {
+    names.push(hostname);
+    const error: NodeJS.ErrnoException = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
+      code: 'ENOTFOUND',
+      syscall: 'getaddrinfo',
+    });
+    process.nextTick(() => callback(error));
+  }) as unknown as LookupFunction;
+  return Object.assign(lookup, { names });
 }

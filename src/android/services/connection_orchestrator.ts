@@ -5,6 +5,7 @@
 // intent) and that the subscription did not change under it; on every way out it discards
 // the configuration file it wrote unless the host holds it.
 import type { AppSettings } from '../../shared/models/app_settings.js';
+import { LogRedactor } from '../../shared/utils/log_redactor.js';
 import { RuntimeConfigNamePolicy } from '../../shared/utils/runtime_config_name_policy.js';
 import { RuntimePortConflictPolicy } from '../../shared/utils/runtime_port_conflict_policy.js';
 import { START_FAILED_MESSAGE, type ClashService } from './clash_service.js';
@@ -120,7 +121,8 @@ export class ConnectionOrchestrator {
         if (started) break;
         const failure = clash.lastError ?? START_FAILED_MESSAGE;
         if (attempt >= MAX_START_ATTEMPTS || !RuntimePortConflictPolicy.isExplicitBindConflict(failure)) {
-          throw new Outcome(`${CONNECT_FAILED_PREFIX}${failure}`);
+          // The reason may quote the host or the core, which may quote credentials.
+          throw new Outcome(`${CONNECT_FAILED_PREFIX}${LogRedactor.sanitize(failure)}`);
         }
         await clash.stop();
         checkWanted();

@@ -4,18 +4,21 @@
 // DevHost runs a session whose configuration enables TUN, "DIRECT" requests to outside
 // addresses go through DevCore's mixed port. Loopback traffic (the controller) is never
 // captured, and nothing is captured while no core runs.
+import type { LookupFunction } from 'node:net';
 import type { SecureContextOptions } from 'node:tls';
 import type { HttpNetwork } from '../../shared/platform/http_network.js';
 import type { DevHost } from './dev_host.js';
 
 export class DevHttpNetwork implements HttpNetwork {
   readonly ca: SecureContextOptions['ca'] | undefined;
+  readonly lookup: LookupFunction | undefined;
 
   constructor(
     private readonly _host: Pick<DevHost, 'core' | 'phase'>,
-    options: { ca?: SecureContextOptions['ca'] } = {},
+    options: { ca?: SecureContextOptions['ca']; lookup?: LookupFunction } = {},
   ) {
     this.ca = options.ca;
+    this.lookup = options.lookup;
   }
 
   capturedDirectProxyPort(): number | undefined {

@@ -6,6 +6,7 @@ import { request, type Dispatcher } from 'undici';
 import type { AppSettings } from '../models/app_settings.js';
 import type { PublicIpInfo } from '../models/public_ip_info.js';
 import type { HttpNetwork } from '../platform/http_network.js';
+import { sleep } from '../utils/deferred.js';
 import { closeHttpClient, createHttpClient, type HttpProxyRule } from '../utils/http_client_factory.js';
 import { discardBody, responseWithin } from '../utils/http_response.js';
 import type { NetworkCheckEndpoints } from './network_check_endpoints.js';
@@ -43,8 +44,6 @@ export function connectivityFailureMessage(lastStatus: number | undefined): stri
     : `已连接，但连续 ${CONNECTIVITY_ATTEMPTS} 次网络验证返回 HTTP ${lastStatus}，请尝试切换节点`;
 }
 
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
  * Fetches a check page through the core up to three times. Undefined when one answered 200
  * or 204, or when `shouldContinue` turned false; else the message to show.
@@ -69,7 +68,7 @@ export async function verifyUserConnectivity(
         if (!shouldContinue()) return undefined;
         if (lastStatus === 204 || lastStatus === 200) return undefined;
       }
-      if (attempt < CONNECTIVITY_ATTEMPTS) await pause(CONNECTIVITY_RETRY_PAUSE_MS);
+      if (attempt < CONNECTIVITY_ATTEMPTS) await sleep(CONNECTIVITY_RETRY_PAUSE_MS);
     }
     return shouldContinue() ? connectivityFailureMessage(lastStatus) : undefined;
   } finally {

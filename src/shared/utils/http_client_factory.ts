@@ -27,8 +27,9 @@ const PROXY_RULE = /^PROXY (\S+):(\d{1,5})$/;
 /** An HTTP client; close it with `close()` (or `destroy()`) when done. */
 export function createHttpClient(options: HttpClientOptions): Dispatcher {
   const network = options.network ?? SYSTEM_HTTP_NETWORK;
-  const connect =
-    network.ca === undefined ? { timeout: options.connectTimeoutMs } : { timeout: options.connectTimeoutMs, ca: network.ca };
+  const connect: ConnectOptions = { timeout: options.connectTimeoutMs };
+  if (network.ca !== undefined) connect.ca = network.ca;
+  if (network.lookup !== undefined) connect.lookup = network.lookup;
   if (options.proxyRule === 'DIRECT') {
     const direct = new Agent({ connect });
     const captured = network.capturedDirectProxyPort?.bind(network);
@@ -42,7 +43,13 @@ export function createHttpClient(options: HttpClientOptions): Dispatcher {
   return proxyAgent(match[1]!, port, connect);
 }
 
-function proxyAgent(rawHost: string, port: number, connect: { timeout: number; ca?: HttpNetwork['ca'] }): ProxyAgent {
+interface ConnectOptions {
+  timeout: number;
+  ca?: HttpNetwork['ca'];
+  lookup?: HttpNetwork['lookup'];
+}
+
+function proxyAgent(rawHost: string, port: number, connect: ConnectOptions): ProxyAgent {
   const host = rawHost.includes(':') && !rawHost.startsWith('[') ? `[${rawHost}]` : rawHost;
   return new ProxyAgent({ uri: `http://${host}:${port}`, connect, proxyTls: connect, requestTls: connect });
 }

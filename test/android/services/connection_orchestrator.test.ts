@@ -23,7 +23,7 @@ import { DevPreferencesStore } from '../../../src/host/dev/dev_preferences_store
 import { DevSecureStore } from '../../../src/host/dev/dev_secure_store.js';
 import { AppSettings } from '../../../src/shared/models/app_settings.js';
 import type { HostChannel } from '../../../src/shared/platform/host_channel.js';
-import { checkEnvironment, startCheckServer, type CheckBehaviour, type CheckEnvironment, type CheckServer } from '../../support/data_plane.js';
+import { checkEnvironment, refusingLookup, startCheckServer, type CheckBehaviour, type CheckEnvironment, type CheckServer } from '../../support/data_plane.js';
 import { runUnderFakeTime } from '../../support/fake_time.js';
 import { createTestAuthority, type TestAuthority } from '../../support/loopback_http.js';
 import { freePortList, startHttpConnectProxy, startSocks5Proxy, type UpstreamProxy } from '../../support/loopback_servers.js';
@@ -137,7 +137,7 @@ async function makeWorld(options: { enableTun?: boolean; video?: (n: number) => 
   const settings = await SettingsService.getInstance();
 
   const clash = new ClashService({ hostChannel: channel, paths, assets: { load: async () => gzipSync(Buffer.from('mmdb')) } });
-  clash.httpNetwork = new DevHttpNetwork(host, { ca: authority.ca });
+  clash.httpNetwork = new DevHttpNetwork(host, { ca: authority.ca, lookup: refusingLookup() });
   clash.networkCheckEndpoints = environment.endpoints;
   await clash.init(settings.settings);
   cleanups.push(() => {
@@ -319,6 +319,11 @@ describe('ConnectionOrchestrator.connect on DevHost and DevCore', () => {
   it.each<[string, () => void, string]>([
     ['a refused VPN permission', () => world.host.setVpnPermission('refused'), '连接失败: 用户拒绝了 VPN 权限'],
     ['another host error', () => world.host.failNext('startCoreWithVpn', 'START_FAILED', 'tun device busy'), '连接失败: tun device busy'],
+    [
+      'a host error quoting credentials (shown redacted)',
+      () => world.host.failNext('startCoreWithVpn', 'START_FAILED', 'proxy http://bob:hunter2@127.0.0.1:1 refused'),
+      '连接失败: proxy http://***:***@127.0.0.1:1 refused',
+    ],
   ])('does not retry %s', async (_name, arrange, expected) => {
     arrange();
     const calls = world.host.calls.length;

@@ -9,6 +9,7 @@ import {
   STATIC_CHECK_HOST,
   VIDEO_CHECK_HOST,
   checkEnvironment,
+  refusingLookup,
   startCheckServer,
   startPublicIpServers,
   startSilentServer,
@@ -61,7 +62,7 @@ async function plane(servers: Parameters<typeof checkEnvironment>[0], enableTun 
   const service = new ClashServiceBase();
   service.settings = settings.copyWith({ proxyPort: core.mixedPort, apiPort: core.controllerPort });
   // With TUN the device's VPN takes in the app's outside traffic: here, into the core's mixed port.
-  service.httpNetwork = { ca: authority.ca, capturedDirectProxyPort: enableTun ? () => core.mixedPort : undefined };
+  service.httpNetwork = { ca: authority.ca, lookup: refusingLookup(), capturedDirectProxyPort: enableTun ? () => core.mixedPort : undefined };
   service.networkCheckEndpoints = environment.endpoints;
   return { service, core };
 }
@@ -148,10 +149,12 @@ describe('verifyUserConnectivity through the development core', () => {
     const video = await check(() => 204);
     const page = await check(() => 204);
     const { service } = await plane({ video, static: page }, true);
-    service.httpNetwork = { ca: authority.ca };
+    const lookup = refusingLookup();
+    service.httpNetwork = { ca: authority.ca, lookup };
     const outcome = await runUnderFakeTime(() => service.verifyUserConnectivity(() => true));
     expect(outcome.value).toBe('已连接，但连续 3 次网络验证失败，请尝试切换节点或刷新订阅');
     expect(video.requests).toHaveLength(0);
+    expect(lookup.names).toEqual([VIDEO_CHECK_HOST, STATIC_CHECK_HOST, VIDEO_CHECK_HOST]);
   });
 
   it('ends with no message when shouldContinue turns false during the 2 s pause', async () => {

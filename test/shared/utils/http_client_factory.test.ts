@@ -3,6 +3,7 @@ import { request } from 'undici';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeHttpClient, createHttpClient, isLoopbackHostName } from '../../../src/shared/utils/http_client_factory.js';
 import { FormatError } from '../../../src/shared/utils/errors.js';
+import { refusingLookup } from '../../support/data_plane.js';
 import { createTestAuthority, ok, startServer, type LoopbackServer } from '../../support/loopback_http.js';
 
 const servers: LoopbackServer[] = [];
@@ -92,10 +93,11 @@ describe('the platform network of a client', () => {
     const target = await answering('straight');
     const capture = await recordingProxy();
     let port: number | undefined = capture.port;
+    const lookup = refusingLookup();
     const client = createHttpClient({
       proxyRule: 'DIRECT',
       connectTimeoutMs: 3_000,
-      network: { capturedDirectProxyPort: () => port },
+      network: { capturedDirectProxyPort: () => port, lookup },
     });
     try {
       const outside = await request('http://check.example.com/generate_204', { dispatcher: client });
@@ -103,8 +105,10 @@ describe('the platform network of a client', () => {
       const local = await request(`http://127.0.0.1:${target.port}/`, { dispatcher: client });
       expect(await local.body.text()).toBe('straight');
       expect(capture.heads).toEqual(['CONNECT check.example.com:80 HTTP/1.1', 'GET /generate_204 HTTP/1.1']);
-      port = undefined; // the VPN went down: the outside request goes straight and fails here
-      await expect(request('http://check.invalid/', { dispatcher: client })).rejects.toThrow();
+      expect(lookup.names).toEqual([]);
+      port = undefined; // the VPN went down: the outside request goes straight (to the resolver, which knows no name)
+      await expect(request('http://check.example.com/', { dispatcher: client })).rejects.toThrow(/ENOTFOUND/);
+      expect(lookup.names).toEqual(['check.example.com']);
       expect(capture.heads).toHaveLength(2);
     } finally {
       await client.close();
