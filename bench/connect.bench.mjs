@@ -41,7 +41,7 @@ export async function run() {
   const host = new DevHost({ dataDir: join(root, 'host'), loopbackOnly: true, overrides: new HostOverrideTable([[CHECK_HOST, '127.0.0.1']]) });
   const clash = new ClashService({ hostChannel: host, paths: new DevAppPaths(root), assets: { load: async () => gzipSync(Buffer.from('mmdb')) } });
   const checkUrl = `https://${CHECK_HOST}:${page.port}/generate_204`;
-  clash.httpNetwork = new DevHttpNetwork(host, { ca: authority.ca });
+  clash.httpNetwork = DevHttpNetwork.forHost(host, { ca: authority.ca });
   clash.networkCheckEndpoints = { connectivityCheckUrls: [checkUrl, checkUrl], publicIpv4Url: checkUrl, geoIpBaseUrl: checkUrl };
   const [proxyPort, socksPort, apiPort] = await freePortList(3);
   const settings = new AppSettings({ proxyPort, socksPort, apiPort, apiSecret: 'bench-secret' });

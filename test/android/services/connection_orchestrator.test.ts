@@ -137,7 +137,7 @@ async function makeWorld(options: { enableTun?: boolean; video?: (n: number) => 
   const settings = await SettingsService.getInstance();
 
   const clash = new ClashService({ hostChannel: channel, paths, assets: { load: async () => gzipSync(Buffer.from('mmdb')) } });
-  clash.httpNetwork = new DevHttpNetwork(host, { ca: authority.ca, lookup: refusingLookup() });
+  clash.httpNetwork = DevHttpNetwork.forHost(host, { ca: authority.ca, lookup: refusingLookup() });
   clash.networkCheckEndpoints = environment.endpoints;
   await clash.init(settings.settings);
   cleanups.push(() => {
