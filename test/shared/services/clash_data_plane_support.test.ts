@@ -17,7 +17,7 @@ import {
   type CheckServer,
 } from '../../support/data_plane.js';
 import { runUnderFakeTime } from '../../support/fake_time.js';
-import { createTestAuthority, type LoopbackServer, type TestAuthority } from '../../support/loopback_http.js';
+import { createTestAuthority, type TestAuthority } from '../../support/loopback_http.js';
 import { freePortList, startSocks5Proxy, type UpstreamProxy } from '../../support/loopback_servers.js';
 import { cacheYaml } from '../../support/sample_proxies.js';
 
@@ -199,6 +199,5 @@ describe('fetchCurrentPublicIpInfo', () => {
     await core.stop();
     await expect(service.fetchCurrentPublicIpInfo()).rejects.toThrow();
     expect(echo.requests).toHaveLength(0);
-    cleanups.push(() => (echo as LoopbackServer).close());
   });
 });
