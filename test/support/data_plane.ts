@@ -22,18 +22,23 @@ export type CheckBehaviour =
 export interface CheckServer extends LoopbackServer {
   /** The request lines received, in order. */
   readonly lines: () => string[];
-  /** Connections whose socket has closed. */
-  readonly closedSockets: () => number;
+  /** When each request arrived (`performance.now()`, fake under fake timers), in order. */
+  readonly arrivedAt: number[];
+  /** When the connection of each request closed, by the request's index. */
+  readonly closedAt: Array<number | undefined>;
 }
 
 /** A check page answering its n-th request (0-based) as `script(n)` says. */
 export async function startCheckServer(authority: TestAuthority, script: (n: number) => CheckBehaviour): Promise<CheckServer> {
-  let count = 0;
-  let closed = 0;
+  const arrivedAt: number[] = [];
+  const closedAt: Array<number | undefined> = [];
   const server = await startServer(
     ({ socket }: ScriptedRequest) => {
-      socket.once('close', () => (closed += 1));
-      const behaviour = script(count++);
+      const n = arrivedAt.length;
+      arrivedAt.push(performance.now());
+      closedAt.push(undefined);
+      socket.once('close', () => (closedAt[n] = performance.now()));
+      const behaviour = script(n);
       if (behaviour === 'silent') return;
       if (typeof behaviour === 'number') {
         socket.end(`HTTP/1.1 ${behaviour} Check\r\nConnection: close\r\n${behaviour === 204 ? '' : 'Content-Length: 0\r\n'}\r\n`);
@@ -48,7 +53,8 @@ export async function startCheckServer(authority: TestAuthority, script: (n: num
   return {
     ...server,
     lines: () => server.requests.map((head) => head.split('\r\n', 1)[0]!),
-    closedSockets: () => closed,
+    arrivedAt,
+    closedAt,
   };
 }
 

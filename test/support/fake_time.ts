@@ -1,6 +1,8 @@
 // Fake time for network tests: timers and the clock are faked while real loopback traffic
 // goes on. Time moves in small steps; between steps the event loop gets a few real
-// milliseconds, so that sockets (TLS handshakes included) make progress.
+// milliseconds, so that sockets (TLS handshakes included) make progress. Steps stay small so
+// that fake time runs only some ten times faster than real time: a busy machine must not
+// push real traffic past the short bounds of its own (connection set-up, confirm windows).
 import { setTimeout as realSleep } from 'node:timers/promises';
 import { vi } from 'vitest';
 
@@ -21,7 +23,7 @@ export async function runUnderFakeTime<T>(
   work: () => Promise<T>,
   options: { stepMs?: number; limitMs?: number; realMsPerStep?: number } = {},
 ): Promise<FakeTimeOutcome<T>> {
-  const stepMs = options.stepMs ?? 250;
+  const stepMs = options.stepMs ?? 50;
   const limitMs = options.limitMs ?? 60_000;
   const realMs = options.realMsPerStep ?? 3;
   useFakeNetworkTime();

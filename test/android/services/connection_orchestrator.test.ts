@@ -220,7 +220,7 @@ describe('ConnectionOrchestrator.connect on DevHost and DevCore', () => {
     ['whose server is down', DOWN],
     ['of a protocol the development core does not speak', VMESS],
   ])('answers the failed check for a node %s, with the VPN up', async (_name, node) => {
-    const outcome = await runUnderFakeTime(() => connect(node));
+    const outcome = await runUnderFakeTime(() => connect(node), { stepMs: 20 });
     expect(outcome.error).toBeUndefined();
     expect(outcome.value).toBe(FAILED_CHECK);
     expect(world.clash.isRunning).toBe(true);
@@ -366,7 +366,7 @@ describe('ConnectionOrchestrator.connect on DevHost and DevCore', () => {
       while (world.page.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
       world.clash.requestConnectionIntent(true); // a newer request
       return answer;
-    });
+    }, { stepMs: 20 });
     expect(outcome.value).toBeUndefined();
     expect(world.page.requests).toHaveLength(1);
     expect(world.clash.isRunning).toBe(true); // the core stays as the newer request finds it
@@ -385,7 +385,7 @@ describe('ConnectionOrchestrator.connect with TUN', () => {
 
   it('alternates the two check pages: video, static, video', async () => {
     world = await makeWorld({ enableTun: true, video: () => 503, page: () => 503 });
-    const outcome = await runUnderFakeTime(() => connect(SOCKS));
+    const outcome = await runUnderFakeTime(() => connect(SOCKS), { stepMs: 20 });
     expect(outcome.value).toBe('已连接，但连续 3 次网络验证返回 HTTP 503，请尝试切换节点');
     expect([world.video.requests.length, world.page.requests.length]).toEqual([2, 1]);
   });

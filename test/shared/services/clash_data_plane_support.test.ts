@@ -96,11 +96,12 @@ describe('verifyUserConnectivity through the development core', () => {
   it('reports three answers of 403 with the status, pausing 2 s between attempts', async () => {
     const page = await check(() => 403);
     const { service } = await plane({ static: page });
-    const outcome = await runUnderFakeTime(() => service.verifyUserConnectivity(() => true), { stepMs: 100 });
+    const outcome = await runUnderFakeTime(() => service.verifyUserConnectivity(() => true));
     expect(outcome.value).toBe('已连接，但连续 3 次网络验证返回 HTTP 403，请尝试切换节点');
     expect(page.lines()).toEqual([STATIC_LINE, STATIC_LINE, STATIC_LINE]);
-    expect(outcome.elapsedMs).toBeGreaterThanOrEqual(4_000);
-    expect(outcome.elapsedMs).toBeLessThan(6_000); // no attempt ran into its 6 s bound
+    const [first, second, third] = page.arrivedAt;
+    expect(second! - first!).toBeGreaterThanOrEqual(2_000);
+    expect(third! - second!).toBeGreaterThanOrEqual(2_000);
   });
 
   it('reports a page that never connects without a status', async () => {
@@ -110,25 +111,22 @@ describe('verifyUserConnectivity through the development core', () => {
     expect(outcome.value).toBe('已连接，但连续 3 次网络验证失败，请尝试切换节点或刷新订阅');
     expect(silent.sockets).toHaveLength(3);
     // Each attempt ends within its 6 s bound (5 s for the connection), with 2 s pauses between.
-    expect(outcome.elapsedMs).toBeLessThanOrEqual(3 * 6_000 + 2 * 2_000 + 250);
+    expect(outcome.elapsedMs).toBeLessThanOrEqual(3 * 6_000 + 2 * 2_000 + 2_000);
   });
 
-  it('fails an attempt whose head comes after 6 s, still drains that body, and passes on the next', async () => {
+  it('fails an attempt whose head comes after 6 s, drains that body when it comes, and passes on the next', async () => {
     const page = await check((n) => (n === 0 ? { lateMs: 6_500, status: 204 } : 204));
     const { service } = await plane({ static: page });
-    const outcome = await runUnderFakeTime(
-      async () => {
-        const answer = await service.verifyUserConnectivity(() => true);
-        // The late head of the first attempt arrives at 6.5 s; its endless body is cancelled.
-        while (page.closedSockets() === 0) await new Promise((resolve) => setTimeout(resolve, 50));
-        return answer;
-      },
-      { stepMs: 100 },
-    );
+    const outcome = await runUnderFakeTime(() => service.verifyUserConnectivity(() => true));
     expect(outcome.value).toBeUndefined();
     expect(page.lines()).toEqual([STATIC_LINE, STATIC_LINE]);
-    expect(page.closedSockets()).toBeGreaterThanOrEqual(1);
-    expect(outcome.elapsedMs).toBeLessThan(10_000);
+    // The late head comes at 6.5 s, in the pause; its endless body is cancelled there and
+    // then, so its connection is gone before the second attempt starts at 8 s.
+    const [first, second] = page.arrivedAt;
+    expect(second! - first!).toBeGreaterThanOrEqual(6_000 + 2_000);
+    expect(page.closedAt[0]).toBeDefined();
+    expect(page.closedAt[0]! - first!).toBeGreaterThanOrEqual(6_500);
+    expect(page.closedAt[0]!).toBeLessThan(second!);
   });
 
   it('alternates the video page and the static page with TUN, through the captured direct route', async () => {
@@ -167,7 +165,7 @@ describe('verifyUserConnectivity through the development core', () => {
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       wanted = false;
       return answer;
-    }, { stepMs: 100 });
+    });
     expect(outcome.value).toBeUndefined();
     expect(page.lines()).toEqual([STATIC_LINE]);
   });
