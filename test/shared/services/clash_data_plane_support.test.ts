@@ -123,7 +123,7 @@ describe('verifyUserConnectivity through the development core', () => {
     // The late head comes at 6.5 s, in the pause; its endless body is cancelled there and
     // then, so its connection is gone before the second attempt starts at 8 s.
     const [first, second] = page.arrivedAt;
-    expect(second! - first!).toBeGreaterThanOrEqual(6_000 + 2_000);
+    expect(second! - first!).toBeGreaterThan(6_500); // 6 s bound and 2 s pause, less the first one's way in
     expect(page.closedAt[0]).toBeDefined();
     expect(page.closedAt[0]! - first!).toBeGreaterThanOrEqual(6_500);
     expect(page.closedAt[0]!).toBeLessThan(second!);
