@@ -18,6 +18,7 @@ import { DevPreferencesStore } from '../host/dev/dev_preferences_store.js';
 import { DevSecureStore } from '../host/dev/dev_secure_store.js';
 import { LogRedactor } from '../shared/utils/log_redactor.js';
 import { BridgeUi } from './bridge_ui.js';
+import { applyDevNetwork, readDevNetworkEnvironment } from './dev_network_environment.js';
 import { SocketHostChannel } from './host_channel_client.js';
 import { ViewBridge } from './view_bridge.js';
 
@@ -40,6 +41,7 @@ export async function startAppProcess(options: { readonly root?: string; readonl
   const secureStore = new DevSecureStore(devSecureStorePath(paths));
   const preferences = new DevPreferencesStore(devPreferencesPath(paths));
   SettingsService.configure({ paths, secureStore, preferences, hostChannel });
+  const network = await readDevNetworkEnvironment();
   let app: OrvaneApp | undefined;
   const viewRoot = options.viewRoot ?? defaultViewRoot();
   if (!existsSync(join(viewRoot, 'index.html'))) throw new Error(`the view is not built (${viewRoot}): run npm run build`);
@@ -60,7 +62,11 @@ export async function startAppProcess(options: { readonly root?: string; readonl
         flags,
         ui,
         screens: bridge,
-        createCoreService: () => createAppCoreService({ hostChannel, paths, assets: new DevAssetBundle(), preferences }),
+        createCoreService: () => {
+          const core = createAppCoreService({ hostChannel, paths, assets: new DevAssetBundle(), preferences });
+          applyDevNetwork(core, network);
+          return core;
+        },
         updates: new UnavailableUpdateService(),
       });
     },
