@@ -216,7 +216,6 @@ export function OrvaneNodeSelectionPage({ model, width, onClose }: { model: Home
           size="small"
           value={shownFilter}
           onChange={(event) => setFilter(String(event.target.value))}
-          inputProps={{ 'aria-label': '订阅筛选' }}
         >
           <MenuItem value={ALL_SUBSCRIPTIONS}>全部订阅</MenuItem>
           {names.map((name) => (
@@ -231,7 +230,7 @@ export function OrvaneNodeSelectionPage({ model, width, onClose }: { model: Home
             <span>暂无可用节点</span>
           </div>
         ) : (
-          <div role="group" aria-label="服务器列表" data-key="node-list" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          <div role="group" data-key="node-list" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
             {visible.map((node) => (
               <NodeCard
                 key={node.name}
