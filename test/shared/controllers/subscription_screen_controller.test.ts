@@ -107,6 +107,13 @@ describe('SubscriptionScreenController.addSubscription', () => {
       'SSR链接已导入，当前共 3 个节点',
     ]);
     expect(service.subscriptions.map((s) => s.name)).toEqual(['机场', 'HK 01']);
+
+    // An http proxy link is a share link; an http address with a path or query is a subscription.
+    const proxy = await controllerFor(service).addSubscription('http://user:pw@proxy.example.com:8080#代理');
+    expect([proxy.status, proxy.nodeCount]).toEqual(['singleNodeImported', 4]);
+    const withQuery = await withFastClock(() => controllerFor(service).addSubscription(`http://127.0.0.1:${server.port}?x=1`));
+    expect(withQuery.status).toBe('refreshFailed');
+    expect(server.hits.get('/?x=1')).toBe(3);
   });
 
   it('keeps the stored subscription but reports the failed status when the refresh fails or is partial', async () => {
