@@ -17,6 +17,7 @@ import {
   SECRET_MASK,
 } from '../../../src/shared/controllers/node_edit_controller.js';
 import { ProxyNode } from '../../../src/shared/models/proxy_node.js';
+import { ClashConfigGenerator, androidTunConfig } from '../../../src/shared/services/clash_config_generator.js';
 import { ScriptedHostChannel } from '../../support/scripted_host_channel.js';
 import { startSubscriptionServer, type SubscriptionServer } from '../../support/subscription_server.js';
 
@@ -208,6 +209,17 @@ describe('NodeEditController.save', () => {
     await openServices();
     expect(settings.settings.lastSelectedNodeName).toBe('香港 01');
     expect(nodeNamed('香港 01').server).toBe('hk2.example.com');
+    // The next connect's configuration is generated from that cache.
+    const config = ClashConfigGenerator.generateConfig(
+      subscriptions.cachedYaml!,
+      settings.settings,
+      settings.settings.latencyTestUrl,
+      undefined,
+      androidTunConfig(settings.settings),
+    );
+    expect(config).toContain('"name":"香港 01","type":"ss","server":"hk2.example.com"');
+    expect(config).not.toContain('hk.example.com"');
+    expect(ClashConfigGenerator.extractProxyNames(subscriptions.cachedYaml!)).toEqual(['香港 01', 'HTTP 01', 'HY 01']);
   });
 
   it('reports a node that is gone, and closes with nothing on the back action', async () => {
