@@ -542,8 +542,17 @@ export abstract class SubscriptionServiceBase extends ChangeNotifier {
 
   // ---- names ----
 
-  /** Whether `text` is one share link rather than a subscription address. */
+  /**
+   * Whether `text` is share links rather than a subscription address: one link, or pasted
+   * links one per line (blank lines aside), every line a link.
+   */
   isSingleNodeLink(text: string): boolean {
+    const lines = text.trim().split('\n');
+    if (lines.length === 1) return this._isOneShareLink(lines[0]!);
+    return lines.every((line) => line.trim() === '' || this._isOneShareLink(line));
+  }
+
+  private _isOneShareLink(text: string): boolean {
     const trimmed = text.trim();
     let scheme: string | undefined;
     let path = '';

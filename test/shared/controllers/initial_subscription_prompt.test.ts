@@ -94,14 +94,19 @@ describe('InitialSubscriptionPrompt', () => {
 
   it('takes pasted share links, one or several', async () => {
     const prompt = new InitialSubscriptionPrompt(service, new ScriptedScreen());
-    expect([prompt.isValidSubscriptionInput(TROJAN_LINK), prompt.isValidSubscriptionInput(`${TROJAN_LINK}\n${SS_LINK}`)]).toEqual([
-      true,
-      false,
-    ]);
+    expect(
+      [TROJAN_LINK, `${TROJAN_LINK}\n${SS_LINK}`, `${TROJAN_LINK}\nnot a link`].map((text) => prompt.isValidSubscriptionInput(text)),
+    ).toEqual([true, true, false]);
     const screen = new ScriptedScreen([TROJAN_LINK]);
     await new InitialSubscriptionPrompt(service, screen).maybePrompt();
     expect(said(screen)).toEqual([['订阅成功，获取到 1 个节点', MESSAGE_GREEN]]);
     expect(service.subscriptions.map((s) => s.name)).toEqual(['HK 01']);
+
+    await service.removeSubscription(service.subscriptions[0]!.id);
+    const several = new ScriptedScreen([`${TROJAN_LINK}\n${SS_LINK}\n`]);
+    await new InitialSubscriptionPrompt(service, several).maybePrompt();
+    expect(said(several)).toEqual([['订阅成功，获取到 2 个节点', MESSAGE_GREEN]]);
+    expect(service.subscriptions.map((s) => s.url)).toEqual([`${TROJAN_LINK}\n${SS_LINK}`]);
     expect(prompt.checkInput(`https://sub.test/${'x'.repeat(70_000)}`)).toBe('订阅地址或节点链接过长（超过 64 KB），请检查粘贴的内容');
   });
 

@@ -108,6 +108,11 @@ describe('SubscriptionScreenController.addSubscription', () => {
     ]);
     expect(service.subscriptions.map((s) => s.name)).toEqual(['机场', 'HK 01']);
 
+    const several = await controllerFor(service).addSubscription(`${SS_LINK}\n${TROJAN_LINK.replace('HK%2001', 'HK%2002')}`);
+    expect([several.status, several.nodeCount]).toEqual(['singleNodeImported', 5]);
+    expect(service.allNodes.map((n) => n.name).slice(3)).toEqual(['JP 01', 'HK 02']);
+    await service.removeSubscription(service.subscriptions[2]!.id);
+
     // An http proxy link is a share link; an http address with a path or query is a subscription.
     const proxy = await controllerFor(service).addSubscription('http://user:pw@proxy.example.com:8080#代理');
     expect([proxy.status, proxy.nodeCount]).toEqual(['singleNodeImported', 4]);
