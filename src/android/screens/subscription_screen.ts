@@ -159,12 +159,15 @@ export class SubscriptionScreenState {
     if (this.busy) return;
     this._isAdding = true;
     this._publish();
-    const result = await this._controller().addSubscription(input);
-    if (!this._mounted) return;
-    if (result.inputAccepted) this._inputResets += 1;
-    this._showSnack(result.message);
-    this._isAdding = false;
-    this._publish();
+    try {
+      const result = await this._controller().addSubscription(input);
+      if (!this._mounted) return;
+      if (result.inputAccepted) this._inputResets += 1;
+      this._showSnack(result.message);
+    } finally {
+      this._isAdding = false;
+      this._publish();
+    }
   }
 
   async refreshAll(): Promise<void> {
@@ -174,13 +177,20 @@ export class SubscriptionScreenState {
     this._isRefreshing = true;
     this._lastRefreshResult = undefined;
     this._publish();
-    const result = await this._controller().refreshAll(cancellation);
-    if (!this._mounted || this._refreshCancellation !== cancellation) return;
-    this._lastRefreshResult = result;
-    this._isRefreshing = false;
-    this._refreshCancellation = undefined;
-    this._publish();
-    if (result.networkErrorDetail !== undefined) await this._showNetworkError(result.networkErrorDetail);
+    let result: SubscriptionRefreshResult | undefined;
+    try {
+      result = await this._controller().refreshAll(cancellation);
+    } finally {
+      if (this._mounted && this._refreshCancellation === cancellation) {
+        this._lastRefreshResult = result;
+        this._isRefreshing = false;
+        this._refreshCancellation = undefined;
+        this._publish();
+      }
+    }
+    if (this._lastRefreshResult === result && result.networkErrorDetail !== undefined) {
+      await this._showNetworkError(result.networkErrorDetail);
+    }
   }
 
   cancelRefresh(): void {

@@ -312,12 +312,14 @@ export class SubscriptionScreenController {
   }
 
   async refreshAll(cancellation?: SubscriptionRefreshCancellation): Promise<SubscriptionRefreshResult> {
-    let result: SubscriptionBatchRefreshResult;
     try {
-      result = await this._service.refreshAllSubscriptionsDetailed(cancellation);
+      return this._summary(await this._service.refreshAllSubscriptionsDetailed(cancellation));
     } catch (error) {
       return SubscriptionScreenController._failureResult(error);
     }
+  }
+
+  private _summary(result: SubscriptionBatchRefreshResult): SubscriptionRefreshResult {
     if (result.status === 'partialSuccess') {
       const kept = hasText(result.yaml) ? '已保留上次有效节点' : '当前没有可用的旧节点';
       const names = result.failures.map((failure) => failure.subscriptionName).join('、');
