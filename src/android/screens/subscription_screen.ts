@@ -42,6 +42,30 @@ export interface SubscriptionScreenCore {
   clearNativeConnectionSnapshot(): Promise<unknown>;
 }
 
+/** A core service as the application may hold it: the intent and snapshot calls can be missing. */
+export interface PartialSubscriptionScreenCore {
+  readonly isRunning: boolean;
+  stop(): Promise<void>;
+  requestConnectionIntent?(desired: boolean): number;
+  clearNativeConnectionSnapshot?(): Promise<unknown>;
+}
+
+/**
+ * The page's core calls over a service that may not offer all of them yet: without an
+ * intent tracker the stop alone ends the run; without a quick-start snapshot there is none
+ * to clear.
+ */
+export function subscriptionScreenCore(core: PartialSubscriptionScreenCore): SubscriptionScreenCore {
+  return {
+    get isRunning() {
+      return core.isRunning;
+    },
+    requestConnectionIntent: (desired) => core.requestConnectionIntent?.(desired) ?? 0,
+    stop: () => core.stop(),
+    clearNativeConnectionSnapshot: async () => core.clearNativeConnectionSnapshot?.(),
+  };
+}
+
 export type DialogValue = string | number | boolean | null;
 
 export interface SubscriptionScreenDialog {

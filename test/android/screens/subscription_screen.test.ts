@@ -7,6 +7,7 @@ import {
   SUBSCRIPTIONS_STORE,
   SubscriptionScreenState,
   formatUpdateTime,
+  subscriptionScreenCore,
   type DialogValue,
   type SubscriptionScreenCore,
   type SubscriptionScreenDialog,
@@ -230,6 +231,17 @@ describe('SubscriptionScreenState', () => {
     expect(view.messages.at(-1)).toEqual({ text: '订阅已删除，VPN 已断开', color: 'warning', durationMs: 4000 });
     expect([core.calls, core.isRunning]).toEqual([['intent:false', 'stop', 'clearSnapshot'], false]);
     expect(view.last).toMatchObject({ isDeleting: false, list: { count: 0 }, empty: { title: '暂无订阅' } });
+  });
+
+  it('works over a core service without the intent and snapshot calls', async () => {
+    await service.addSubscription('甲', TROJAN_LINK);
+    await service.refreshAllSubscriptions();
+    const stops: string[] = [];
+    const core = { isRunning: true, stop: async () => void stops.push('stop') };
+    const view = new ScriptedView();
+    view.answers = [true];
+    await new SubscriptionScreenState(service, subscriptionScreenCore(core), view, view).deleteSubscription(service.subscriptions[0]!.id);
+    expect([stops, view.messages.at(-1)?.text]).toEqual([['stop'], '订阅已删除，VPN 已断开']);
   });
 
   it('reports a failed stop and a failed removal', async () => {
