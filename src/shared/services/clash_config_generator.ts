@@ -133,7 +133,7 @@ class PlainValueConverter {
 
   convert(value: unknown, depth: number): unknown {
     if (++this._values > MAX_VALUES) throw new YamlResourceLimitException(CONTENT_TOO_LARGE_MESSAGE);
-    if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') {
+    if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
       return value;
     }
     if (typeof value === 'string') return RuntimeConfigNamePolicy.sanitizeDataScalar(value);
