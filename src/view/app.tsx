@@ -7,7 +7,8 @@ import { useBridge } from './bridge_client';
 import type { Stores } from './models';
 import { FailureScreen, LoadingScreen } from './screens/start_screens';
 import { MainScreen } from './screens/main_screen';
-import { HomePlaceholder, SubscriptionsPlaceholder } from './screens/placeholder_pages';
+import { HomePlaceholder } from './screens/placeholder_pages';
+import { SubscriptionPage } from './screens/subscription_page';
 import { UiLayer } from './screens/ui_layer';
 import { colors, darkTheme } from './theme';
 
@@ -44,7 +45,7 @@ function Root({ stores }: { stores: Stores }) {
         onSwipe={(page) => act('pageChanged', { page })}
         pages={[
           <HomePlaceholder key="home" model={stores.home} onAbout={() => void bridge.action('home', 'about').catch(() => undefined)} />,
-          <SubscriptionsPlaceholder key="subscriptions" model={stores.subscriptions} />,
+          <SubscriptionPage key="subscriptions" model={stores.subscriptions} />,
         ]}
       />
     );
@@ -53,7 +54,7 @@ function Root({ stores }: { stores: Stores }) {
     <div style={{ height: '100%', display: 'flex', justifyContent: 'center', background: colors.page }}>
       <div data-key="orvane-app" style={{ position: 'relative', width: '100%', maxWidth: MAX_WIDTH, minWidth: MIN_WIDTH, height: '100%', color: colors.onSurface }}>
         {screen}
-        <UiLayer model={stores.ui} />
+        <UiLayer model={stores.ui} stores={stores} />
       </div>
     </div>
   );

@@ -1,13 +1,11 @@
-// The two page slots until the home and subscription screens land.
+// The home page slot until the home screen lands.
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import LinkIcon from '@mui/icons-material/Link';
-import { Button, IconButton, TextField } from '@mui/material';
-import { useState } from 'react';
-import type { HomeModel, SubscriptionsModel } from '../models';
+import { IconButton } from '@mui/material';
+import type { HomeModel } from '../models';
 import { colors } from '../theme';
 import { CountryFlagIcon } from '../widgets/country_flag_icon';
 import { Responsive } from '../widgets/responsive';
-import { GlassContainer, OrvaneSurfaceCard, glassInputDecoration } from '../widgets/surfaces';
+import { OrvaneSurfaceCard } from '../widgets/surfaces';
 
 export function HomePlaceholder({ model, onAbout }: { model: HomeModel | undefined; onAbout: () => void }) {
   const core = model?.core;
@@ -39,38 +37,6 @@ export function HomePlaceholder({ model, onAbout }: { model: HomeModel | undefin
           </div>
         ))}
         {model !== undefined && model.nodes.length === 0 ? <div style={{ color: colors.grey, fontSize: 14 }}>还没有节点，请先在“订阅”页添加订阅。</div> : null}
-      </OrvaneSurfaceCard>
-    </div>
-  );
-}
-
-export function SubscriptionsPlaceholder({ model }: { model: SubscriptionsModel | undefined }) {
-  const [draft, setDraft] = useState('');
-  const decoration = glassInputDecoration({ hint: '粘贴订阅地址或分享链接', prefixIcon: <LinkIcon fontSize="small" /> });
-  return (
-    <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <h1 style={{ margin: 0, fontSize: Responsive.sp(24), fontWeight: 700 }}>订阅</h1>
-      <GlassContainer>
-        <TextField
-          {...decoration}
-          value={draft}
-          onChange={(event) => setDraft(event.target.value)}
-          slotProps={{ ...decoration.slotProps, htmlInput: { 'aria-label': '订阅地址', 'data-key': 'subscription-draft' } }}
-        />
-        <Button variant="contained" disabled style={{ marginTop: 12 }} fullWidth>
-          添加订阅
-        </Button>
-      </GlassContainer>
-      <OrvaneSurfaceCard>
-        {(model?.subscriptions ?? []).length === 0 ? (
-          <div style={{ color: colors.grey, fontSize: 14 }}>暂无订阅</div>
-        ) : (
-          model!.subscriptions.map((subscription) => (
-            <div key={subscription.name} style={{ padding: '6px 0' }}>
-              {subscription.name}
-            </div>
-          ))
-        )}
       </OrvaneSurfaceCard>
     </div>
   );
