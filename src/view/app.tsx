@@ -44,7 +44,12 @@ function Root({ stores }: { stores: Stores }) {
         onTap={(tab) => act('selectTab', { tab })}
         onSwipe={(page) => act('pageChanged', { page })}
         pages={[
-          <HomePlaceholder key="home" model={stores.home} onAbout={() => void bridge.action('home', 'about').catch(() => undefined)} />,
+          <HomePlaceholder
+            key="home"
+            model={stores.home}
+            onAbout={() => void bridge.action('home', 'about').catch(() => undefined)}
+            onEditNode={(name) => void bridge.action('home', 'editNode', { name }).catch(() => undefined)}
+          />,
           <SubscriptionPage key="subscriptions" model={stores.subscriptions} />,
         ]}
       />

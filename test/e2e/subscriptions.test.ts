@@ -126,7 +126,8 @@ describe('subscriptions in the browser', () => {
     await cancel.click();
     await expect.poll(() => refreshResult(page).getAttribute('data-status')).toBe('cancelled');
     expect(await refreshResult(page).innerText()).toBe('刷新已取消');
-    expect(await refreshResult(page).evaluate((element) => getComputedStyle(element).color)).toBe('rgb(167, 175, 194)');
+    const colour = (element: unknown) => (globalThis as unknown as { getComputedStyle(e: unknown): { color: string } }).getComputedStyle(element).color;
+    expect(await refreshResult(page).evaluate(colour)).toBe('rgb(167, 175, 194)');
     expect(await page.getByRole('dialog').count()).toBe(0);
     server.routes.set('/slow', { body: CLASH_DOCUMENT.replaceAll('US 0', 'SG 0') });
   });

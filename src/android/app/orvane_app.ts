@@ -7,6 +7,7 @@ import { SettingsService } from '../services/settings_service.js';
 import { SubscriptionService } from '../services/subscription_service.js';
 import { CrashReportPrompt, type CrashReportSource } from '../screens/crash_report_prompt.js';
 import { InitialSubscriptionPromptScreen } from '../screens/initial_subscription_prompt_screen.js';
+import { openNodeEditor } from '../screens/node_edit_screen.js';
 import { HomePlaceholderPage } from '../screens/placeholder_pages.js';
 import { SubscriptionScreenState, subscriptionScreenCore } from '../screens/subscription_screen.js';
 import { StartupFlags } from '../startup/startup_flags.js';
@@ -84,7 +85,10 @@ export class OrvaneApp {
     const subscriptions = this.state.subscriptionService;
     if (core === undefined || subscriptions === undefined) return;
     const prompt = new CrashReportPrompt(ui, CRASH_REPORT_ISSUE_URL, undefined, this._options.crashReports);
-    const home = new HomePlaceholderPage(screens, ui, core, subscriptions);
+    const settings = this.state.settingsStore;
+    const home = new HomePlaceholderPage(screens, ui, core, subscriptions, (node) =>
+      settings === undefined ? Promise.resolve(false) : openNodeEditor(node, subscriptions, settings, ui, screens),
+    );
     const subscriptionPage = new SubscriptionScreenState(subscriptions, subscriptionScreenCore(core), ui, screens);
     const firstRun = new InitialSubscriptionPromptScreen(subscriptions, ui, (present) => AppModalCoordinator.run(present));
     this._shell = { prompt, firstRun, home, subscriptions: subscriptionPage };

@@ -33,9 +33,11 @@ export class HomePlaceholderPage implements HomeScreenHandle {
     private readonly _ui: Ui,
     private readonly _core: AppCoreService,
     private readonly _subscriptions: PlaceholderSubscriptionSource,
+    /** Opens the node editor (a long press on a node); true when the node was saved. */
+    private readonly _editNode?: (node: ProxyNode) => Promise<boolean>,
   ) {
     _core.addStatusListener(this._onStatus);
-    _screens.onAction(HOME_STORE, (action) => this._onAction(action));
+    _screens.onAction(HOME_STORE, (action, args) => this._onAction(action, args));
     this._read();
     this._publish();
   }
@@ -55,8 +57,15 @@ export class HomePlaceholderPage implements HomeScreenHandle {
     this._revision = this._subscriptions.nodesRevision;
   }
 
-  private _onAction(action: string): unknown {
+  private async _onAction(action: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
     if (action === 'about') return showOrvaneAboutDialog(this._ui);
+    if (action === 'editNode' && this._editNode !== undefined) {
+      const node = this._nodes.find((candidate) => candidate.name === args.name);
+      if (node === undefined) return false;
+      const saved = await this._editNode(node);
+      if (saved) this.refreshNodes();
+      return saved;
+    }
     throw new Error(`unknown home action: ${action}`);
   }
 
