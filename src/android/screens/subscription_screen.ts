@@ -93,6 +93,7 @@ export interface SubscriptionScreenModels {
 }
 
 const MINUTE = 60_000;
+const AGE_REFRESH_MS = MINUTE;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
@@ -123,6 +124,8 @@ export class SubscriptionScreenState {
   private _inputResets = 0;
   private _mounted = true;
   private readonly _onServiceChange = () => this._publish();
+  /** Republishes the page every minute so that the update ages move on. */
+  private readonly _ageTimer: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly _service: SubscriptionServiceBase,
@@ -133,6 +136,8 @@ export class SubscriptionScreenState {
   ) {
     _service.addListener(this._onServiceChange);
     _models.onAction(SUBSCRIPTIONS_STORE, (action, args) => this._onAction(action, args));
+    this._ageTimer = setInterval(() => this._publish(), AGE_REFRESH_MS);
+    this._ageTimer.unref?.();
     this._publish();
   }
 
@@ -148,6 +153,7 @@ export class SubscriptionScreenState {
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    clearInterval(this._ageTimer);
     this._service.removeListener(this._onServiceChange);
     this._refreshCancellation?.cancel();
   }

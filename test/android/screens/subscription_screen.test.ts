@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   NETWORK_ERROR_DIALOG_KIND,
   SUBSCRIPTIONS_STORE,
@@ -268,6 +268,28 @@ describe('SubscriptionScreenState', () => {
       durationMs: 4000,
     });
     expect(service.subscriptions.map((s) => s.name)).toEqual(['甲', '乙']);
+  });
+
+  it('moves the update ages on every minute while the page is shown', async () => {
+    await service.addSubscription('甲', TROJAN_LINK);
+    await service.refreshAllSubscriptions();
+    const updated = service.subscriptions[0]!.lastUpdate!.getTime();
+    let now = updated;
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const view = new ScriptedView();
+      const state = new SubscriptionScreenState(service, new CoreStandIn(), view, view, () => new Date(now));
+      expect(view.last.subscriptions[0].updateText).toBe('更新于刚刚');
+      now = updated + 2 * 60_000;
+      vi.advanceTimersByTime(60_000);
+      expect(view.last.subscriptions[0].updateText).toBe('更新于 2分钟前');
+      state.dispose();
+      const published = view.models.length;
+      vi.advanceTimersByTime(120_000);
+      expect(view.models).toHaveLength(published);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('cancels a running refresh when the page goes, and publishes nothing afterwards', async () => {
