@@ -51,7 +51,8 @@ export function SubscriptionPage({ model }: { model: SubscriptionPageModel | und
           disabled={!model.input.enabled}
           onChange={(event) => setDraft(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') add();
+            // Enter while an input method composes text confirms the composition, not the entry.
+            if (event.key === 'Enter' && !event.nativeEvent.isComposing) add();
           }}
           slotProps={{ ...decoration.slotProps, htmlInput: { 'aria-label': '订阅地址', 'data-key': 'subscription-draft', inputMode: 'url' } }}
         />
