@@ -57,9 +57,11 @@ async function answerPrompt(page: Page, text: string): Promise<void> {
   await dialog.getByRole('button', { name: '确定' }).click();
 }
 
-async function addOnPage(page: Page, text: string, expected: string): Promise<void> {
-  await page.getByRole('textbox', { name: '订阅地址' }).fill(text);
-  await page.getByRole('button', { name: '添加', exact: true }).click();
+async function addOnPage(page: Page, text: string, expected: string, by: 'button' | 'enter' = 'button'): Promise<void> {
+  const input = page.getByRole('textbox', { name: '订阅地址' });
+  await input.fill(text);
+  if (by === 'enter') await input.press('Enter');
+  else await page.getByRole('button', { name: '添加', exact: true }).click();
   await expect.poll(() => message(page), { timeout: 30_000 }).toBe(expected);
 }
 
@@ -115,7 +117,7 @@ describe('subscriptions in the browser', () => {
 
   it('a refresh cancelled while a server does not answer shows "刷新已取消" in grey and no dialog', async () => {
     const { page } = opened;
-    await addOnPage(page, `${server.base}/slow`, '订阅成功，获取到 4 个节点');
+    await addOnPage(page, `${server.base}/slow`, '订阅成功，获取到 4 个节点', 'enter');
     server.routes.set('/slow', 'hang');
     await page.getByRole('button', { name: '全部刷新' }).click();
     const cancel = page.getByRole('button', { name: '取消刷新' });
