@@ -8,8 +8,7 @@ import type { Stores } from './models';
 import { FailureScreen, LoadingScreen } from './screens/start_screens';
 import { MainScreen } from './screens/main_screen';
 import { OrvaneHomeOverview } from './screens/home/home_overview';
-import { OrvaneNodeSelectionPage } from './screens/home/node_selection_page';
-import { SubscriptionsPlaceholder } from './screens/placeholder_pages';
+import { SubscriptionPage } from './screens/subscription_page';
 import { UiLayer } from './screens/ui_layer';
 import { colors, darkTheme } from './theme';
 
@@ -55,7 +54,7 @@ function Root({ stores }: { stores: Stores }) {
         onSwipe={(page) => act('pageChanged', { page })}
         pages={[
           <OrvaneHomeOverview key="home" model={stores.home} actions={homeActions} />,
-          <SubscriptionsPlaceholder key="subscriptions" model={stores.subscriptions} />,
+          <SubscriptionPage key="subscriptions" model={stores.subscriptions} />,
         ]}
       />
     );
@@ -64,7 +63,7 @@ function Root({ stores }: { stores: Stores }) {
     <div style={{ height: '100%', display: 'flex', justifyContent: 'center', background: colors.page }}>
       <div data-key="orvane-app" style={{ position: 'relative', width: '100%', maxWidth: MAX_WIDTH, minWidth: MIN_WIDTH, height: '100%', color: colors.onSurface }}>
         {screen}
-        <UiLayer model={stores.ui} pages={{ 'node-selection': (_page, pop) => <OrvaneNodeSelectionPage model={stores.home} width={width} onClose={() => pop(null)} /> }} />
+        <UiLayer model={stores.ui} stores={stores} />
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type AddressInfo, type LookupFunction } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ClashService } from '../../src/android/services/clash_service.js';
 import { DevAppPaths } from '../../src/host/dev/dev_app_paths.js';
@@ -38,6 +39,8 @@ describe('the development network of the app process', () => {
     expect(core.httpNetwork.ca).toEqual(Buffer.from('PEM'));
     expect(core.httpNetwork.lookup).toBeTypeOf('function');
     expect(core.networkCheckEndpoints).toEqual(endpoints);
+    // a latency test of a named node asks that resolver, which answers no name: no DNS query
+    expect(await core.testLatency('node.sub.test', 8388, 2_000)).toBe(-1);
     // the VPN's capture follows the run: only with TUN and while running
     core.settings = new AppSettings({ enableTun: true, proxyPort: 4321 });
     expect(core.httpNetwork.capturedDirectProxyPort?.()).toBeUndefined();
@@ -48,6 +51,25 @@ describe('the development network of the app process', () => {
     applyDevNetwork(plain, await readDevNetworkEnvironment({}));
     expect(plain.networkCheckEndpoints).toBe(DEFAULT_NETWORK_CHECK_ENDPOINTS);
     expect(plain.httpNetwork.lookup).toBeUndefined();
+  });
+
+  it('a latency test resolves the node\'s name with the platform\'s resolver of direct connections', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orvane-devnet-'));
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    const asked: string[] = [];
+    const lookup = ((hostname: string, options: { all?: boolean }, callback: (error: null, address: unknown, family?: number) => void) => {
+      asked.push(hostname);
+      process.nextTick(() => (options.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4)));
+    }) as unknown as LookupFunction;
+    const core = new ClashService({ hostChannel: new ScriptedHostChannel(), paths: new DevAppPaths(dir), assets: { load: async () => Buffer.alloc(0) } });
+    core.httpNetwork = { lookup };
+    try {
+      expect(await core.testLatency('node.sub.test', (server.address() as AddressInfo).port, 2_000)).toBeGreaterThanOrEqual(1);
+      expect(asked).toEqual(['node.sub.test']);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it.each([
