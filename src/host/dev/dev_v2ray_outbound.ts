@@ -140,9 +140,26 @@ function tlsSettings(map: AnyMap, nameKey: 'servername' | 'sni', options: Engine
 
 function wsSettings(map: AnyMap): JsonMap {
   const opts = subMap(map, 'ws-opts');
-  const path = (opts && trimmed(opts, 'path')) ?? trimmed(map, 'ws-path') ?? '/';
+  let path = (opts && trimmed(opts, 'path')) ?? trimmed(map, 'ws-path') ?? '/';
+  // "/path?ed=2048" asks for early data in the handshake's protocol header, as the core reads it.
+  let earlyData: number | undefined;
+  const queryAt = path.indexOf('?');
+  if (queryAt >= 0) {
+    const query = new URLSearchParams(path.slice(queryAt + 1));
+    const ed = parseDecimalInt(query.get('ed') ?? '');
+    if (ed !== undefined && ed > 0) {
+      earlyData = ed;
+      query.delete('ed');
+      const rest = query.toString();
+      path = `${path.slice(0, queryAt)}${rest === '' ? '' : `?${rest}`}`;
+    }
+  }
   const headersValue = (opts && subMap(opts, 'headers')) ?? subMap(map, 'ws-headers');
   const settings: JsonMap = { path };
+  if (earlyData !== undefined) {
+    settings['maxEarlyData'] = earlyData;
+    settings['earlyDataHeaderName'] = 'Sec-WebSocket-Protocol';
+  }
   if (headersValue !== undefined) {
     const headers: JsonMap = {};
     for (const [name, value] of jsonMapEntries(headersValue)) {
