@@ -22,6 +22,8 @@ export interface EngineOptions {
   readonly executable?: string | null;
   /** A CA certificate (PEM) the engine trusts instead of the system's roots (tests). */
   readonly trustedCaPem?: string;
+  /** Most nodes one engine process carries (ENGINE_MAX_NODES). */
+  readonly maxNodes?: number;
 }
 
 type Translation = { readonly ok: true; readonly node: EngineNode; readonly key: string } | { readonly ok: false; readonly reason: string };
@@ -33,6 +35,7 @@ export class EngineCarrier {
   private readonly _executable: string | undefined;
   private readonly _trustedCaPem: string | undefined;
   private readonly _inUse: () => Iterable<string>;
+  private readonly _maxNodes: number;
   private _engine: V2rayEngine | undefined;
   /** Outbound keys the running engine was started with, by node name. */
   private _carried = new Map<string, string>();
@@ -57,6 +60,7 @@ export class EngineCarrier {
     this._inUse = inUse;
     this._executable = options.executable === null ? undefined : (options.executable ?? findExecutable('v2ray'));
     this._trustedCaPem = options.trustedCaPem;
+    this._maxNodes = options.maxNodes ?? ENGINE_MAX_NODES;
   }
 
   /** Whether the configuration holds nodes of the engine's types. */
@@ -150,7 +154,7 @@ export class EngineCarrier {
     const carried: EngineNode[] = [];
     const keys = new Map<string, string>();
     for (const node of ordered) {
-      if (carried.length >= ENGINE_MAX_NODES) break;
+      if (carried.length >= this._maxNodes) break;
       const translation = this._translate(node);
       if (!translation.ok) continue;
       carried.push(translation.node);

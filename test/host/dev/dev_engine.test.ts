@@ -220,6 +220,21 @@ describe.skipIf(ENGINES_MISSING !== undefined)(`nodes carried by the v2ray engin
     expect(origin.requests.map((request) => request.url)).toEqual(['/one', '/two', '/four']);
   });
 
+  it('carries the node in use first when there are more nodes than one engine carries', async () => {
+    await startCore({ engine: { trustedCaPem: authority.ca.toString('utf8'), maxNodes: 2 } });
+    // the group selects its first member at start: that one and the next are carried
+    await expect.poll(() => core!.enginePid, { timeout: 5000 }).toBeDefined();
+    const first = core!.enginePid!;
+    expect(core!.logLines.some((line) => line.includes(`v2ray (pid ${first}) carries 2 nodes, 13 not carried`))).toBe(true);
+    await select('trojan');
+    expect(await getViaConnect(core!.mixedPort, `origin.test:${origin.port}`, '/far')).toContain('origin GET /far');
+    const second = core!.enginePid!;
+    expect(second).not.toBe(first);
+    await select('ss aes-256-gcm');
+    expect(await getViaConnect(core!.mixedPort, `origin.test:${origin.port}`, '/first')).toContain('origin GET /first');
+    expect(core!.enginePid).toBe(second); // carried along with the node in use
+  });
+
   it('refuses a node whose server the dial policy forbids, without starting anything for it', async () => {
     const proxies = [{ name: 'far vmess', type: 'vmess', server: '192.0.2.10', port: 443, uuid: UUID }];
     await startCore({}, proxies);
