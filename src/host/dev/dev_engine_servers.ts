@@ -8,7 +8,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findExecutable } from './dev_v2ray_engine.js';
+import { findExecutable, killWithThisProcess } from './dev_v2ray_engine.js';
 
 const LISTEN_TIMEOUT_MS = 5000;
 const STOP_TIMEOUT_MS = 3000;
@@ -22,6 +22,13 @@ export interface EngineServer {
 export interface ServerTls {
   readonly key: Buffer;
   readonly cert: Buffer;
+}
+
+export interface ServerOptions {
+  /** The program to run; by default the one found on PATH. */
+  readonly executable?: string | undefined;
+  /** The port to listen on; by default a free one. */
+  readonly port?: number;
 }
 
 export type V2rayInbound =
@@ -64,6 +71,7 @@ async function waitForPort(port: number, child: ChildProcess, output: () => stri
 
 async function runServer(command: string, args: string[], port: number, stdin: string): Promise<EngineServer> {
   const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  killWithThisProcess(child);
   let output = '';
   const collect = (chunk: Buffer) => {
     output = (output + chunk.toString('utf8')).slice(-4000);
@@ -95,12 +103,13 @@ async function runServer(command: string, args: string[], port: number, stdin: s
 }
 
 /** ss-server on 127.0.0.1 with `cipher`; the password goes in an owner-only file. */
-export async function startSsServer(cipher: string, password: string, executable = findExecutable('ss-server')): Promise<EngineServer> {
+export async function startSsServer(cipher: string, password: string, options: ServerOptions = {}): Promise<EngineServer> {
+  const executable = options.executable ?? findExecutable('ss-server');
   if (executable === undefined) throw new Error('ss-server is not installed (Debian package shadowsocks-libev)');
   const dir = await mkdtemp(join(tmpdir(), 'orvane-ss-'));
   const file = join(dir, 'ss.json');
   try {
-    const port = await freePort();
+    const port = options.port ?? (await freePort());
     await writeFile(file, JSON.stringify({ server: '127.0.0.1', server_port: port, password, method: cipher, timeout: 60 }), { mode: 0o600 });
     const server = await runServer(executable, ['-c', file], port, '');
     return {
@@ -151,9 +160,10 @@ function inboundConfig(inbound: V2rayInbound, port: number): Record<string, unkn
 }
 
 /** A v2ray server with one inbound on 127.0.0.1. */
-export async function startV2rayServer(inbound: V2rayInbound, executable = findExecutable('v2ray')): Promise<EngineServer> {
+export async function startV2rayServer(inbound: V2rayInbound, options: ServerOptions = {}): Promise<EngineServer> {
+  const executable = options.executable ?? findExecutable('v2ray');
   if (executable === undefined) throw new Error('v2ray is not installed (Debian package v2ray)');
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const config = {
     log: { loglevel: 'warning' },
     // The client's connection closes as soon as the destination closed its own.

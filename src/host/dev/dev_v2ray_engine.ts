@@ -99,13 +99,17 @@ function parseLine(line: string): { level: EngineLogLevel; message: string } {
 const running = new Set<ChildProcess>();
 let exitHookInstalled = false;
 
-function killAllOnExit(): void {
+/** Kills `child` when this process exits while the child still runs. */
+export function killWithThisProcess(child: ChildProcess): void {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  child.once('error', () => running.delete(child));
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.once('exit', () => {
-    for (const child of running) {
+    for (const other of running) {
       try {
-        child.kill('SIGKILL');
+        other.kill('SIGKILL');
       } catch {
         // already gone
       }
@@ -161,9 +165,8 @@ export class V2rayEngine {
     options.nodes.forEach((node, index) => inbounds.set(node.name, { port: ports[index]!, username, password }));
     const config = JSON.stringify(v2rayConfig(options.nodes, ports, username, password));
 
-    killAllOnExit();
     const child = spawn(options.executable, ['-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'] });
-    running.add(child);
+    killWithThisProcess(child);
     let engine: V2rayEngine | undefined;
     const errors: string[] = [];
     let started!: () => void;
@@ -174,12 +177,10 @@ export class V2rayEngine {
     });
     const exit = new Promise<void>((resolve) => {
       child.once('error', (error) => {
-        running.delete(child);
         failed(new EngineStartError(`cannot run ${options.executable}: ${error.message}`));
         resolve();
       });
       child.once('exit', (code, signal) => {
-        running.delete(child);
         const description = signal !== null ? `signal ${signal}` : `code ${code ?? 0}`;
         const detail = errors.length > 0 ? `: ${errors.join('; ')}` : '';
         failed(new EngineStartError(`v2ray exited (${description})${detail}`));
