@@ -1,13 +1,17 @@
 // The development core carrying ss, vmess, vless and trojan nodes through the v2ray engine,
 // against real servers on loopback: ss-server with AEAD ciphers, v2ray inbounds for vmess
 // (tcp, ws), vless (tcp with TLS) and trojan (TLS, certificates of a test CA made here).
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DevCore, type DevCoreOptions } from '../../../src/host/dev/dev_core.js';
 import { parseDevCoreConfig } from '../../../src/host/dev/dev_core_config.js';
+import { DevHost } from '../../../src/host/dev/dev_host.js';
 import { HostOverrideTable } from '../../../src/host/dev/dev_outbound.js';
 import { ENGINES_MISSING, startSsServer, startV2rayServer, type EngineServer } from '../../support/engine_servers.js';
 import { createTestAuthority, type TestAuthority } from '../../support/loopback_http.js';
-import { startOnFreePorts, startOrigin, type Origin } from '../../support/loopback_servers.js';
+import { freePortList, startOnFreePorts, startOrigin, type Origin } from '../../support/loopback_servers.js';
 import { getViaAbsoluteUri, getViaConnect, getViaSocks5 } from '../../support/proxy_clients.js';
 
 const SECRET = 'engine-secret';
@@ -233,6 +237,48 @@ describe.skipIf(ENGINES_MISSING !== undefined)(`nodes carried by the v2ray engin
     await select('ss aes-256-gcm');
     expect(await getViaConnect(core!.mixedPort, `origin.test:${origin.port}`, '/first')).toContain('origin GET /first');
     expect(core!.enginePid).toBe(second); // carried along with the node in use
+  });
+
+  it('on the host: a live switch between protocols, a restart with another configuration runs a new engine, a stop ends it', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'orvane-engine-host-'));
+    const hostOverrides = new HostOverrideTable([
+      ['tj.sub.test', '127.0.0.1'],
+      ['origin.test', '127.0.0.1'],
+    ]);
+    const host = new DevHost({ dataDir: join(dir, 'host'), loopbackOnly: true, overrides: hostOverrides, engine: { trustedCaPem: authority.ca.toString('utf8') } });
+    const all = nodes();
+    const pick = (...names: string[]) => all.filter((node) => names.includes(node['name'] as string));
+    const start = async (proxies: Array<Record<string, unknown>>) => {
+      const ports = await freePortList(3);
+      const path = join(dir, `config-${ports[0]}.yaml`);
+      await writeFile(path, configText(ports, proxies));
+      await host.invoke('startCoreWithVpn', { configDir: dir, configPath: path, apiPort: ports[0]!, apiSecret: SECRET, nodeName: null });
+      core = host.core; // for select()
+      return host.core!;
+    };
+    try {
+      let running = await start(pick('ss aes-256-gcm', 'vmess ws'));
+      expect(await getViaConnect(running.mixedPort, `origin.test:${origin.port}`, '/ss')).toContain('origin GET /ss');
+      const first = running.enginePid!;
+      await select('vmess ws'); // live: the same core and engine carry the other protocol
+      expect(await getViaConnect(running.mixedPort, `origin.test:${origin.port}`, '/vmess')).toContain('origin GET /vmess');
+      expect(running.enginePid).toBe(first);
+
+      running = await start(pick('trojan', 'vless tls'));
+      expect(processAlive(first)).toBe(false);
+      expect(await getViaConnect(running.mixedPort, `origin.test:${origin.port}`, '/trojan')).toContain('origin GET /trojan');
+      const second = running.enginePid!;
+      expect(second).not.toBe(first);
+      expect(running.config.nodes.has('ss aes-256-gcm')).toBe(false);
+
+      await host.invoke('stopCore');
+      expect(processAlive(second)).toBe(false);
+      expect(origin.requests.map((request) => request.url)).toEqual(['/ss', '/vmess', '/trojan']);
+    } finally {
+      core = undefined;
+      await host.shutdown();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses a node whose server the dial policy forbids, without starting anything for it', async () => {
