@@ -46,22 +46,31 @@ export function findExecutable(name: string, path = process.env['PATH'] ?? ''): 
   return undefined;
 }
 
-/** `count` loopback ports that were free a moment ago (held together while chosen). */
+/** Ports probed at once: a few descriptors at a time, whatever the number of nodes. */
+const PROBE_BATCH = 64;
+
+/** `count` distinct loopback ports that were free a moment ago. */
 async function probePorts(count: number): Promise<number[]> {
-  const servers = Array.from({ length: count }, () => createServer());
-  try {
-    return await Promise.all(
-      servers.map(
-        (server) =>
-          new Promise<number>((resolve, reject) => {
-            server.once('error', reject);
-            server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => resolve((server.address() as AddressInfo).port));
-          }),
-      ),
-    );
-  } finally {
-    await Promise.all(servers.map((server) => new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()))));
+  const ports = new Set<number>();
+  for (let round = 0; ports.size < count; round += 1) {
+    if (round > count + 10) throw new EngineStartError('no free loopback ports for the engine');
+    const servers = Array.from({ length: Math.min(PROBE_BATCH, count - ports.size) }, () => createServer());
+    try {
+      const found = await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<number>((resolve, reject) => {
+              server.once('error', reject);
+              server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => resolve((server.address() as AddressInfo).port));
+            }),
+        ),
+      );
+      for (const port of found) ports.add(port);
+    } finally {
+      await Promise.all(servers.map((server) => new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()))));
+    }
   }
+  return [...ports];
 }
 
 /** The engine's whole configuration: one SOCKS inbound per node, routed to its outbound. */
