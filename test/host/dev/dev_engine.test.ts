@@ -1,10 +1,10 @@
 // The development core carrying ss, vmess, vless and trojan nodes through the v2ray engine,
 // against real servers on loopback: ss-server with AEAD ciphers, v2ray inbounds for vmess
 // (tcp, ws), vless (tcp with TLS) and trojan (TLS, certificates of a test CA made here).
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DevCore, type DevCoreOptions } from '../../../src/host/dev/dev_core.js';
 import { parseDevCoreConfig } from '../../../src/host/dev/dev_core_config.js';
 import { DevHost } from '../../../src/host/dev/dev_host.js';
@@ -288,6 +288,69 @@ describe.skipIf(ENGINES_MISSING !== undefined)(`nodes carried by the v2ray engin
     expect(await getViaConnect(core!.mixedPort, `origin.test:${origin.port}`)).toMatch(/^HTTP\/1\.1 502/);
     expect(core!.enginePid).toBeUndefined();
     expect(core!.logLines.some((line) => line.includes('node far vmess: the engine cannot carry it: dial 192.0.2.10: only loopback destinations are allowed'))).toBe(true);
+  });
+});
+
+describe('an engine that does not start', () => {
+  let dir: string;
+  let origin: Origin;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orvane-fake-engine-'));
+    origin = await startOrigin('origin');
+  });
+  afterAll(async () => {
+    await origin.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function script(name: string, body: string): Promise<string> {
+    const path = join(dir, name);
+    await writeFile(path, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return path;
+  }
+
+  async function coreWith(executable: string): Promise<DevCore> {
+    const proxies = [{ name: 'vm', type: 'vmess', server: '127.0.0.1', port: origin.port, uuid: UUID }];
+    return startOnFreePorts(3, (ports) => DevCore.start(parseDevCoreConfig(configText(ports, proxies)), { loopbackOnly: true, engine: { executable } }));
+  }
+
+  it("fails the dial with the engine's last error lines, and does not try again for 2 s", async () => {
+    const marker = join(dir, 'runs');
+    const executable = await script('failing', `echo run >> ${marker}\necho "2026/12/20 12:00:00 [Error] main: failed to start: listen tcp: bind: permission denied" >&2\nexit 23`);
+    const core = await coreWith(executable);
+    try {
+      const answer = await getViaConnect(core.mixedPort, `127.0.0.1:${origin.port}`);
+      expect(answer).toMatch(/^HTTP\/1\.1 502/);
+      expect((await getViaSocks5(core.socksPort, '127.0.0.1', origin.port)).reply).toBe(5);
+      expect(origin.requests).toEqual([]);
+      const failed = core.logLines.filter((line) => line.includes('v2ray engine did not start: v2ray exited (code 23): main: failed to start: listen tcp: bind: permission denied'));
+      expect(failed.length).toBeGreaterThan(0);
+      // the background start ran it; the dials within 2 s did not
+      expect((await readFile(marker, 'utf8')).trim().split('\n')).toHaveLength(1);
+    } finally {
+      await core.stop();
+    }
+  });
+
+  it('gives up on an engine that never says it started after 10 s, and ends it', async () => {
+    const pidFile = join(dir, 'silent.pid');
+    const executable = await script('silent', `echo $$ > ${pidFile}\nexec sleep 600`);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const core = await coreWith(executable);
+    try {
+      await vi.waitFor(async () => expect((await readFile(pidFile, 'utf8')).trim()).not.toBe(''), { timeout: 5000, interval: 20 });
+      const pid = Number((await readFile(pidFile, 'utf8')).trim());
+      expect(processAlive(pid)).toBe(true);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 5000, interval: 20 });
+      expect(core.logLines.some((line) => line.includes('v2ray engine did not start: v2ray did not start within 10 s'))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      await core.stop();
+    }
   });
 });
 
