@@ -3,12 +3,12 @@
 // "trojan" with their transports and TLS. Each runs as a child process, is ended by its pid,
 // and connects its clients' destinations directly. Credentials never appear on a command
 // line: ss-server reads them from an owner-only file, v2ray from its standard input.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findExecutable, killWithThisProcess } from './dev_v2ray_engine.js';
+import { findExecutable, spawnTied } from './dev_v2ray_engine.js';
 
 const LISTEN_TIMEOUT_MS = 5000;
 const STOP_TIMEOUT_MS = 3000;
@@ -70,8 +70,7 @@ async function waitForPort(port: number, child: ChildProcess, output: () => stri
 }
 
 async function runServer(command: string, args: string[], port: number, stdin: string): Promise<EngineServer> {
-  const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-  killWithThisProcess(child);
+  const child = spawnTied(command, args);
   let output = '';
   const collect = (chunk: Buffer) => {
     output = (output + chunk.toString('utf8')).slice(-4000);

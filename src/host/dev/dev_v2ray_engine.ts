@@ -105,6 +105,21 @@ function parseLine(line: string): { level: EngineLogLevel; message: string } {
   return { level: word === 'error' ? 'error' : word === 'warning' ? 'warning' : 'info', message: match[2]! };
 }
 
+/**
+ * Spawns `command` so that it dies with this process even when this process is killed
+ * outright: through util-linux's "setpriv --pdeathsig KILL" when it is there (it execs the
+ * command in place, so the pid is the command's); otherwise the exit hook below is all.
+ */
+export function spawnTied(command: string, args: readonly string[]): ChildProcess {
+  const setpriv = findExecutable('setpriv');
+  const child =
+    setpriv === undefined
+      ? spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] })
+      : spawn(setpriv, ['--pdeathsig', 'KILL', '--', command, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+  killWithThisProcess(child);
+  return child;
+}
+
 const running = new Set<ChildProcess>();
 let exitHookInstalled = false;
 
@@ -174,8 +189,7 @@ export class V2rayEngine {
     options.nodes.forEach((node, index) => inbounds.set(node.name, { port: ports[index]!, username, password }));
     const config = JSON.stringify(v2rayConfig(options.nodes, ports, username, password));
 
-    const child = spawn(options.executable, ['-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'] });
-    killWithThisProcess(child);
+    const child = spawnTied(options.executable, ['-config', 'stdin:']);
     let engine: V2rayEngine | undefined;
     const errors: string[] = [];
     let started!: () => void;

@@ -1,9 +1,11 @@
 // The development core carrying ss, vmess, vless and trojan nodes through the v2ray engine,
 // against real servers on loopback: ss-server with AEAD ciphers, v2ray inbounds for vmess
 // (tcp, ws), vless (tcp with TLS) and trojan (TLS, certificates of a test CA made here).
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DevCore, type DevCoreOptions } from '../../../src/host/dev/dev_core.js';
 import { parseDevCoreConfig } from '../../../src/host/dev/dev_core_config.js';
@@ -14,6 +16,7 @@ import { createTestAuthority, type TestAuthority } from '../../support/loopback_
 import { freePortList, startOnFreePorts, startOrigin, type Origin } from '../../support/loopback_servers.js';
 import { getViaAbsoluteUri, getViaConnect, getViaSocks5 } from '../../support/proxy_clients.js';
 
+const ENGINE_CHILD = fileURLToPath(new URL('../../support/engine_child.ts', import.meta.url));
 const SECRET = 'engine-secret';
 const UUID = '6f1c1d8e-3b1a-4c55-9a0e-2d6c3a1b9f10';
 const OTHER_UUID = '0b5e9c2a-7d41-4f3e-8c6b-1a2b3c4d5e6f';
@@ -278,6 +281,21 @@ describe.skipIf(ENGINES_MISSING !== undefined)(`nodes carried by the v2ray engin
       core = undefined;
       await host.shutdown();
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('ends the engine with the process that started it, also when that process is killed outright', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ENGINE_CHILD], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      let output = '';
+      child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      await expect.poll(() => output, { timeout: 15_000 }).toMatch(/engine \d+/);
+      const pid = Number(/engine (\d+)/.exec(output)![1]);
+      expect(processAlive(pid)).toBe(true);
+      child.kill('SIGKILL'); // the child this test started
+      await expect.poll(() => processAlive(pid), { timeout: 5000 }).toBe(false);
+    } finally {
+      child.kill('SIGKILL');
     }
   });
 
