@@ -1,8 +1,8 @@
 // Carries the development core's "ss", "vmess", "vless" and "trojan" nodes through the v2ray
-// engine: it keeps one engine process for the core's configuration, starts it when the core
-// starts, starts it again when it ended on its own or when a node's outbound changed (the
-// host-override table sends its server elsewhere now), and dials a node through that node's
-// local SOCKS inbound. A node the engine cannot carry (no engine installed, an option the
+// engine: it keeps one engine process for the core's configuration, starts it with the first
+// connection routed to one of these nodes, starts it again when it ended on its own or when a
+// node's outbound changed (the host-override table sends its server elsewhere now), and dials
+// a node through that node's local SOCKS inbound. A node the engine cannot carry (no engine installed, an option the
 // engine cannot express, a server the dial policy forbids) fails its dial with the reason;
 // it never goes direct.
 import { SocketError, errorText } from '../../shared/utils/errors.js';
@@ -42,6 +42,7 @@ export class EngineCarrier {
   private _queue: Promise<unknown> = Promise.resolve();
   private _failure: { at: number; message: string } | undefined;
   private _stopped = false;
+  private readonly _refusalsLogged = new Set<string>();
 
   /**
    * @param nodes the configuration's nodes (only the engine's types are kept)
@@ -73,20 +74,18 @@ export class EngineCarrier {
     return this._engine !== undefined && !this._engine.exited ? this._engine.pid : undefined;
   }
 
-  /** Starts the engine in the background when there is something to carry. */
+  /**
+   * Says at the core's start what the engine will carry. The process itself starts with the
+   * first connection routed to one of its nodes, so a core whose traffic never uses them
+   * (and a large configuration) costs nothing.
+   */
   start(): void {
     if (!this.hasNodes) return;
     if (this._executable === undefined) {
       this._log('warning', `v2ray not found on PATH: ${this._nodes.length} ss/vmess/vless/trojan nodes cannot be used (install the Debian package v2ray)`);
       return;
     }
-    const refused = this._nodes.flatMap((node) => {
-      const translation = this._translate(node);
-      return translation.ok ? [] : [`${node.name}: ${translation.reason}`];
-    });
-    refused.slice(0, MAX_REFUSAL_LINES).forEach((line) => this._log('warning', `v2ray cannot carry node ${line}`));
-    if (refused.length > MAX_REFUSAL_LINES) this._log('warning', `v2ray cannot carry ${refused.length - MAX_REFUSAL_LINES} more nodes`);
-    void this._serial(() => this._restart(undefined)).catch(() => undefined);
+    this._log('info', `${this._nodes.length} ss/vmess/vless/trojan nodes go through v2ray (${this._executable}); it starts with their first connection`);
   }
 
   /** Dials `target` through the engine's inbound for `node`. */
@@ -153,10 +152,18 @@ export class EngineCarrier {
     const ordered = [...this._nodes.filter((node) => first.has(node.name)), ...this._nodes.filter((node) => !first.has(node.name))];
     const carried: EngineNode[] = [];
     const keys = new Map<string, string>();
+    let refused = 0;
     for (const node of ordered) {
       if (carried.length >= this._maxNodes) break;
       const translation = this._translate(node);
-      if (!translation.ok) continue;
+      if (!translation.ok) {
+        if (!this._refusalsLogged.has(node.name) && this._refusalsLogged.size < MAX_REFUSAL_LINES) {
+          this._refusalsLogged.add(node.name);
+          this._log('warning', `v2ray cannot carry node ${node.name}: ${translation.reason}`);
+        }
+        refused += 1;
+        continue;
+      }
       carried.push(translation.node);
       keys.set(node.name, translation.key);
     }
@@ -183,7 +190,8 @@ export class EngineCarrier {
     this._engine = engine;
     this._carried = keys;
     const skipped = this._nodes.length - carried.length;
-    this._log('info', `v2ray (pid ${engine.pid}) carries ${carried.length} nodes${skipped > 0 ? `, ${skipped} not carried` : ''}`);
+    const detail = skipped > 0 ? `, ${skipped} not carried${refused > 0 ? ` (${refused} it cannot carry)` : ''}` : '';
+    this._log('info', `v2ray (pid ${engine.pid}) carries ${carried.length} nodes${detail}`);
     return engine;
   }
 }

@@ -174,8 +174,8 @@ describe.skipIf(ENGINES_MISSING !== undefined)(`nodes carried by the v2ray engin
     ['bad trojan', undefined],
     ['untrusted trojan', undefined],
     ['wrong sni', undefined],
-    ['ss obfs', 'v2ray cannot carry node ss obfs: option "plugin" is not supported by the engine'],
-    ['vless grpc', 'v2ray cannot carry node vless grpc: network grpc is not supported by the engine'],
+    ['ss obfs', 'node ss obfs: the engine cannot carry it: option "plugin" is not supported by the engine'],
+    ['vless grpc', 'node vless grpc: the engine cannot carry it: network grpc is not supported by the engine'],
   ])('gets no answer through %s and nothing goes direct', async (name, logged) => {
     await startCore();
     await select(name);
@@ -184,8 +184,7 @@ describe.skipIf(ENGINES_MISSING !== undefined)(`nodes carried by the v2ray engin
     expect(origin.requests).toEqual([]);
     if (logged !== undefined) {
       expect(answer).toMatch(/^HTTP\/1\.1 502/);
-      expect(core!.logLines.some((line) => line.includes(logged))).toBe(true);
-      expect(core!.logLines.some((line) => line.includes(`node ${name}: the engine cannot carry it`))).toBe(true);
+      expect(core!.logLines.some((line) => line.includes(`[TCP] dial PROXY[${name}]`) && line.includes(logged))).toBe(true);
     }
   });
 
@@ -198,7 +197,7 @@ describe.skipIf(ENGINES_MISSING !== undefined)(`nodes carried by the v2ray engin
     await select('trojan');
     expect(await getViaConnect(core!.mixedPort, `origin.test:${origin.port}`)).toContain('origin GET /');
     expect(core!.enginePid).toBe(pid); // one process carries every node
-    expect(core!.logLines.some((line) => line.includes(`v2ray (pid ${pid}) carries 13 nodes, 2 not carried`))).toBe(true);
+    expect(core!.logLines.some((line) => line.includes(`v2ray (pid ${pid}) carries 13 nodes, 2 not carried (2 it cannot carry)`))).toBe(true);
     const log = core!.logLines.join('\n');
     for (const secret of [SS_PASSWORD, TROJAN_PASSWORD, UUID]) expect(log).not.toContain(secret);
     await core!.stop();
@@ -229,8 +228,9 @@ describe.skipIf(ENGINES_MISSING !== undefined)(`nodes carried by the v2ray engin
 
   it('carries the node in use first when there are more nodes than one engine carries', async () => {
     await startCore({ engine: { trustedCaPem: authority.ca.toString('utf8'), maxNodes: 2 } });
+    expect(core!.enginePid).toBeUndefined(); // the engine starts with the first connection
     // the group selects its first member at start: that one and the next are carried
-    await expect.poll(() => core!.enginePid, { timeout: 5000 }).toBeDefined();
+    expect(await getViaConnect(core!.mixedPort, `origin.test:${origin.port}`, '/near')).toContain('origin GET /near');
     const first = core!.enginePid!;
     expect(core!.logLines.some((line) => line.includes(`v2ray (pid ${first}) carries 2 nodes, 13 not carried`))).toBe(true);
     await select('trojan');
@@ -346,7 +346,7 @@ describe('an engine that does not start', () => {
       expect(origin.requests).toEqual([]);
       const failed = core.logLines.filter((line) => line.includes('v2ray engine did not start: v2ray exited (code 23): main: failed to start: listen tcp: bind: permission denied'));
       expect(failed.length).toBeGreaterThan(0);
-      // the background start ran it; the dials within 2 s did not
+      // the first dial ran it; the second, within 2 s, did not
       expect((await readFile(marker, 'utf8')).trim().split('\n')).toHaveLength(1);
     } finally {
       await core.stop();
@@ -359,10 +359,12 @@ describe('an engine that does not start', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const core = await coreWith(executable);
     try {
+      const answer = getViaConnect(core.mixedPort, `127.0.0.1:${origin.port}`);
       await vi.waitFor(async () => expect((await readFile(pidFile, 'utf8')).trim()).not.toBe(''), { timeout: 5000, interval: 20 });
       const pid = Number((await readFile(pidFile, 'utf8')).trim());
       expect(processAlive(pid)).toBe(true);
       await vi.advanceTimersByTimeAsync(10_000);
+      expect(await answer).toMatch(/^HTTP\/1\.1 502/);
       await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 5000, interval: 20 });
       expect(core.logLines.some((line) => line.includes('v2ray engine did not start: v2ray did not start within 10 s'))).toBe(true);
     } finally {
