@@ -76,7 +76,8 @@ async function probePorts(count: number): Promise<number[]> {
 /** The engine's whole configuration: one SOCKS inbound per node, routed to its outbound. */
 export function v2rayConfig(nodes: readonly EngineNode[], ports: readonly number[], username: string, password: string): JsonMap {
   return {
-    log: { loglevel: 'warning' },
+    // Warnings and errors only; the core logs every connection itself.
+    log: { loglevel: 'warning', access: 'none' },
     // Once the server has ended its side nothing more can come back: the connection closes
     // at once (the engine's default waits 2 s). After the client ended its side, the answer
     // may still take its time.
