@@ -24,6 +24,7 @@ import {
   type SyncSettingsArgs,
 } from '../../shared/platform/host_channel.js';
 import { DevCore } from './dev_core.js';
+import type { EngineOptions } from './dev_engine_carrier.js';
 import { HostOverrideTable } from './dev_outbound.js';
 
 export const CORE_LIBRARY_NAME = 'libgojni.so';
@@ -50,6 +51,8 @@ export interface DevHostOptions {
   /** Whether this app may install packages; false answers "permissionRequired". */
   readonly installPermission?: boolean;
   readonly onLog?: (line: string) => void;
+  /** How the core reaches the v2ray engine for ss, vmess, vless and trojan nodes. */
+  readonly engine?: EngineOptions;
 }
 
 interface Session {
@@ -358,6 +361,7 @@ export class DevHost implements HostChannel {
       overrides: this.overrides,
       loopbackOnly: this._options.loopbackOnly ?? false,
       onLog: (line) => this._log(`[core] ${line}`), // already redacted by the core
+      ...(this._options.engine !== undefined ? { engine: this._options.engine } : {}),
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
