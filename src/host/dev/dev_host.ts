@@ -2,6 +2,8 @@
 // a real state machine (VPN permission, core start and stop with DevCore, session
 // generations, quick-start snapshot, pending auto-connect, update installation) and calls
 // back into the system when it acts on its own (see DevControls).
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { errorText } from '../../shared/utils/errors.js';
@@ -60,6 +62,8 @@ type ProbeKey = 'tunEstablished' | 'bridgeReady' | 'protectMonitorAlive';
 
 export interface InstallRecord {
   readonly apkPath: string;
+  /** SHA-256 of the package as the installer was handed it (64 lower-case hexadecimal digits). */
+  readonly sha256: string;
   readonly status: 'installing' | 'permissionRequired';
 }
 
@@ -76,7 +80,7 @@ export class DevHost implements HostChannel {
   private _pendingAutoConnect = false;
   private _vpnPermission: VpnPermission;
   private _installPermission: boolean;
-  private _pendingInstall: string | undefined;
+  private _pendingInstall: Omit<InstallRecord, 'status'> | undefined;
   private _operation: Promise<unknown> = Promise.resolve();
   private readonly _faults = new Map<HostMethodName, HostChannelError[]>();
   private readonly _probeOverrides = new Map<ProbeKey, boolean | null>();
@@ -147,8 +151,8 @@ export class DevHost implements HostChannel {
   setInstallPermission(granted: boolean): void {
     this._installPermission = granted;
     if (granted && this._pendingInstall !== undefined) {
-      this.installs.push({ apkPath: this._pendingInstall, status: 'installing' });
-      this._log(`installer resumed for ${this._pendingInstall}`);
+      this.installs.push({ ...this._pendingInstall, status: 'installing' });
+      this._log(`installer resumed for ${this._pendingInstall.apkPath}`);
       this._pendingInstall = undefined;
     }
   }
@@ -391,12 +395,19 @@ export class DevHost implements HostChannel {
       isFile = false;
     }
     if (!isFile) throw new HostChannelError('INSTALL_FAILED', 'package file not found');
+    // The package is only recorded with its digest, never opened as anything but bytes.
+    let sha256: string;
+    try {
+      sha256 = await sha256OfFile(apkPath);
+    } catch {
+      throw new HostChannelError('INSTALL_FAILED', 'package file not readable');
+    }
     if (!this._installPermission) {
-      this._pendingInstall = apkPath;
-      this.installs.push({ apkPath, status: 'permissionRequired' });
+      this._pendingInstall = { apkPath, sha256 };
+      this.installs.push({ apkPath, sha256, status: 'permissionRequired' });
       return { status: 'permissionRequired' };
     }
-    this.installs.push({ apkPath, status: 'installing' });
+    this.installs.push({ apkPath, sha256, status: 'installing' });
     this._log(`installer started for ${apkPath}`);
     return { status: 'installing' };
   }
@@ -503,4 +514,10 @@ export class DevHost implements HostChannel {
     if (this._logLines.length > MAX_LOG_LINES) this._logLines.splice(0, this._logLines.length - MAX_LOG_LINES);
     this._options.onLog?.(line);
   }
+}
+
+async function sha256OfFile(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
