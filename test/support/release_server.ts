@@ -4,7 +4,7 @@
 import type { Dispatcher } from 'undici';
 import type { ReleaseEndpoints } from '../../src/shared/services/release_endpoints.js';
 import { createTestAuthority, startServer, type LoopbackServer, type Responder, type TestAuthority } from './loopback_http.js';
-import { routedHttpsClient } from './routed_https_client.js';
+import { routedHttpsClient } from '../../src/host/dev/dev_routed_https_client.js';
 
 export const TEST_ENDPOINTS: ReleaseEndpoints = Object.freeze({
   manifestHost: 'oss.sub.test',

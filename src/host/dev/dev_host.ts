@@ -152,7 +152,7 @@ export class DevHost implements HostChannel {
     this._installPermission = granted;
     if (granted && this._pendingInstall !== undefined) {
       this.installs.push({ ...this._pendingInstall, status: 'installing' });
-      this._log(`installer resumed for ${this._pendingInstall.apkPath}`);
+      this._log(`installer resumed for ${this._pendingInstall.apkPath} (sha256 ${this._pendingInstall.sha256})`);
       this._pendingInstall = undefined;
     }
   }
@@ -408,7 +408,7 @@ export class DevHost implements HostChannel {
       return { status: 'permissionRequired' };
     }
     this.installs.push({ apkPath, sha256, status: 'installing' });
-    this._log(`installer started for ${apkPath}`);
+    this._log(`installer started for ${apkPath} (sha256 ${sha256})`);
     return { status: 'installing' };
   }
 

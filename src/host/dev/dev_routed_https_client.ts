@@ -1,7 +1,8 @@
-// An HTTP client for tests whose host names lead to loopback servers: each named host is
-// sent to 127.0.0.1 at the port given for it (the TLS server name stays the host name, so
-// the test CA's certificate for "*.sub.test" is checked as usual). Any other host fails
-// without a connection, so a test can never reach outside the machine.
+// An HTTP client whose host names lead to loopback servers: each named host is sent to
+// 127.0.0.1 at the port given for it, and the TLS server name stays the host name, so the
+// certificate is checked against the name as usual (against `ca` when given). Any other
+// host fails without a connection, so nothing is ever dialled outside the machine. Lets
+// the development platform and the tests serve releases under their real-looking names.
 import { Agent, buildConnector, type Dispatcher } from 'undici';
 
 export interface RoutedClient {
@@ -12,13 +13,13 @@ export interface RoutedClient {
 
 export function routedHttpsClient(
   routes: ReadonlyMap<string, number>,
-  ca: Buffer,
+  ca: string | Buffer | undefined,
   connections: string[] = [],
 ): RoutedClient {
-  const base = buildConnector({ ca, timeout: 5_000 });
+  const base = buildConnector({ ...(ca === undefined ? {} : { ca }), timeout: 5_000 });
   const connect: buildConnector.connector = (options, callback) => {
     connections.push(`${options.hostname}:${options.port || (options.protocol === 'https:' ? '443' : '80')}`);
-    const port = routes.get(options.hostname);
+    const port = routes.get(options.hostname.toLowerCase());
     if (port === undefined) {
       callback(new Error(`no loopback route for ${options.hostname}`), null);
       return;
