@@ -1,11 +1,12 @@
-// Where the development platform looks for releases. Without a file the public endpoints
-// are used. The file "release-source.json" in the platform directory of the data root names
-// other endpoints, the loopback port each of their host names leads to, and the certificate
-// authority to trust, so that a demo or a browser test serves releases from local HTTPS
-// servers under the names the release rules expect (no explicit port in a package address).
+// Where the development platform looks for releases: the file "release-source.json" in the
+// platform directory of the data root names the endpoints, the loopback port each of their
+// host names leads to, and the certificate authority to trust, so that a demo or a browser
+// test serves releases from local HTTPS servers under the names the release rules expect (no
+// explicit port in a package address). Without the file the platform has no release source:
+// the public hosts are never dialled from this machine, and a lookup fails at once.
 import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
-import type { ReleaseEndpoints } from '../../shared/services/release_endpoints.js';
+import { RELEASE_ENDPOINTS, type ReleaseEndpoints } from '../../shared/services/release_endpoints.js';
 import { writeStringAtomically } from '../../shared/utils/atomic_write.js';
 import { readRegularFileBounded } from '../../shared/utils/bounded_read.js';
 import { FormatError } from '../../shared/utils/errors.js';
@@ -74,8 +75,8 @@ function checkSource(value: unknown): DevReleaseSourceFile {
   };
 }
 
-/** The release source of the data root, or undefined when it names none (the public endpoints). */
-export async function readDevReleaseSource(paths: DevAppPaths): Promise<DevReleaseSource | undefined> {
+/** The release source of the data root; without its file, one that dials nothing. */
+export async function readDevReleaseSource(paths: DevAppPaths): Promise<DevReleaseSource> {
   let bytes: Buffer;
   try {
     bytes = await readRegularFileBounded(
@@ -85,7 +86,9 @@ export async function readDevReleaseSource(paths: DevAppPaths): Promise<DevRelea
       `${RELEASE_SOURCE_FILE} 不是普通文件`,
     );
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      return { endpoints: RELEASE_ENDPOINTS, createClient: () => routedHttpsClient(new Map(), undefined).client };
+    }
     throw error;
   }
   let parsed: unknown;

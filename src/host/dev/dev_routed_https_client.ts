@@ -21,7 +21,7 @@ export function routedHttpsClient(
     connections.push(`${options.hostname}:${options.port || (options.protocol === 'https:' ? '443' : '80')}`);
     const port = routes.get(options.hostname.toLowerCase());
     if (port === undefined) {
-      callback(new Error(`no loopback route for ${options.hostname}`), null);
+      callback(new Error(`开发平台没有为 ${options.hostname} 配置本地地址`), null);
       return;
     }
     base({ ...options, hostname: '127.0.0.1', port: String(port), servername: options.hostname }, callback);

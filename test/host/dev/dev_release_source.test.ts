@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DevAppPaths } from '../../../src/host/dev/dev_app_paths.js';
 import { readDevReleaseSource, releaseSourcePath, writeDevReleaseSource } from '../../../src/host/dev/dev_release_source.js';
+import { RELEASE_ENDPOINTS } from '../../../src/shared/services/release_endpoints.js';
 import { UpdateChecker } from '../../../src/shared/services/update_checker.js';
 import { answer, ok, type TestAuthority } from '../../support/loopback_http.js';
 import { TEST_ENDPOINTS, createTestAuthority, startReleaseServer, type ReleaseServer } from '../../support/release_server.js';
@@ -31,8 +32,23 @@ afterEach(async () => {
 });
 
 describe('the release source of the development platform', () => {
-  it('without a file the public endpoints stay', async () => {
-    expect(await readDevReleaseSource(paths)).toBeUndefined();
+  it('without a file the public endpoints are named but never dialled', async () => {
+    const source = await readDevReleaseSource(paths);
+    expect(source.endpoints).toEqual(RELEASE_ENDPOINTS);
+    const requests: string[] = [];
+    const checker = new UpdateChecker({
+      endpoints: source.endpoints,
+      createClient: () => {
+        const client = source.createClient();
+        return client.compose((dispatch) => (options, handler) => {
+          requests.push(String(options.origin));
+          return dispatch(options, handler);
+        });
+      },
+    });
+    await expect(checker.checkLatest('4.0.1')).rejects.toThrow('开发平台没有为 api.github.com 配置本地地址');
+    // both requests were refused by the connector, before any lookup or socket
+    expect(requests).toEqual([`https://${RELEASE_ENDPOINTS.manifestHost}`, 'https://api.github.com']);
   });
 
   it('leads the named hosts to the local release server, trusting the given authority', async () => {
@@ -48,7 +64,7 @@ describe('the release source of the development platform', () => {
     });
     const source = await readDevReleaseSource(paths);
     expect(source?.endpoints).toEqual(TEST_ENDPOINTS);
-    const info = await new UpdateChecker({ endpoints: source!.endpoints, createClient: source!.createClient }).checkLatest('4.0.1');
+    const info = await new UpdateChecker({ endpoints: source.endpoints, createClient: source.createClient }).checkLatest('4.0.1');
     expect(info?.toJson()).toMatchObject({ version: '4.1.0', sha256: digest });
   });
 
