@@ -301,6 +301,13 @@ describe('the release API', () => {
     await expect(lookUp(checksum, extra as Record<string, string>)).rejects.toThrow(message);
   });
 
+  it('a redirect loop ends after five redirects', async () => {
+    await expect(
+      lookUp(undefined, { [API]: redirect(302, 'https://api.sub.test/repos/acme/orvane-app/releases/latest') }),
+    ).rejects.toThrow('重定向次数超过 5 次');
+    expect(paths().filter((path) => path === API)).toHaveLength(6);
+  });
+
   it('a checksum file above 4,096 bytes fails the lookup', async () => {
     await expect(lookUp(ok(`${DIGEST}  ORVANE.apk\n`.padEnd(4_097, '#')))).rejects.toThrow(
       'update response exceeds 4096 bytes',
