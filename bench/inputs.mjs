@@ -52,3 +52,28 @@ export function base64LinkList(count) {
   );
   return Buffer.from(lines.join('\n')).toString('base64');
 }
+
+/** A plain list of `count` share links, ss, trojan and vmess in turn. */
+export function linkList(count) {
+  return Array.from({ length: count }, (_, i) => {
+    const name = encodeURIComponent(`节点 ${String(i).padStart(5, '0')} 香港 HK`);
+    switch (i % 3) {
+      case 0:
+        return `ss://${Buffer.from(`aes-256-gcm:pw-${i}`).toString('base64url')}@s${i}.example.com:${10000 + i}#${name}`;
+      case 1:
+        return `trojan://tj-${i}@s${i}.example.com:${10000 + i}?sni=s${i}.example.com#${name}`;
+      default:
+        return `vmess://${Buffer.from(JSON.stringify({ v: '2', ps: `节点 ${String(i).padStart(5, '0')} 香港 HK`, add: `s${i}.example.com`, port: String(10000 + i), id: '6f0f3a52-1f0b-4d1d-9f0e-0c4a8f7c2b1d', aid: '0', net: 'ws', type: 'none', host: `cdn${i}.example.com`, path: `/ws${i}`, tls: 'tls' })).toString('base64')}`;
+    }
+  }).join('\n');
+}
+
+/**
+ * 10,000 proxies padded to 20 MB of input; the merged text (with the source marks) stays
+ * just inside its own 20 MB limit.
+ */
+export function twentyMegabyteInput() {
+  const plain = flowJsonText(proxies(10_000));
+  const pad = Math.floor((20_400_000 - Buffer.byteLength(plain)) / 10_000) - 12;
+  return flowJsonText(Array.from({ length: 10_000 }, (_, i) => ({ ...proxy(i), note: 'x'.repeat(pad) })));
+}

@@ -1,20 +1,12 @@
 // Peak resident memory while merging and parsing a 20 MB subscription, in a fresh process
 // that holds nothing but the input text when the merge starts.
-import { flowJsonText, proxy } from './inputs.mjs';
+import { twentyMegabyteInput } from './inputs.mjs';
 
 const dist = new URL('../dist/shared/services/', import.meta.url);
 const { SubscriptionProcessing } = await import(new URL('subscription_processing.js', dist));
 const { SubscriptionRefreshControl } = await import(new URL('subscription_refresh_control.js', dist));
 
-// 10,000 proxies padded to 20 MB of input; the merged text (with the source marks) stays
-// just inside its own 20 MB limit.
-function makeInput() {
-  const plain = flowJsonText(Array.from({ length: 10_000 }, (_, i) => proxy(i)));
-  const pad = Math.floor((20_400_000 - Buffer.byteLength(plain)) / 10_000) - 12;
-  return flowJsonText(Array.from({ length: 10_000 }, (_, i) => ({ ...proxy(i), note: 'x'.repeat(pad) })));
-}
-
-const text = makeInput();
+const text = twentyMegabyteInput();
 globalThis.gc?.();
 const before = process.memoryUsage().rss;
 let peak = before;
