@@ -7,3 +7,5 @@ export function blockYamlText(list: readonly BenchProxy[]): string;
 export function base64LinkList(count: number): string;
 export function linkList(count: number): string;
 export function twentyMegabyteInput(): string;
+export function twentyMegabyteBlockInput(): string;
+export function heavyAdmittedInput(form: 'json' | 'block'): string;

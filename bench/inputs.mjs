@@ -77,3 +77,28 @@ export function twentyMegabyteInput() {
   const pad = Math.floor((20_400_000 - Buffer.byteLength(plain)) / 10_000) - 12;
   return flowJsonText(Array.from({ length: 10_000 }, (_, i) => ({ ...proxy(i), note: 'x'.repeat(pad) })));
 }
+
+/** The proxies of `twentyMegabyteInput` as a block-style Clash document (some 19.7 MB). */
+export function twentyMegabyteBlockInput() {
+  const plain = flowJsonText(proxies(10_000));
+  const pad = Math.floor((20_400_000 - Buffer.byteLength(plain)) / 10_000) - 12;
+  return blockYamlText(Array.from({ length: 10_000 }, (_, i) => ({ ...proxy(i), note: 'x'.repeat(pad) })));
+}
+
+/**
+ * A heavy subscription the application admits (its merged text stays under 2 MB): 8,000
+ * proxies in the given form ('json' or 'block'), then a "rules" section padding the text
+ * to some 19 MB.
+ */
+export function heavyAdmittedInput(form) {
+  const list = proxies(8_000);
+  const head = form === 'block' ? blockYamlText(list) : flowJsonText(list);
+  const rules = [];
+  let size = Buffer.byteLength(head) + 7;
+  for (let i = 0; size < 19_500_000; i++) {
+    const line = `  - DOMAIN-SUFFIX,s${i}.a-rather-long-domain-name-for-padding.example.com,PROXY\n`;
+    rules.push(line);
+    size += line.length;
+  }
+  return `${head}rules:\n${rules.join('')}`;
+}

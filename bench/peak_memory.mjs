@@ -24,5 +24,5 @@ peak = Math.max(peak, process.memoryUsage().rss);
 const mb = (bytes) => (bytes / 1048576).toFixed(0);
 console.log(
   `20 MB input (${(Buffer.byteLength(text) / 1048576).toFixed(1)} MB, ${outcome}) in ${(performance.now() - start).toFixed(0)} ms: ` +
-    `peak RSS ${mb(peak)} MB (goal < 400 MB; ${mb(before)} MB before the merge)`,
+    `peak RSS ${mb(peak)} MB (goal ≤ 250 MB; ${mb(before)} MB before the merge)`,
 );
