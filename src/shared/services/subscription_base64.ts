@@ -52,11 +52,31 @@ function decodeStrictBase64(text: string): Buffer {
 
 const decodeUtf8Base64 = (text: string): string => decodeUtf8Strict(decodeStrictBase64(text));
 
+const SPACE = /\s/;
+
+/**
+ * Whether `text` holds a character that is neither white space nor of the base64 alphabets
+ * (padding included): such a text is no base64. Stops at the first one, so that an ordinary
+ * document is not copied to find out.
+ */
+function hasForeignCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39)) continue;
+    if (c === 0x2b || c === 0x2f || c === 0x2d || c === 0x5f || c === 0x3d) continue;
+    if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) continue;
+    if (c >= 0x80 && SPACE.test(text[i]!)) continue;
+    return true;
+  }
+  return false;
+}
+
 /**
  * The decoded text when `text` (whitespace ignored) is base64 of non-blank UTF-8;
  * otherwise `text` itself.
  */
 export function tryDecodeBase64(text: string): string {
+  if (hasForeignCharacter(text)) return text;
   const compact = text.replace(WHITESPACE, '');
   if (!isLikelyBase64(compact)) return text;
   try {

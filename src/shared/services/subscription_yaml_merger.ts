@@ -8,7 +8,7 @@ import { setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { leadingWhitespace, textLines, trimEnd, utf8Length } from '../utils/text_lines.js';
-import { compactJsonLine, exactJson, isPlainMap, jsonLineElements, parseCompactJsonObject } from './merged_yaml_form.js';
+import { compactJsonLine, exactJson, isPlainMap, jsonLineElements, lastLineWithin, parseCompactJsonObject } from './merged_yaml_form.js';
 
 export type ProxyMap = JsonMap;
 
@@ -150,6 +150,11 @@ export interface ParsedProxyItem {
 function parseItem(item: string): ParsedProxyItem | undefined {
   const fast = parseCompactJsonItem(item);
   if (fast !== undefined) {
+    // The fast path refuses the numbers JSON cannot carry, and most lines are proved to
+    // keep every limit by their counts; only the others are walked.
+    if (lastLineWithin(item.length, MERGE_LIMITS.maxTextLength, MERGE_LIMITS.maxDepth, MERGE_LIMITS.maxEntries)) {
+      return { proxy: fast, jsonUnsafe: false };
+    }
     // The line scan cannot refuse a JSON line whose conversion stays within 32 levels and
     // 4096 entries; only when the conversion refuses it may the scan have refused first,
     // and then the item is skipped as the YAML path would.
