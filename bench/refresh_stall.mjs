@@ -15,7 +15,10 @@ const { ClashConfigGenerator, androidTunConfig } = await import(new URL('shared/
 const { AppSettings } = await import(new URL('shared/models/app_settings.js', dist));
 
 async function stallOf(label, body) {
-  const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end(body));
+  // The body as bytes with its length, as a subscription server sends it (and so that
+  // encoding it here, in the measured process, adds no stall of its own).
+  const bytes = Buffer.from(body);
+  const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/plain', 'content-length': bytes.length }).end(bytes));
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   const dir = mkdtempSync(join(tmpdir(), 'orvane-stall-'));
   try {

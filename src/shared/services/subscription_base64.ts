@@ -59,7 +59,7 @@ const SPACE = /\s/;
  * (padding included): such a text is no base64. Stops at the first one, so that an ordinary
  * document is not copied to find out.
  */
-function hasForeignCharacter(text: string): boolean {
+export function hasForeignCharacter(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if ((c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39)) continue;

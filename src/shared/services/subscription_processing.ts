@@ -78,7 +78,7 @@ export function serializeError(error: unknown): SerializedError {
   return { name: e.name, message: e.message, stack: e.stack ?? '', format: e instanceof FormatError };
 }
 
-function rebuildError(serialized: SerializedError): Error {
+export function rebuildError(serialized: SerializedError): Error {
   const error = serialized.format
     ? new FormatError(serialized.message)
     : new SubscriptionProcessingRemoteError(serialized.message, serialized.stack);

@@ -52,6 +52,8 @@ describe('tryDecodeBase64', () => {
     ['URL-safe without padding', unpadded('>>>??? subscription ~~~').replace(/\+/g, '-').replace(/\//g, '_'), '>>>??? subscription ~~~'],
     ['20 characters decode', unpadded('hello world, 12'), 'hello world, 12'],
     ['control characters survive', b64('\u0000\u0001 text with controls'), '\u0000\u0001 text with controls'],
+    // White space beyond ASCII is white space too: the early look for foreign characters skips it.
+    ['split by wide and non-breaking spaces', `${b64(links).slice(0, 20)}\u3000${b64(links).slice(20, 40)}\u00a0\ufeff${b64(links).slice(40)}`, links],
   ])('decodes %s', (_name, text, decoded) => {
     expect(tryDecodeBase64(text)).toBe(decoded);
   });
@@ -65,6 +67,8 @@ describe('tryDecodeBase64', () => {
     ['a length of 4k+1', `${unpadded('hello world, 12')}A`],
     ['plain text', 'just some words here'],
     ['a share link', 'trojan://secret@hk.example.com:443#HK'],
+    ['base64 with one foreign character at its end', `${b64(links)}!`],
+    ['base64 with a letter beyond ASCII inside', `${b64(links).slice(0, 30)}é${b64(links).slice(30)}`],
   ])('keeps %s as it is', (_name, text) => {
     expect(tryDecodeBase64(text)).toBe(text);
   });
