@@ -8,4 +8,4 @@ export function base64LinkList(count: number): string;
 export function linkList(count: number): string;
 export function twentyMegabyteInput(): string;
 export function twentyMegabyteBlockInput(): string;
-export function heavyAdmittedInput(form: 'json' | 'block'): string;
+export function heavyAdmittedInput(form: 'json' | 'block', bytes?: number): string;

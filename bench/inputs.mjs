@@ -90,12 +90,12 @@ export function twentyMegabyteBlockInput() {
  * proxies in the given form ('json' or 'block'), then a "rules" section padding the text
  * to some 19 MB.
  */
-export function heavyAdmittedInput(form) {
+export function heavyAdmittedInput(form, bytes = 19_500_000) {
   const list = proxies(8_000);
   const head = form === 'block' ? blockYamlText(list) : flowJsonText(list);
   const rules = [];
   let size = Buffer.byteLength(head) + 7;
-  for (let i = 0; size < 19_500_000; i++) {
+  for (let i = 0; size < bytes; i++) {
     const line = `  - DOMAIN-SUFFIX,s${i}.a-rather-long-domain-name-for-padding.example.com,PROXY\n`;
     rules.push(line);
     size += line.length;

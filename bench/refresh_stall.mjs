@@ -52,3 +52,6 @@ for (const form of ['json', 'block']) {
   const text = heavyAdmittedInput(form);
   await stallOf(`refresh of a ${(Buffer.byteLength(text) / 1048576).toFixed(1)} MB ${form} subscription`, text);
 }
+// The same in base64, 76 characters a line, as some providers send it.
+const wrapped = Buffer.from(heavyAdmittedInput('json', 14_500_000)).toString('base64').replace(/.{76}/g, '$&\n');
+await stallOf(`refresh of a ${(wrapped.length / 1048576).toFixed(1)} MB base64 subscription`, wrapped);

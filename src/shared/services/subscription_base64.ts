@@ -2,7 +2,7 @@
 // tolerated, anything else refused. Node's own decoder silently skips characters outside
 // the alphabet, so the text is checked here before it is decoded.
 import { FormatError } from '../utils/errors.js';
-import { decodeUtf8Strict } from '../utils/strict_utf8.js';
+import { decodeUtf8Strict, decodeUtf8StrictInSlices } from '../utils/strict_utf8.js';
 
 const LIKELY_BASE64 = /^[A-Za-z0-9+/\-_]+=*$/;
 const ALL_DIGITS = /^\d+$/;
@@ -52,7 +52,8 @@ function decodeStrictBase64(text: string): Buffer {
 
 const decodeUtf8Base64 = (text: string): string => decodeUtf8Strict(decodeStrictBase64(text));
 
-const SPACE = /\s/;
+// Neither white space nor of the base64 alphabets (padding included).
+const FOREIGN = /[^A-Za-z0-9+/\-_=\s]/;
 
 /**
  * Whether `text` holds a character that is neither white space nor of the base64 alphabets
@@ -60,15 +61,7 @@ const SPACE = /\s/;
  * document is not copied to find out.
  */
 export function hasForeignCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if ((c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39)) continue;
-    if (c === 0x2b || c === 0x2f || c === 0x2d || c === 0x5f || c === 0x3d) continue;
-    if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) continue;
-    if (c >= 0x80 && SPACE.test(text[i]!)) continue;
-    return true;
-  }
-  return false;
+  return FOREIGN.test(text);
 }
 
 /**
@@ -107,6 +100,54 @@ export function decodeText(text: string, label: string, allowTruncatedTail = fal
         if (!(error instanceof FormatError)) throw error;
       }
     }
+  }
+  throw new FormatError(`${label}的Base64内容无效`);
+}
+
+/** Characters of a large text handled between two turns of the event loop. */
+const SLICE_CHARS = 1_048_576;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * `text` without white space, made in slices with the event loop running between them. The
+ * text must hold no surrogate (as one without a foreign character does), so that no slice
+ * boundary splits a character.
+ */
+export async function withoutWhitespaceInSlices(text: string): Promise<string> {
+  if (text.length <= SLICE_CHARS) return text.replace(WHITESPACE, '');
+  const parts: string[] = [];
+  for (let at = 0; at < text.length; at += SLICE_CHARS) {
+    if (at > 0) await nextTurn();
+    parts.push(text.slice(at, at + SLICE_CHARS).replace(WHITESPACE, ''));
+  }
+  await nextTurn();
+  const joined = parts.join('');
+  await nextTurn();
+  return joined;
+}
+
+/**
+ * `decodeText(text, label)` of a large text, its steps in turns of their own so that none
+ * holds the event loop long; the same text and the same failures.
+ */
+export async function decodeTextInTurns(text: string, label: string): Promise<string> {
+  try {
+    await nextTurn();
+    const fixed = fixBase64(text);
+    await nextTurn();
+    if (fixed.length % 4 !== 0) throw new FormatError('Base64内容长度无效');
+    if (!isPaddedStandardBase64(fixed)) throw new FormatError('Base64内容包含无效字符');
+    // Whole quanta decode alone: slices of a multiple of four characters give the same bytes.
+    const pieces: Buffer[] = [];
+    for (let at = 0; at < fixed.length; at += SLICE_CHARS) {
+      await nextTurn();
+      pieces.push(Buffer.from(fixed.slice(at, at + SLICE_CHARS), 'base64'));
+    }
+    await nextTurn();
+    return await decodeUtf8StrictInSlices(pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces));
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
   }
   throw new FormatError(`${label}的Base64内容无效`);
 }

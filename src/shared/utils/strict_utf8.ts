@@ -1,6 +1,7 @@
 // Strict UTF-8 decoding: a malformed sequence is an error, never a replacement character.
 // A leading byte order mark stays in the text by default, so that the text is exactly what
 // the bytes say; readers of JSON files and bodies drop it, as a plain decoder does.
+import { isAscii } from 'node:buffer';
 import { FormatError } from './errors.js';
 
 /** What becomes of a byte order mark at the start of the bytes. */
@@ -33,6 +34,9 @@ const SLICE_BYTES = 1_048_576;
  */
 export async function decodeUtf8StrictInSlices(bytes: Uint8Array, message = '内容不是有效 UTF-8', bom: LeadingBom = 'keep'): Promise<string> {
   if (bytes.length <= SLICE_BYTES) return decodeUtf8Strict(bytes, message, bom);
+  // ASCII reads the same in every one of these encodings; read as Latin-1 it becomes a
+  // compact one-byte text at once (slices would give a wider text, slower to search).
+  if (isAscii(bytes)) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: bom === 'keep' });
   const parts: string[] = [];
   try {

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   decodeText,
+  decodeTextInTurns,
   fixBase64,
   isLikelyBase64,
   isPaddedStandardBase64,
   tryDecodeBase64,
+  withoutWhitespaceInSlices,
 } from '../../../src/shared/services/subscription_base64.js';
 import { decodeHttp1HeaderBytes, decodeSubscriptionUtf8 } from '../../../src/shared/services/subscription_parser.js';
 import { FormatError } from '../../../src/shared/utils/errors.js';
@@ -128,5 +130,36 @@ describe('isPaddedStandardBase64', () => {
     ['a space', 'QU D', false],
   ])('%s', (_name, text, expected) => {
     expect(isPaddedStandardBase64(text)).toBe(expected);
+  });
+});
+
+describe('large base64 in turns', () => {
+  // Some 3 MB of base64 of non-ASCII text, wrapped at 76 characters.
+  const plain = `proxies:\n${'  - {"name":"节点","type":"ss"}\n'.repeat(70_000)}`;
+  const wrapped = b64(plain).replace(/.{76}/g, '$&\r\n');
+  const outcome = (run: () => string) => {
+    try {
+      return run();
+    } catch (error) {
+      return `! ${(error as Error).message}`;
+    }
+  };
+
+  it('drops white space as the one-pass replace does', async () => {
+    expect(wrapped.length).toBeGreaterThan(3 * 1_048_576);
+    expect(await withoutWhitespaceInSlices(`${wrapped}\u3000 \t`)).toBe(`${wrapped}\u3000 \t`.replace(/\s/g, ''));
+  });
+
+  it.each([
+    ['sound', b64(plain)],
+    ['URL-safe without padding', unpadded(`${plain}xy`).replace(/\+/g, '-').replace(/\//g, '_')],
+    ['a length of 4k+1', `${b64(plain)}A`],
+    ['a foreign character in the middle', `${b64(plain).slice(0, 2_000_000)}*${b64(plain).slice(2_000_001)}`],
+    ['padding inside', `${b64(plain).slice(0, 1_048_576)}=${b64(plain).slice(1_048_577)}`],
+    ['bytes that are not UTF-8', b64(Buffer.concat([Buffer.from(plain), Buffer.from([0xff])]))],
+  ])('decodes %s exactly as decodeText does', async (_name, text) => {
+    const expected = outcome(() => decodeText(text, '订阅内容'));
+    const got = await decodeTextInTurns(text, '订阅内容').then((value) => value, (error: unknown) => `! ${(error as Error).message}`);
+    expect(got).toBe(expected);
   });
 });
