@@ -4,27 +4,31 @@
 // compiler settle.
 const WARM_UP = 3;
 
-async function timeOnce(fn) {
+async function timeOnce(fn, prepare) {
+  const prepared = prepare ? await prepare() : undefined;
   globalThis.gc?.();
   const start = performance.now();
-  await fn();
+  await fn(prepared);
   return performance.now() - start;
 }
 
 const medianOf = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** Times `subject` against `baseline` in alternating rounds and prints one row. */
-export async function compare(label, baseline, subject, { goal, runs = 9 } = {}) {
+/**
+ * Times `subject` against `baseline` in alternating rounds and prints one row. `prepare`,
+ * when given, runs untimed before each run of the subject, which receives its result.
+ */
+export async function compare(label, baseline, subject, { goal, runs = 9, prepare } = {}) {
   for (let i = 0; i < WARM_UP; i++) {
     await baseline();
-    await subject();
+    await subject(prepare ? await prepare() : undefined);
   }
   const base = [];
   const times = [];
   const ratios = [];
   for (let i = 0; i < runs; i++) {
     const b = await timeOnce(baseline);
-    const t = await timeOnce(subject);
+    const t = await timeOnce(subject, prepare);
     base.push(b);
     times.push(t);
     ratios.push(t / b);

@@ -15,6 +15,7 @@ const dist = new URL('../dist/shared/services/', import.meta.url);
 const { processSubscription, SubscriptionProcessing } = await import(new URL('subscription_processing.js', dist));
 const { SubscriptionParser } = await import(new URL('subscription_parser.js', dist));
 const { SubscriptionRefreshControl } = await import(new URL('subscription_refresh_control.js', dist));
+const { SubscriptionProcessingSession } = await import(new URL('subscription_session.js', dist));
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const exec = promisify(execFile);
@@ -61,6 +62,25 @@ export async function run() {
   await compare('  the same through the background worker (vs in-process)', inProcess, () =>
     SubscriptionProcessing.mergeAndParse([flow], ['bench'], new SubscriptionRefreshControl(120_000)),
   { goal: 1.3 });
+  // As a refresh does it: the worker starts with the fetch (its start-up overlaps the
+  // network, untimed here); the content is converted and merged there.
+  const detectedHere = () => processSubscription(input(SubscriptionParser.convertSubscriptionContent(flow)));
+  await compare('  detection + merge through the refresh session, worker started with the fetch (vs both in-process)', detectedHere, async (session) => {
+    try {
+      const converted = await session.convert(flow);
+      return await session.mergeAndParse([converted], ['bench']);
+    } finally {
+      session.close();
+    }
+  }, {
+    goal: 1.3,
+    prepare: async () => {
+      const session = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(120_000));
+      session.startWorker();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return session;
+    },
+  });
 
   // 6. Peak memory and 7. the event-loop stall, each in a fresh process.
   console.log(fresh('./peak_memory.mjs'));

@@ -219,6 +219,9 @@ function scanJsonLine(json: string, maxCommas: number): boolean {
   return true;
 }
 
+/** The commas outside strings of the JSON line that `parseCompactJsonObject` read last. */
+export const lastLineCommas = (): number => scannedCommas;
+
 /**
  * Whether the JSON line that `parseCompactJsonObject` read last is proved to stay within
  * the given bounds by its counts alone: no text in it is longer than the line, no value
