@@ -16,10 +16,10 @@ export async function run() {
   const settings = new AppSettings({ apiSecret: 'bench-secret', forceProxySites: ['example.com', '192.0.2.1'] });
   const global = settings.copyWith({ proxyMode: 'global' });
   const tun = androidTunConfig(settings);
-  // A text of its own per round (equal in content, never the one generated last), so that
+  // A text of its own per run (never one generated before), so that
   // the first generation is measured as such.
   let round = 0;
-  const firstText = () => flowJsonText(list.map((proxy) => ({ ...proxy, 'orvane-subscription': `bench ${round++ % 2}` })));
+  const firstText = () => flowJsonText(list.map((proxy) => ({ ...proxy, 'orvane-subscription': `bench ${round++}` })));
   const parseArray = () => JSON.parse(arrayJson);
 
   let cache = firstText();
