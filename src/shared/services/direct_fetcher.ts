@@ -12,7 +12,7 @@ import { HttpProtocolError, SocketError, TimeoutError, TlsHandshakeError, errorT
 import { formatDuration } from '../utils/time.js';
 import { SubscriptionUrlPolicy, type SubscriptionUrl } from '../utils/subscription_url_policy.js';
 import { MAX_BODY_BYTES, SIZE_LIMIT_MESSAGE, Stopwatch, sendHttpRequest, type RawHttpResponse } from './http1_exchange.js';
-import { decodeTextInTurns, hasForeignCharacter, isLikelyBase64, withoutWhitespaceInSlices } from './subscription_base64.js';
+import { decodeTextInTurns, hasForeignCharacterInTurns, isLikelyBase64InTurns, withoutWhitespaceInSlices } from './subscription_base64.js';
 import { decodeSubscriptionUtf8InSlices } from './subscription_text_decoder.js';
 import { isSubscriptionRefreshStop as isStop, type SubscriptionRefreshControl } from './subscription_refresh_control.js';
 
@@ -195,9 +195,9 @@ export class DirectFetcher {
     if (text.trim().length === 0) throw new Error('服务器返回空内容');
     // A character outside the base64 alphabets ends the question before the text is copied;
     // a large body is unwrapped in turns, so that the event loop stays free.
-    if (hasForeignCharacter(text)) return text;
+    if (await hasForeignCharacterInTurns(text)) return text;
     const compact = await withoutWhitespaceInSlices(text);
-    if (isLikelyBase64(compact)) {
+    if (await isLikelyBase64InTurns(compact)) {
       try {
         const decoded = await decodeTextInTurns(compact, '订阅内容');
         if (decoded.trim().length > 0) return decoded;

@@ -135,9 +135,8 @@ export async function decodeTextInTurns(text: string, label: string): Promise<st
   try {
     await nextTurn();
     const fixed = fixBase64(text);
-    await nextTurn();
     if (fixed.length % 4 !== 0) throw new FormatError('Base64内容长度无效');
-    if (!isPaddedStandardBase64(fixed)) throw new FormatError('Base64内容包含无效字符');
+    if (!(await isPaddedStandardBase64InTurns(fixed))) throw new FormatError('Base64内容包含无效字符');
     // Whole quanta decode alone: slices of a multiple of four characters give the same bytes.
     const pieces: Buffer[] = [];
     for (let at = 0; at < fixed.length; at += SLICE_CHARS) {
@@ -150,4 +149,51 @@ export async function decodeTextInTurns(text: string, label: string): Promise<st
     if (!(error instanceof FormatError)) throw error;
   }
   throw new FormatError(`${label}的Base64内容无效`);
+}
+
+const STANDARD_ONLY = /^[A-Za-z0-9+/]*$/;
+const ANY_ALPHABET_ONLY = /^[A-Za-z0-9+/\-_]*$/;
+const NON_DIGIT = /\D/;
+
+/** Whether `pattern` (anchored, one character class) holds for `text[0, end)`, tested in slices with turns between. */
+async function everySlice(text: string, end: number, pattern: RegExp): Promise<boolean> {
+  for (let at = 0; at < end; at += SLICE_CHARS) {
+    await nextTurn();
+    if (!pattern.test(text.slice(at, Math.min(at + SLICE_CHARS, end)))) return false;
+  }
+  return true;
+}
+
+/** Where the run of "=" that ends `text` begins. */
+function paddingStart(text: string): number {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
+  return end;
+}
+
+/** `hasForeignCharacter` of a large text, searched in slices with turns between. */
+export async function hasForeignCharacterInTurns(text: string): Promise<boolean> {
+  for (let at = 0; at < text.length; at += SLICE_CHARS) {
+    if (at > 0) await nextTurn();
+    if (FOREIGN.test(text.slice(at, at + SLICE_CHARS))) return true;
+  }
+  return false;
+}
+
+/**
+ * `isLikelyBase64` of a large text without white space, tested in slices: some alphabet
+ * characters and then only "=", not all digits (a text of the alphabets holds no ":").
+ */
+export async function isLikelyBase64InTurns(text: string): Promise<boolean> {
+  if (text.length < 20) return false;
+  const body = paddingStart(text);
+  if (body === 0 || !(await everySlice(text, body, ANY_ALPHABET_ONLY))) return false;
+  return NON_DIGIT.test(text);
+}
+
+/** `isPaddedStandardBase64` of a large text, tested in slices. */
+export async function isPaddedStandardBase64InTurns(text: string): Promise<boolean> {
+  if (text.length % 4 !== 0) return false;
+  const body = paddingStart(text);
+  return text.length - body <= 2 && (await everySlice(text, body, STANDARD_ONLY));
 }

@@ -3,8 +3,12 @@ import {
   decodeText,
   decodeTextInTurns,
   fixBase64,
+  hasForeignCharacter,
+  hasForeignCharacterInTurns,
   isLikelyBase64,
+  isLikelyBase64InTurns,
   isPaddedStandardBase64,
+  isPaddedStandardBase64InTurns,
   tryDecodeBase64,
   withoutWhitespaceInSlices,
 } from '../../../src/shared/services/subscription_base64.js';
@@ -148,6 +152,23 @@ describe('large base64 in turns', () => {
   it('drops white space as the one-pass replace does', async () => {
     expect(wrapped.length).toBeGreaterThan(3 * 1_048_576);
     expect(await withoutWhitespaceInSlices(`${wrapped}\u3000 \t`)).toBe(`${wrapped}\u3000 \t`.replace(/\s/g, ''));
+  });
+
+  const big = b64(plain);
+  it.each([
+    ['sound', big],
+    ['unpadded URL-safe', unpadded(`${plain}x`).replace(/\+/g, '-').replace(/\//g, '_')],
+    ['padding of two', b64(`${plain}x`)],
+    ['padding of three', `${b64(`${plain}x`)}=`],
+    ['padding inside', `${big.slice(0, 1_048_576)}=${big.slice(1_048_577)}`],
+    ['a colon past the first slice', `${big.slice(0, 2_000_000)}:${big.slice(2_000_001)}`],
+    ['a surrogate pair across a slice boundary', `${big.slice(0, 1_048_575)}🇭🇰${big.slice(1_048_579)}`],
+    ['all digits', '7'.repeat(2_100_000)],
+    ['white space inside', wrapped],
+  ])('the checks in turns agree with the one-pass checks on %s', async (_name, text) => {
+    expect(await hasForeignCharacterInTurns(text)).toBe(hasForeignCharacter(text));
+    expect(await isLikelyBase64InTurns(text)).toBe(isLikelyBase64(text));
+    expect(await isPaddedStandardBase64InTurns(text)).toBe(isPaddedStandardBase64(text));
   });
 
   it.each([
