@@ -4,31 +4,32 @@
 // compiler settle.
 const WARM_UP = 3;
 
-async function timeOnce(fn, prepare) {
-  const prepared = prepare ? await prepare() : undefined;
+async function timeOnce(fn) {
   globalThis.gc?.();
   const start = performance.now();
-  await fn(prepared);
+  await fn();
   return performance.now() - start;
 }
 
 const medianOf = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /**
- * Times `subject` against `baseline` in alternating rounds and prints one row. `prepare`,
- * when given, runs untimed before each run of the subject, which receives its result.
+ * Times `subject` against `baseline` in alternating rounds and prints one row. `setup`, when
+ * given, runs untimed before every run of the subject.
  */
-export async function compare(label, baseline, subject, { goal, runs = 9, prepare } = {}) {
+export async function compare(label, baseline, subject, { goal, runs = 9, setup } = {}) {
   for (let i = 0; i < WARM_UP; i++) {
     await baseline();
-    await subject(prepare ? await prepare() : undefined);
+    await setup?.();
+    await subject();
   }
   const base = [];
   const times = [];
   const ratios = [];
   for (let i = 0; i < runs; i++) {
     const b = await timeOnce(baseline);
-    const t = await timeOnce(subject, prepare);
+    await setup?.();
+    const t = await timeOnce(subject);
     base.push(b);
     times.push(t);
     ratios.push(t / b);

@@ -65,7 +65,8 @@ export async function run() {
   // As a refresh does it: the worker starts with the fetch (its start-up overlaps the
   // network, untimed here); the content is converted and merged there.
   const detectedHere = () => processSubscription(input(SubscriptionParser.convertSubscriptionContent(flow)));
-  await compare('  detection + merge through the refresh session, worker started with the fetch (vs both in-process)', detectedHere, async (session) => {
+  let session;
+  await compare('  detection + merge through the refresh session, worker started with the fetch (vs both in-process)', detectedHere, async () => {
     try {
       const converted = await session.convert(flow);
       return await session.mergeAndParse([converted], ['bench']);
@@ -74,11 +75,10 @@ export async function run() {
     }
   }, {
     goal: 1.3,
-    prepare: async () => {
-      const session = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(120_000));
+    setup: async () => {
+      session = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(120_000));
       session.startWorker();
       await new Promise((resolve) => setTimeout(resolve, 300));
-      return session;
     },
   });
 
