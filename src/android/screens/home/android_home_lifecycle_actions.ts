@@ -77,6 +77,7 @@ export class AndroidHomeLifecycleActions {
     if (!s.attached || generation !== s._clashStatusGeneration || service !== s._clashService) return;
     if (service.isRunning !== running || service.nativeTransitioning !== hostTransitioning) return;
     const next = transitionAndroidHomeConnectionStatus({
+      isConnected: s._isConnected,
       isBusy: s._isBusy,
       connectionDesired: service.connectionDesired,
       statusMessage: s._statusMessage,

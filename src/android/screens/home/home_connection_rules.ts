@@ -15,6 +15,8 @@ export interface AndroidHomeConnectionStatusTransition {
 }
 
 export interface AndroidHomeConnectionStatusInput {
+  /** What the screen shows now: connected or not. */
+  readonly isConnected: boolean;
   readonly isBusy: boolean;
   readonly connectionDesired: boolean;
   readonly statusMessage: string | undefined;
@@ -27,18 +29,21 @@ export interface AndroidHomeConnectionStatusInput {
 }
 
 /**
- * A running core clears a stale error and shows the node the core reports (unless a
- * connect is still in progress); a core the host is restarting, or one a connect in
- * progress still wants, keeps the screen busy; a plainly stopped core forgets the node.
+ * A running core clears a stale error and shows the node the core reports (unless an
+ * operation is still in progress, which keeps what the screen shows); a core the host is
+ * restarting, or one a connect in progress still wants, keeps the screen busy; a plainly
+ * stopped core forgets the node.
  */
 export function transitionAndroidHomeConnectionStatus(input: AndroidHomeConnectionStatusInput): AndroidHomeConnectionStatusTransition {
-  const { isBusy, connectionDesired, statusMessage, isTransitioning, hostTransitioning, nodes, running, runtimeSelectedName, selectedNode } = input;
+  const { isConnected, isBusy, connectionDesired, statusMessage, isTransitioning, hostTransitioning, nodes, running, runtimeSelectedName, selectedNode } = input;
   if (running) {
     if (isTransitioning || !isBusy) {
       const runtimeNode = HomeNodeController.resolveRuntimeSelectedNodeFrom(nodes, runtimeSelectedName) ?? selectedNode;
       return { isConnected: true, isBusy: false, isTransitioning: false, statusMessage: undefined, selectedNode: runtimeNode };
     }
-    return { isConnected: true, isBusy: true, isTransitioning: false, statusMessage, selectedNode };
+    // A connect whose core came up before its checks ended still reads "connecting", and a
+    // disconnect still "disconnecting": the operation itself decides the end state.
+    return { isConnected, isBusy: true, isTransitioning: false, statusMessage, selectedNode };
   }
   if (hostTransitioning || (isBusy && connectionDesired)) {
     return { isConnected: false, isBusy: true, isTransitioning: hostTransitioning, statusMessage, selectedNode };

@@ -25,6 +25,7 @@ const node = (name: string) => new ProxyNode({ name, type: 'http', server: 'h', 
 
 describe('transitionAndroidHomeConnectionStatus', () => {
   const base = {
+    isConnected: false,
     isBusy: false,
     connectionDesired: false,
     statusMessage: 'old error' as string | undefined,
@@ -37,7 +38,8 @@ describe('transitionAndroidHomeConnectionStatus', () => {
   it.each([
     ['running, not busy: connected with the runtime node, error cleared', { running: true }, [true, false, false, undefined, 'b']],
     ['running after a host transition while busy', { running: true, isBusy: true, isTransitioning: true }, [true, false, false, undefined, 'b']],
-    ['running while a connect is still busy: kept', { running: true, isBusy: true }, [true, true, false, 'old error', 'a']],
+    ['running while a connect is still busy: still connecting', { running: true, isBusy: true }, [false, true, false, 'old error', 'a']],
+    ['running while a disconnect is still busy: still disconnecting', { running: true, isBusy: true, isConnected: true }, [true, true, false, 'old error', 'a']],
     ['running with an unknown runtime name falls back to the selected node', { running: true, runtimeSelectedName: 'zz' }, [true, false, false, undefined, 'a']],
     ['stopped while the host restarts: busy and transitioning', { running: false, hostTransitioning: true }, [false, true, true, 'old error', 'a']],
     ['stopped while a wanted connect is busy', { running: false, isBusy: true, connectionDesired: true }, [false, true, false, 'old error', 'a']],
@@ -142,10 +144,12 @@ describe('returning to the page and teardown', () => {
     world = await makeHomeWorld(proxies);
     world.ui.draw();
     await until(() => world.home._nodes.length === 2);
-    const models = world.screens.models.length;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const before = world.screens.last;
     world.home.refreshNodes();
     await Promise.resolve();
-    expect(world.screens.models.length).toBe(models);
+    // only the count of the shell's refreshes moves
+    expect(world.screens.last).toEqual({ ...before, refreshCount: before.refreshCount + 1 });
     world.home._testingNodeName = 'a';
     world.home._nodes = world.home._nodes.slice(0, 1);
     world.home.refreshNodes();

@@ -19,6 +19,8 @@ import type { AssetBundle } from '../../../../src/shared/platform/asset_bundle.j
 import type { HostChannel, HostMethodName } from '../../../../src/shared/platform/host_channel.js';
 import type { ScreenActionHandler, ScreenModels, Ui, UiDialogSpec, UiMessage, UiValue } from '../../../../src/shared/platform/ui.js';
 import { Deferred } from '../../../../src/shared/utils/deferred.js';
+import { AppSettings } from '../../../../src/shared/models/app_settings.js';
+import { freePortList } from '../../../support/loopback_servers.js';
 import { cacheYaml } from '../../../support/sample_proxies.js';
 
 /** A packaged IP database of a few bytes (its content does not matter here). */
@@ -103,6 +105,11 @@ export async function makeHomeWorld(proxies: readonly Record<string, unknown>[],
       return host.invoke(method, ...args);
     },
   };
+  // Free ports for the core (the defaults may be taken by a parallel test's core).
+  const [proxyPort, socksPort, apiPort] = await freePortList(3);
+  const support = await paths.supportDirectory();
+  await mkdir(support, { recursive: true });
+  await writeFile(join(support, 'settings.json'), JSON.stringify(new AppSettings({ proxyPort, socksPort, apiPort }).toJson()));
   SettingsService.configure({
     paths,
     secureStore: new DevSecureStore(join(paths.platformDirectory, 'secure-store.json')),
