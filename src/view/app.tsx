@@ -7,7 +7,9 @@ import { useBridge } from './bridge_client';
 import type { Stores } from './models';
 import { FailureScreen, LoadingScreen } from './screens/start_screens';
 import { MainScreen } from './screens/main_screen';
-import { HomePlaceholder, SubscriptionsPlaceholder } from './screens/placeholder_pages';
+import { OrvaneHomeOverview } from './screens/home/home_overview';
+import { OrvaneNodeSelectionPage } from './screens/home/node_selection_page';
+import { SubscriptionsPlaceholder } from './screens/placeholder_pages';
 import { UiLayer } from './screens/ui_layer';
 import { colors, darkTheme } from './theme';
 
@@ -30,6 +32,15 @@ function Root({ stores }: { stores: Stores }) {
   const width = useColumnWidth();
   const app = stores.app;
   const act = (action: string, args: Record<string, unknown> = {}) => void bridge.action('app', action, args).catch(() => undefined);
+  const home = (action: string) => () => void bridge.action('home', action).catch(() => undefined);
+  const homeActions = {
+    onToggle: home('toggle'),
+    onOpenNodeSelection: home('openNodeSelection'),
+    onAbout: home('about'),
+    onTutorial: home('tutorial'),
+    onShowLogs: home('showLogs'),
+    onRefreshPublicIp: home('refreshPublicIp'),
+  };
   let screen;
   if (app === undefined) screen = <LoadingScreen />;
   else if (app.screen === 'failed') {
@@ -43,7 +54,7 @@ function Root({ stores }: { stores: Stores }) {
         onTap={(tab) => act('selectTab', { tab })}
         onSwipe={(page) => act('pageChanged', { page })}
         pages={[
-          <HomePlaceholder key="home" model={stores.home} onAbout={() => void bridge.action('home', 'about').catch(() => undefined)} />,
+          <OrvaneHomeOverview key="home" model={stores.home} actions={homeActions} />,
           <SubscriptionsPlaceholder key="subscriptions" model={stores.subscriptions} />,
         ]}
       />
@@ -53,7 +64,7 @@ function Root({ stores }: { stores: Stores }) {
     <div style={{ height: '100%', display: 'flex', justifyContent: 'center', background: colors.page }}>
       <div data-key="orvane-app" style={{ position: 'relative', width: '100%', maxWidth: MAX_WIDTH, minWidth: MIN_WIDTH, height: '100%', color: colors.onSurface }}>
         {screen}
-        <UiLayer model={stores.ui} />
+        <UiLayer model={stores.ui} pages={{ 'node-selection': (_page, pop) => <OrvaneNodeSelectionPage model={stores.home} width={width} onClose={() => pop(null)} /> }} />
       </div>
     </div>
   );

@@ -6,7 +6,8 @@ import { APP_VERSION } from '../../shared/utils/app_version.js';
 import { SettingsService } from '../services/settings_service.js';
 import { SubscriptionService } from '../services/subscription_service.js';
 import { CrashReportPrompt, type CrashReportSource } from '../screens/crash_report_prompt.js';
-import { HomePlaceholderPage, SubscriptionsPlaceholderPage } from '../screens/placeholder_pages.js';
+import { HomeScreenState, type HomeCoreService } from '../screens/home/home_screen_state.js';
+import { SubscriptionsPlaceholderPage } from '../screens/placeholder_pages.js';
 import { StartupFlags } from '../startup/startup_flags.js';
 import type { AppCoreService } from './app_core_service.js';
 import { CRASH_REPORT_ISSUE_URL } from './app_links.js';
@@ -21,7 +22,7 @@ export interface OrvaneAppOptions {
   readonly ui: Ui;
   readonly screens: ScreenModels;
   /** Builds the process's core service (the seam of the core service). */
-  readonly createCoreService: () => AppCoreService;
+  readonly createCoreService: () => AppCoreService & HomeCoreService;
   readonly updates: AppUpdateService;
   readonly settings?: OrvaneAppDependencies<SettingsService>['settings'];
   readonly subscriptions?: OrvaneAppDependencies<SettingsService, AppCoreService, SubscriptionService>['subscriptions'];
@@ -30,13 +31,13 @@ export interface OrvaneAppOptions {
 
 interface Shell {
   readonly prompt: CrashReportPrompt;
-  readonly home: HomePlaceholderPage;
+  readonly home: HomeScreenState;
   readonly subscriptions: SubscriptionsPlaceholderPage;
 }
 
 export class OrvaneApp {
   readonly flags: StartupFlags;
-  readonly state: OrvaneAppState<SettingsService, AppCoreService, SubscriptionService>;
+  readonly state: OrvaneAppState<SettingsService, AppCoreService & HomeCoreService, SubscriptionService>;
   private readonly _options: OrvaneAppOptions;
   private _shell: Shell | undefined;
 
@@ -44,7 +45,7 @@ export class OrvaneApp {
     this._options = options;
     this.flags = options.flags ?? StartupFlags.defaults;
     options.screens.onAction(APP_STORE, (action, args) => this._onAction(action, args));
-    this.state = new OrvaneAppState<SettingsService, AppCoreService, SubscriptionService>({
+    this.state = new OrvaneAppState<SettingsService, AppCoreService & HomeCoreService, SubscriptionService>({
       flags: this.flags,
       ui: options.ui,
       settings: options.settings ?? SettingsService,
@@ -78,9 +79,10 @@ export class OrvaneApp {
     const { ui, screens } = this._options;
     const core = this.state.coreService;
     const subscriptions = this.state.subscriptionService;
-    if (core === undefined || subscriptions === undefined) return;
+    const settings = this.state.settingsStore;
+    if (core === undefined || subscriptions === undefined || settings === undefined) return;
     const prompt = new CrashReportPrompt(ui, CRASH_REPORT_ISSUE_URL, undefined, this._options.crashReports);
-    const home = new HomePlaceholderPage(screens, ui, core, subscriptions);
+    const home = new HomeScreenState({ screens, ui, core, settings, subscriptions, updates: this._options.updates });
     const subscriptionPage = new SubscriptionsPlaceholderPage(screens, subscriptions);
     this._shell = { prompt, home, subscriptions: subscriptionPage };
     this.state.homeScreen = home;

@@ -2,7 +2,7 @@
 // pages and clipboard texts to write.
 import VpnLockIcon from '@mui/icons-material/VpnLock';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Snackbar, SnackbarContent } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useBridge } from '../bridge_client';
 import type { DialogModel, MessageModel, PageModel, UiModel, UiValue } from '../models';
 import { colors } from '../theme';
@@ -101,7 +101,10 @@ async function writeClipboard(text: string): Promise<void> {
   }
 }
 
-export function UiLayer({ model }: { model: UiModel | undefined }) {
+/** Draws a pushed page of a known name; `pop` closes it with a result. */
+export type PageRenderer = (page: PageModel, pop: (result: UiValue) => void) => ReactNode;
+
+export function UiLayer({ model, pages = {} }: { model: UiModel | undefined; pages?: Readonly<Record<string, PageRenderer>> }) {
   const bridge = useBridge();
   const written = useRef(new Set<number>());
   const act = (action: string, args: Record<string, unknown>) => void bridge.action('ui', action, args).catch(() => undefined);
@@ -121,9 +124,11 @@ export function UiLayer({ model }: { model: UiModel | undefined }) {
   const message = model?.messages[0];
   return (
     <>
-      {(model?.pages ?? []).map((page) => (
-        <PageView key={page.id} page={page} pop={(result) => act('popPage', { id: page.id, result })} />
-      ))}
+      {(model?.pages ?? []).map((page) => {
+        const pop = (result: UiValue) => act('popPage', { id: page.id, result });
+        const render = pages[page.name];
+        return render === undefined ? <PageView key={page.id} page={page} pop={pop} /> : <div key={page.id}>{render(page, pop)}</div>;
+      })}
       {dialog ? <DialogView key={dialog.id} dialog={dialog} answer={(value) => act('answerDialog', { id: dialog.id, value })} /> : null}
       {message ? <MessageView key={message.id} message={message} close={() => act('closeMessage', { id: message.id })} /> : null}
     </>
