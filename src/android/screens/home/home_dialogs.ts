@@ -37,7 +37,7 @@ export const defaultHomeDialogs: HomeDialogs = {
       title: '诊断与运行日志',
       body: core.logs,
       dismissible: true,
-      actions: [{ label: '知道了', value: true, style: 'text' }],
+      actions: [{ label: '关闭诊断中心', value: true, style: 'text' }],
     });
   },
   showForceProxySites() {
