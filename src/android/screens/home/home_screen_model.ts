@@ -9,6 +9,8 @@ import type { HomeScreenState } from './home_screen_state.js';
 /** What the screen shows of a public IP answer. */
 export interface PublicIpInfoLike {
   readonly displayText: string;
+  /** Two upper-case letters, or empty when unknown. */
+  readonly countryCode?: string;
 }
 
 export interface HomeNodeModel {
@@ -38,7 +40,13 @@ export interface HomeScreenModel {
   readonly nodeCount: number;
   /** The runnable nodes, only while the node selection page is open. */
   readonly nodes: readonly HomeNodeModel[] | null;
-  readonly publicIp: { readonly text: string | null; readonly error: string | null; readonly loading: boolean };
+  readonly publicIp: {
+    readonly text: string | null;
+    readonly error: string | null;
+    readonly loading: boolean;
+    /** The country of the address shown (its flag is drawn beside it), or null. */
+    readonly countryCode: string | null;
+  };
 }
 
 function nodeModel(state: HomeScreenState, node: ProxyNode): HomeNodeModel {
@@ -71,6 +79,7 @@ export function buildHomeScreenModel(state: HomeScreenState): HomeScreenModel {
       text: state._publicIpInfo?.displayText ?? null,
       error: state._publicIpError ?? null,
       loading: state._isLoadingPublicIp,
+      countryCode: state._publicIpInfo?.countryCode || null,
     },
   };
 }

@@ -21,7 +21,8 @@ import { AndroidHomeLifecycleActions } from './android_home_lifecycle_actions.js
 import { AndroidHomeNodeActions } from './android_home_node_actions.js';
 import { AndroidHomePublicIpActions } from './android_home_public_ip_actions.js';
 import { buildHomeScreenModel } from './home_screen_model.js';
-import { defaultHomeDialogs, type HomeDialogs } from './home_dialogs.js';
+import type { HomeDialogs } from './home_dialogs.js';
+import { HomeSheets } from './home_sheets.js';
 
 export const HOME_STORE = 'home';
 /** The name of the pushed node selection page. */
@@ -111,6 +112,8 @@ export class HomeScreenState {
 
   readonly deps: HomeScreenDependencies;
   readonly dialogs: HomeDialogs;
+  /** The logs sheet, the tutorial and the force-proxy-sites dialog. */
+  readonly sheets: HomeSheets;
   readonly lifecycle: AndroidHomeLifecycleActions;
   readonly connection: AndroidHomeConnectionActions;
   readonly nodeActions: AndroidHomeNodeActions;
@@ -125,7 +128,8 @@ export class HomeScreenState {
 
   constructor(deps: HomeScreenDependencies) {
     this.deps = deps;
-    this.dialogs = { ...defaultHomeDialogs, ...deps.dialogs };
+    this.sheets = new HomeSheets(deps.screens);
+    this.dialogs = { ...this.sheets.dialogs, ...deps.dialogs };
     this.lifecycle = new AndroidHomeLifecycleActions(this);
     this.connection = new AndroidHomeConnectionActions(this);
     this.nodeActions = new AndroidHomeNodeActions(this);
@@ -209,6 +213,7 @@ export class HomeScreenState {
     this._updateCheckTimer = undefined;
     this._subscriptionService?.removeListener(this._onSubscriptionServiceChanged);
     this.deps.settings.removeListener(this._onSettingsChanged);
+    this.sheets.dispose();
     this._revisionListeners.clear();
   }
 
