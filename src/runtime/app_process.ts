@@ -13,12 +13,12 @@ import { reportFrameworkError, reportPlatformError } from '../android/startup/er
 import { runStartupEntry } from '../android/startup/startup_entry.js';
 import { devDataRoot, DevAppPaths } from '../host/dev/dev_app_paths.js';
 import { DevAssetBundle } from '../host/dev/dev_asset_bundle.js';
-import { DevHttpNetwork } from '../host/dev/dev_http_network.js';
 import { devPreferencesPath, devSecureStorePath } from '../host/dev/dev_host_process.js';
 import { DevPreferencesStore } from '../host/dev/dev_preferences_store.js';
 import { DevSecureStore } from '../host/dev/dev_secure_store.js';
 import { LogRedactor } from '../shared/utils/log_redactor.js';
 import { BridgeUi } from './bridge_ui.js';
+import { applyDevNetwork, readDevNetworkEnvironment } from './dev_network_environment.js';
 import { SocketHostChannel } from './host_channel_client.js';
 import { ViewBridge } from './view_bridge.js';
 
@@ -41,6 +41,7 @@ export async function startAppProcess(options: { readonly root?: string; readonl
   const secureStore = new DevSecureStore(devSecureStorePath(paths));
   const preferences = new DevPreferencesStore(devPreferencesPath(paths));
   SettingsService.configure({ paths, secureStore, preferences, hostChannel });
+  const network = await readDevNetworkEnvironment();
   let app: OrvaneApp | undefined;
   const viewRoot = options.viewRoot ?? defaultViewRoot();
   if (!existsSync(join(viewRoot, 'index.html'))) throw new Error(`the view is not built (${viewRoot}): run npm run build`);
@@ -63,8 +64,7 @@ export async function startAppProcess(options: { readonly root?: string; readonl
         screens: bridge,
         createCoreService: () => {
           const core = createAppCoreService({ hostChannel, paths, assets: new DevAssetBundle(), preferences });
-          // The development VPN carries the app's own DIRECT checks into DevCore while it runs with TUN.
-          core.httpNetwork = DevHttpNetwork.forService(core);
+          applyDevNetwork(core, network);
           return core;
         },
         updates: new UnavailableUpdateService(),

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendDevControl } from '../../src/host/dev/dev_controls.js';
 import { startOrvane, type OrvaneRun } from '../../src/runtime/launcher.js';
 import { SubscriptionService } from '../../src/android/services/subscription_service.js';
+import { AppSettings } from '../../src/shared/models/app_settings.js';
 import { checkEnvironment, startCheckServer, STATIC_CHECK_HOST, VIDEO_CHECK_HOST, type CheckServer } from '../support/data_plane.js';
 import { createTestAuthority, type TestAuthority } from '../support/loopback_http.js';
 import { freePortList, startHttpConnectProxy, startOrigin, startSocks5Proxy, type Origin, type UpstreamProxy } from '../support/loopback_servers.js';
@@ -53,9 +54,10 @@ beforeAll(async () => {
   socks = await startSocks5Proxy('alice', 'open sesame');
   http = await startHttpConnectProxy('bob', 'p@ss word');
   const [closed] = await freePortList(1);
-  // The first answer of the video page comes late: the screen must still read "正在连接" then.
-  video = await startCheckServer(authority, (n) => (n === 0 ? { lateMs: 1_500, status: 204 } : 204));
-  staticPage = await startCheckServer(authority, () => 204);
+  // Without TUN the check asks the static-content page; its first answer comes late, and the
+  // screen must still read "正在连接" meanwhile.
+  video = await startCheckServer(authority, () => 204);
+  staticPage = await startCheckServer(authority, (n) => (n === 0 ? { lateMs: 1_500, status: 204 } : 204));
   origin = await startOrigin('origin');
   const environment = checkEnvironment({ video, static: staticPage });
   const nodes = [
@@ -76,6 +78,10 @@ beforeAll(async () => {
   await service.refreshAllSubscriptions();
   expect(service.allNodes.map((node) => node.name)).toEqual([SOCKS, HTTP, DOWN]);
 
+  // Free ports for the core: the stored ports are the ones a reopened app asks the core on.
+  const [proxyPort, socksPort, apiPort] = await freePortList(3);
+  await mkdir(join(root, 'support'), { recursive: true });
+  await writeFile(join(root, 'support', 'settings.json'), JSON.stringify(new AppSettings({ proxyPort, socksPort, apiPort }).toJson()));
   const caFile = join(root, 'test-ca.pem');
   await writeFile(caFile, authority.ca);
   run = await startOrvane({
@@ -144,12 +150,12 @@ describe('the connection journey', () => {
     expect(await page.getByRole('button', { name: '取消当前连接操作' }).count()).toBe(1);
     expect(await byKey(page, 'home-power-progress').count()).toBe(1);
     // the late check answer is on its way through the node: still connecting
-    await expect.poll(() => video.arrivedAt.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => staticPage.arrivedAt.length, { timeout: 20_000 }).toBeGreaterThan(0);
     expect(await pill(page)).toBe('正在连接');
     await expect.poll(() => pill(page), { timeout: 20_000 }).toBe('已连接');
-    expect(socks.destinations.slice(socksBefore)).toContain(`127.0.0.1:${video.port}`);
+    expect(socks.destinations.slice(socksBefore)).toContain(`127.0.0.1:${staticPage.port}`);
     expect(socks.credentials).toContain('alice:open sesame');
-    expect(video.lines()[0]).toBe('GET /generate_204 HTTP/1.1');
+    expect(staticPage.lines()[0]).toBe('GET /generate_204 HTTP/1.1');
     expect((await status()).proxySelection).toBe(SOCKS);
     expect(await page.getByRole('button', { name: '断开连接' }).count()).toBe(1);
     expect(await byKey(page, 'home-power-button').getAttribute('data-accent')).toBe('#29C978');

@@ -8,8 +8,9 @@ import type { ProxyNode } from '../../../shared/models/proxy_node.js';
 import { AppLogger } from '../../../shared/utils/app_logger.js';
 import { errorText } from '../../../shared/utils/errors.js';
 import { ForceProxySitePolicy } from '../../../shared/utils/force_proxy_site_policy.js';
+import { rollbackFailedAndroidConnectionIntent } from '../../services/connection_orchestrator.js';
 import { androidHomeUserFriendlyError } from './home_connection_rules.js';
-import type { HomeCoreService, HomeScreenState } from './home_screen_state.js';
+import type { HomeScreenState } from './home_screen_state.js';
 
 /** One connect request (a new one per request). */
 export interface HomeConnector {
@@ -27,20 +28,6 @@ export const FORCE_PROXY_SAVE_FAILED_TOAST = '强制代理网站保存失败，�
 export const FORCE_PROXY_SAVED_TOAST = '强制代理网站已保存';
 export const FORCE_PROXY_APPLIED_TOAST = '强制代理网站已实时生效';
 export const FORCE_PROXY_RELOAD_FAILED_TOAST = '强制代理网站已保存，当前连接重载失败，请重新连接';
-
-/**
- * After a failed connect: gives up the intent `generation` when it is still the current
- * one and the core is not running. Answers whether it did.
- */
-export function rollbackFailedAndroidConnectionIntent(
-  service: Pick<HomeCoreService, 'isRunning' | 'isConnectionIntentCurrent' | 'requestConnectionIntent'>,
-  generation: number | null | undefined,
-): boolean {
-  if (generation === undefined || generation === null || service.isRunning) return false;
-  if (!service.isConnectionIntentCurrent(generation)) return false;
-  service.requestConnectionIntent(false);
-  return true;
-}
 
 export class AndroidHomeConnectionActions {
   constructor(private readonly s: HomeScreenState) {}

@@ -13,6 +13,7 @@ import { errorText } from '../../../shared/utils/errors.js';
 import type { RandomSource } from '../../../shared/utils/private_node_latency_policy.js';
 import type { AppUpdateService } from '../../app/app_update_service.js';
 import type { ClashService } from '../../services/clash_service.js';
+import { ConnectionOrchestrator, type ConnectionCoreService } from '../../services/connection_orchestrator.js';
 import type { SettingsService } from '../../services/settings_service.js';
 import type { SubscriptionService } from '../../services/subscription_service.js';
 import { showOrvaneAboutDialog } from '../about_dialog.js';
@@ -30,8 +31,9 @@ export const NODE_SELECTION_PAGE = 'node-selection';
 /** The name of the pushed node editor page. */
 export const NODE_EDITOR_PAGE = 'node-editor';
 
-/** What the home screen uses of the core service. */
-export type HomeCoreService = Pick<
+/** What the home screen uses of the core service (and a connect request drives). */
+export type HomeCoreService = ConnectionCoreService &
+  Pick<
   ClashService,
   | 'isRunning'
   | 'nativeTransitioning'
@@ -50,6 +52,7 @@ export type HomeCoreService = Pick<
   | 'testAllLatencies'
   | 'switchSelectedProxyForConnection'
   | 'writePreferredNodeConfig'
+  | 'fetchCurrentPublicIpInfo'
   | 'logs'
 >;
 
@@ -69,7 +72,7 @@ export interface HomeScreenDependencies {
   readonly settings: HomeSettingsStore;
   readonly subscriptions: HomeSubscriptionSource;
   readonly updates: AppUpdateService;
-  /** A new connect request over the three services (one per request). */
+  /** A new connect request over the three services (one per request; a `ConnectionOrchestrator` by default). */
   readonly createConnector?: (core: HomeCoreService, settings: HomeSettingsStore, subscriptions: HomeSubscriptionSource) => HomeConnector;
   /** The sheets and dialogs the home screen opens. */
   readonly dialogs?: Partial<HomeDialogs>;
@@ -177,8 +180,8 @@ export class HomeScreenState {
   /** A new connect request over the current services. */
   get _orchestrator(): HomeConnector {
     const create = this.deps.createConnector;
-    if (create === undefined) throw new Error('此版本尚未接入连接流程');
-    return create(this.core, this.settingsStore, this.subscriptions);
+    if (create !== undefined) return create(this.core, this.settingsStore, this.subscriptions);
+    return new ConnectionOrchestrator(this.core, this.settingsStore, this.subscriptions);
   }
 
   // ---- lifecycle ----

@@ -32,7 +32,7 @@ class Screens implements ScreenModels {
 class ClipboardUi extends RecordingUi {
   readonly copied: string[] = [];
   refuse = false;
-  override setClipboard(text: string): Promise<void> {
+  override setClipboard(text = ""): Promise<void> {
     if (this.refuse) return Promise.reject(new Error('no screen'));
     this.copied.push(text);
     return Promise.resolve();
