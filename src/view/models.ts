@@ -70,7 +70,8 @@ export interface HomeModel {
   readonly nodeCount: number;
   /** Only while the node selection page is open. */
   readonly nodes: readonly HomeNodeModel[] | null;
-  readonly publicIp: { readonly text: string | null; readonly error: string | null; readonly loading: boolean; readonly countryCode?: string | null };
+  readonly publicIp: { readonly text: string | null; readonly error: string | null; readonly loading: boolean };
+  readonly publicIpCountryCode?: string | null;
 }
 
 export interface HomeLogsModel {

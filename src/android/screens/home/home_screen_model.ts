@@ -40,13 +40,9 @@ export interface HomeScreenModel {
   readonly nodeCount: number;
   /** The runnable nodes, only while the node selection page is open. */
   readonly nodes: readonly HomeNodeModel[] | null;
-  readonly publicIp: {
-    readonly text: string | null;
-    readonly error: string | null;
-    readonly loading: boolean;
-    /** The country of the address shown (its flag is drawn beside it), or null. */
-    readonly countryCode: string | null;
-  };
+  readonly publicIp: { readonly text: string | null; readonly error: string | null; readonly loading: boolean };
+  /** The country of the public address shown (its flag is drawn beside it), or null. */
+  readonly publicIpCountryCode: string | null;
 }
 
 function nodeModel(state: HomeScreenState, node: ProxyNode): HomeNodeModel {
@@ -79,7 +75,7 @@ export function buildHomeScreenModel(state: HomeScreenState): HomeScreenModel {
       text: state._publicIpInfo?.displayText ?? null,
       error: state._publicIpError ?? null,
       loading: state._isLoadingPublicIp,
-      countryCode: state._publicIpInfo?.countryCode || null,
     },
+    publicIpCountryCode: state._publicIpInfo?.countryCode || null,
   };
 }
