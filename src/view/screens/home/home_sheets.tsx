@@ -115,9 +115,39 @@ export function HomeTutorialDialog({ model, act }: { model: HomeTutorialModel | 
 const SITE_HINTS = ['https://www.example.com', 'example.org', 'chatgpt.com', 'https://news.example.net', '*.example.io'];
 const LINE_BREAKS = /[\r\n\u2028\u2029\u0085]/g;
 
+/**
+ * Text arriving with line breaks (a paste, a dropped or inserted text) goes into the input
+ * with its lines joined: a single-line input of the browser would turn them into blanks.
+ */
+function insertWithoutLineBreaks(input: HTMLInputElement, text: string, setText: (text: string) => void): boolean {
+  if (!/[\r\n\u2028\u2029\u0085]/.test(text)) return false;
+  const joined = text.replace(LINE_BREAKS, '');
+  const start = input.selectionStart ?? input.value.length;
+  const end = input.selectionEnd ?? start;
+  const next = input.value.slice(0, start) + joined + input.value.slice(end);
+  setText(next);
+  requestAnimationFrame(() => input.setSelectionRange(start + joined.length, start + joined.length));
+  return true;
+}
+
 function ForceProxySitesForm({ model, act }: { model: ForceProxySitesModel; act: Act }) {
   const [values, setValues] = useState<string[]>(() => [...model.sites]);
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
+  const setText = (index: number) => (text: string) => setValues((current) => current.map((old, at) => (at === index ? text : old)));
+  useEffect(() => {
+    const cleanups = inputs.current.map((input, index) => {
+      if (input === null) return () => undefined;
+      const onBeforeInput = (event: InputEvent) => {
+        const text = event.data ?? event.dataTransfer?.getData('text/plain') ?? null;
+        if (text !== null && insertWithoutLineBreaks(input, text, setText(index))) event.preventDefault();
+      };
+      input.addEventListener('beforeinput', onBeforeInput);
+      return () => input.removeEventListener('beforeinput', onBeforeInput);
+    });
+    return () => cleanups.forEach((cleanup) => cleanup());
+    // the inputs are made once per opening
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const submit = () => void act('submit', { values }).catch(() => undefined);
   const cancel = () => void act('cancel').catch(() => undefined);
   return (
@@ -140,10 +170,7 @@ function ForceProxySitesForm({ model, act }: { model: ForceProxySitesModel; act:
               inputRef={(element: HTMLInputElement | null) => {
                 inputs.current[index] = element;
               }}
-              onChange={(event) => {
-                const text = event.target.value.replace(LINE_BREAKS, '');
-                setValues((current) => current.map((old, at) => (at === index ? text : old)));
-              }}
+              onChange={(event) => setText(index)(event.target.value.replace(LINE_BREAKS, ''))}
               onKeyDown={(event) => {
                 if (event.key !== 'Enter') return;
                 event.preventDefault();
@@ -151,7 +178,11 @@ function ForceProxySitesForm({ model, act }: { model: ForceProxySitesModel; act:
                 else submit();
               }}
               slotProps={{
-                htmlInput: { 'data-key': `force-proxy-site-${index + 1}`, inputMode: 'url', type: 'text', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false, enterKeyHint: index < values.length - 1 ? 'next' : 'done' },
+                htmlInput: {
+                  onPaste: (event: React.ClipboardEvent<HTMLInputElement>) => {
+                    if (insertWithoutLineBreaks(event.currentTarget, event.clipboardData.getData('text/plain'), setText(index))) event.preventDefault();
+                  },
+                  'data-key': `force-proxy-site-${index + 1}`, inputMode: 'url', type: 'text', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false, enterKeyHint: index < values.length - 1 ? 'next' : 'done' },
                 input: { startAdornment: <LanguageIcon aria-hidden="true" fontSize="small" style={{ marginRight: 8, color: colors.grey }} /> },
               }}
             />
