@@ -8,9 +8,8 @@ import type { ForceProxySitesModel, HomeLogsModel, HomeTutorialModel, Stores } f
 import { FailureScreen, LoadingScreen } from './screens/start_screens';
 import { MainScreen } from './screens/main_screen';
 import { OrvaneHomeOverview } from './screens/home/home_overview';
-import { OrvaneNodeSelectionPage } from './screens/home/node_selection_page';
 import { ForceProxySitesDialog, HomeLogsSheet, HomeTutorialDialog } from './screens/home/home_sheets';
-import { SubscriptionsPlaceholder } from './screens/placeholder_pages';
+import { SubscriptionPage } from './screens/subscription_page';
 import { UiLayer } from './screens/ui_layer';
 import { colors, darkTheme } from './theme';
 
@@ -56,7 +55,7 @@ function Root({ stores }: { stores: Stores }) {
         onSwipe={(page) => act('pageChanged', { page })}
         pages={[
           <OrvaneHomeOverview key="home" model={stores.home} actions={homeActions} />,
-          <SubscriptionsPlaceholder key="subscriptions" model={stores.subscriptions} />,
+          <SubscriptionPage key="subscriptions" model={stores.subscriptions} />,
         ]}
       />
     );
@@ -72,7 +71,7 @@ function Root({ stores }: { stores: Stores }) {
             <ForceProxySitesDialog model={stores.forceProxySites as ForceProxySitesModel | undefined} act={(action, args) => bridge.action('forceProxySites', action, args)} />
           </>
         ) : null}
-        <UiLayer model={stores.ui} pages={{ 'node-selection': (_page, pop) => <OrvaneNodeSelectionPage model={stores.home} width={width} onClose={() => pop(null)} /> }} />
+        <UiLayer model={stores.ui} stores={stores} />
       </div>
     </div>
   );

@@ -268,7 +268,14 @@ describe('cancel, host events, reopening and a refused switch', () => {
     await sendDevControl(root, 'freeze-selections');
     await openNodes(page);
     await page.getByRole('button', { name: `选择服务器 ${SOCKS}` }).click();
+    // while the switch runs every card is disabled; a second tap is ignored, not queued
+    const current = page.getByRole('button', { name: `选择服务器 ${HTTP}` });
+    await expect.poll(() => current.getAttribute('aria-disabled')).toBe('true');
+    await current.click({ force: true });
     await expect.poll(() => byKey(page, 'orvane-message').innerText(), { timeout: 10_000 }).toBe(`切换失败: ${SOCKS}；当前节点: ${HTTP}`);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const shown = receivedModels(frames, 'ui').flatMap((model) => (model.messages as { text: string }[]).map((message) => message.text));
+    expect(shown.filter((text) => text.startsWith('已切换') || text.startsWith('切换失败')).slice(-1)).toEqual([`切换失败: ${SOCKS}；当前节点: ${HTTP}`]);
     expect((await status()).proxySelection).toBe(HTTP);
     await expect.poll(() => byKey(page, 'node-selection-title').innerText()).toBe(HTTP);
     await sendDevControl(root, 'thaw-selections');

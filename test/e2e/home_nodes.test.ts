@@ -91,14 +91,14 @@ describe('node selection page', () => {
     const { page } = opened;
     await page.getByRole('button', { name: '选择服务器 Relay' }).click();
     await expect.poll(() => byKey(page, 'node-selection-title').innerText()).toBe('Relay');
-    await page.getByRole('combobox', { name: '订阅筛选' }).click();
+    await byKey(page, 'node-subscription-filter').getByRole('combobox').click();
     const options = await page.getByRole('option').allInnerTexts();
     expect(options).toEqual(['全部订阅', '机场A', '机场B']);
     await page.getByRole('option', { name: '机场B' }).click();
     await expect.poll(() => byKey(page, 'node-list').locator('[data-key^="node-card-"]').count()).toBe(1);
     expect(await page.getByRole('button', { name: '选择服务器 美国 02' }).count()).toBe(1);
     expect(await byKey(page, 'node-selection-title').innerText()).toBe('Relay');
-    await page.getByRole('combobox', { name: '订阅筛选' }).click();
+    await byKey(page, 'node-subscription-filter').getByRole('combobox').click();
     await page.getByRole('option', { name: '全部订阅' }).click();
     await expect.poll(() => byKey(page, 'node-list').locator('[data-key^="node-card-"]').count()).toBe(3);
   });

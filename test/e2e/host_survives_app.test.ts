@@ -90,7 +90,7 @@ describe('the app process killed while the host runs a core', () => {
     const { page } = opened;
     await expect.poll(() => byKey(page, 'home-status-pill').getAttribute('aria-label'), { timeout: 15_000 }).toBe('连接状态：已连接');
     expect(receivedModels(frames, 'home').at(-1)).toMatchObject({ isConnected: true, isBusy: false });
-    expect(await page.getByRole('button', { name: '断开连接' }).count()).toBe(1);
+    expect(await byKey(page, 'home-power-button').getAttribute('aria-label')).toBe('断开连接');
     expect(await getViaAbsoluteUri(mixedPort, `http://127.0.0.1:${origin.port}/later`)).toContain('origin GET /later');
     expectNoSecret(frames, [CORE_SECRET, await controllerSecret(root)]);
   });

@@ -1,16 +1,19 @@
 // The application object: its state (initialization, failure, recovery) and the shell
-// around the two pages once initialization has succeeded — the crash-report prompt and the
-// main screen. It publishes the root model on the "app" store and takes the root's actions.
+// around the two pages once initialization has succeeded — the crash-report prompt, the
+// first-run subscription prompt and the main screen. It publishes the root model on the "app" store and takes the root's actions.
 import type { ScreenModels, Ui } from '../../shared/platform/ui.js';
 import { APP_VERSION } from '../../shared/utils/app_version.js';
 import { SettingsService } from '../services/settings_service.js';
 import { SubscriptionService } from '../services/subscription_service.js';
 import { CrashReportPrompt, type CrashReportSource } from '../screens/crash_report_prompt.js';
 import { HomeScreenState, type HomeCoreService } from '../screens/home/home_screen_state.js';
-import { SubscriptionsPlaceholderPage } from '../screens/placeholder_pages.js';
+import { InitialSubscriptionPromptScreen } from '../screens/initial_subscription_prompt_screen.js';
+import { openNodeEditor } from '../screens/node_edit_screen.js';
+import { SubscriptionScreenState, subscriptionScreenCore } from '../screens/subscription_screen.js';
 import { StartupFlags } from '../startup/startup_flags.js';
 import type { AppCoreService } from './app_core_service.js';
 import { CRASH_REPORT_ISSUE_URL } from './app_links.js';
+import { AppModalCoordinator } from './app_modal_coordinator.js';
 import type { AppUpdateService } from './app_update_service.js';
 import { OrvaneAppState, type OrvaneAppDependencies } from './orvane_app_state.js';
 
@@ -31,8 +34,9 @@ export interface OrvaneAppOptions {
 
 interface Shell {
   readonly prompt: CrashReportPrompt;
+  readonly firstRun: InitialSubscriptionPromptScreen;
   readonly home: HomeScreenState;
-  readonly subscriptions: SubscriptionsPlaceholderPage;
+  readonly subscriptions: SubscriptionScreenState;
 }
 
 export class OrvaneApp {
@@ -82,11 +86,25 @@ export class OrvaneApp {
     const settings = this.state.settingsStore;
     if (core === undefined || subscriptions === undefined || settings === undefined) return;
     const prompt = new CrashReportPrompt(ui, CRASH_REPORT_ISSUE_URL, undefined, this._options.crashReports);
-    const home = new HomeScreenState({ screens, ui, core, settings, subscriptions, updates: this._options.updates });
-    const subscriptionPage = new SubscriptionsPlaceholderPage(screens, subscriptions);
-    this._shell = { prompt, home, subscriptions: subscriptionPage };
+    const home = new HomeScreenState({
+      screens,
+      ui,
+      core,
+      settings,
+      subscriptions,
+      updates: this._options.updates,
+      editNode: (node) => openNodeEditor(node, subscriptions, settings, ui, screens),
+    });
+    const subscriptionPage = new SubscriptionScreenState(subscriptions, subscriptionScreenCore(core), ui, screens);
+    const firstRun = new InitialSubscriptionPromptScreen(subscriptions, ui, (present) => AppModalCoordinator.run(present));
+    this._shell = { prompt, firstRun, home, subscriptions: subscriptionPage };
     this.state.homeScreen = home;
-    prompt.start();
+    // After the first frame: the crash-report prompt, then (once it is done) the first-run prompt.
+    ui.afterNextFrame(() => {
+      void prompt.check().finally(() => {
+        if (this._shell?.firstRun === firstRun) firstRun.start();
+      });
+    });
   }
 
   private _disposeShell(): void {
@@ -95,6 +113,7 @@ export class OrvaneApp {
     this._shell = undefined;
     this.state.homeScreen = undefined;
     shell.prompt.dispose();
+    shell.firstRun.dispose();
     shell.home.dispose();
     shell.subscriptions.dispose();
   }

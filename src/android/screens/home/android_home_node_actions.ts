@@ -8,7 +8,7 @@ import { AppLogger } from '../../../shared/utils/app_logger.js';
 import { errorText } from '../../../shared/utils/errors.js';
 import { PrivateNodeLatencyPolicy } from '../../../shared/utils/private_node_latency_policy.js';
 import { rollbackAndroidOfflineNodeSelection } from './home_connection_rules.js';
-import { NODE_EDITOR_PAGE, type HomeCoreService, type HomeScreenState } from './home_screen_state.js';
+import type { HomeCoreService, HomeScreenState } from './home_screen_state.js';
 
 export const AndroidNodeSelectionIntent = { ignore: 'ignore', switchLive: 'switchLive', rememberForNextConnection: 'rememberForNextConnection' } as const;
 export type AndroidNodeSelectionIntent = (typeof AndroidNodeSelectionIntent)[keyof typeof AndroidNodeSelectionIntent];
@@ -162,8 +162,10 @@ export class AndroidHomeNodeActions {
   /** Opens the node editor; a saved edit drops the node's latency and reloads the list. */
   async _editNode(node: ProxyNode): Promise<void> {
     const s = this.s;
-    const saved = await s.ui.pushPage(NODE_EDITOR_PAGE, { name: node.name });
-    if (saved !== true || !s.attached) return;
+    const edit = s.deps.editNode;
+    if (edit === undefined) return;
+    const saved = await edit(node);
+    if (!saved || !s.attached) return;
     s._latencyController.remove(node.name);
     await this.s.lifecycle._loadInitialData();
   }

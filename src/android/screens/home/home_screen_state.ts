@@ -28,8 +28,6 @@ import { HomeSheets } from './home_sheets.js';
 export const HOME_STORE = 'home';
 /** The name of the pushed node selection page. */
 export const NODE_SELECTION_PAGE = 'node-selection';
-/** The name of the pushed node editor page. */
-export const NODE_EDITOR_PAGE = 'node-editor';
 
 /** What the home screen uses of the core service (and a connect request drives). */
 export type HomeCoreService = ConnectionCoreService &
@@ -78,6 +76,8 @@ export interface HomeScreenDependencies {
   readonly dialogs?: Partial<HomeDialogs>;
   /** The random source of the private-node latency. */
   readonly random?: RandomSource;
+  /** Opens the node editor for a node and waits for it; true when the node was saved. */
+  readonly editNode?: (node: ProxyNode) => Promise<boolean>;
 }
 
 export class HomeScreenState {

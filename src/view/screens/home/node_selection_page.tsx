@@ -19,6 +19,8 @@ import { Responsive } from '../../widgets/responsive';
 import { ALL_SUBSCRIPTIONS, effectiveFilter, homeColors, latencyColor, latencyText, MODE_SEGMENTS, subscriptionNames, visibleNodes, type NodeView } from './home_view_model';
 
 const LONG_PRESS_MS = 500;
+/** The name of the pushed page. */
+export const NODE_SELECTION_PAGE = 'node-selection';
 
 function ModePanel({ mode, busy, width, onChange }: { mode: string; busy: boolean; width: number; onChange: (mode: string) => void }) {
   const stacked = width < 340 || Responsive.sp(13) > 18;
@@ -140,8 +142,24 @@ function NodeCard({ node, selected, testing, disabled, busy, testDisabled, onSel
   );
 }
 
-export function OrvaneNodeSelectionPage({ model, width, onClose }: { model: HomeModel | undefined; width: number; onClose: () => void }) {
+function useWidth(): { width: number; ref: React.RefObject<HTMLDivElement | null> } {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(393);
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const measure = () => setWidth(element.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return { width, ref };
+}
+
+export function OrvaneNodeSelectionPage({ model, onClose }: { model: HomeModel | undefined; onClose: () => void }) {
   const bridge = useBridge();
+  const { width, ref } = useWidth();
   const [filter, setFilter] = useState(ALL_SUBSCRIPTIONS);
   const running = useRef(false);
   const [isRunningAction, setRunningAction] = useState(false);
@@ -175,7 +193,7 @@ export function OrvaneNodeSelectionPage({ model, width, onClose }: { model: Home
   const testing = busy || (model?.isTestingAll ?? false);
 
   return (
-    <div data-key="node-selection-page" role="dialog" aria-label="选择服务器" style={{ position: 'absolute', inset: 0, zIndex: 1200, background: colors.page, display: 'flex', flexDirection: 'column' }}>
+    <div ref={ref} data-key="node-selection-page" role="dialog" aria-label="选择服务器" style={{ position: 'absolute', inset: 0, zIndex: 1200, background: colors.page, display: 'flex', flexDirection: 'column' }}>
       <div data-key="node-selection-header" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 8px', borderBottom: `1px solid ${colors.outlineVariant}` }}>
         <Tooltip title="关闭服务器选择">
           <IconButton data-key="node-selection-close" aria-label="关闭服务器选择" onClick={onClose}>
@@ -216,7 +234,6 @@ export function OrvaneNodeSelectionPage({ model, width, onClose }: { model: Home
           size="small"
           value={shownFilter}
           onChange={(event) => setFilter(String(event.target.value))}
-          inputProps={{ 'aria-label': '订阅筛选' }}
         >
           <MenuItem value={ALL_SUBSCRIPTIONS}>全部订阅</MenuItem>
           {names.map((name) => (
@@ -231,7 +248,7 @@ export function OrvaneNodeSelectionPage({ model, width, onClose }: { model: Home
             <span>暂无可用节点</span>
           </div>
         ) : (
-          <div role="group" aria-label="服务器列表" data-key="node-list" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          <div role="group" data-key="node-list" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
             {visible.map((node) => (
               <NodeCard
                 key={node.name}

@@ -33,7 +33,7 @@ interface Connects {
 }
 
 /** A home screen whose connect requests start the core for real. */
-async function world_(extra: Partial<HomeScreenDependencies> = {}): Promise<{ world: HomeWorld; connects: Connects }> {
+async function world_(extra: Partial<HomeScreenDependencies> = {}, beforeLoad?: (world: HomeWorld) => Promise<void>): Promise<{ world: HomeWorld; connects: Connects }> {
   const connects: Connects = { names: [], hold: undefined, note: undefined, failure: undefined };
   const connector = (w: () => HomeWorld): HomeConnector => ({
     async connect(name, intent) {
@@ -57,6 +57,7 @@ async function world_(extra: Partial<HomeScreenDependencies> = {}): Promise<{ wo
   });
   let created: HomeWorld | undefined;
   created = await makeHomeWorld(proxies, { createConnector: () => connector(() => created!), ...extra });
+  await beforeLoad?.(created);
   created.ui.draw();
   await until(() => created!.home._nodes.length === 2 && !created!.home._isTestingAllLatency);
   world = created;
@@ -151,6 +152,18 @@ describe('the connect toggle', () => {
     await world.host.raiseAutoConnect();
     await until(() => world.home._isConnected);
     expect(connects.names).toEqual(['b']);
+  });
+});
+
+describe('an auto-connect request pending when the screen loads', () => {
+  it('connects once the first load has taken the node list', async () => {
+    const { connects } = await world_({}, async (w) => {
+      await w.settings.setLastSelectedNodeName('a');
+      await w.host.raiseAutoConnect(); // nobody handles it yet: it stays pending with the host
+    });
+    await until(() => world.home._isConnected);
+    expect(connects.names).toEqual(['a']);
+    expect(world.host.pendingAutoConnect).toBe(false);
   });
 });
 
