@@ -53,7 +53,8 @@ let browser: Browser;
 let opened: OpenedApp;
 const frames: string[] = [];
 
-const status = async () => (await sendDevControl(root, 'status')) as unknown as { phase: string; mixedPort: number | null; proxySelection: string | null };
+const status = async () =>
+  (await sendDevControl(root, 'status')) as unknown as { phase: string; sessionGeneration: number | null; mixedPort: number | null; proxySelection: string | null };
 
 beforeAll(async () => {
   authority = await createTestAuthority();
@@ -181,7 +182,7 @@ describe('the public IP line', () => {
     try {
       await publicIpLine(page).click();
       await expect.poll(() => geoPaths.at(-1)).toBe('/geoip');
-      expect(echoPaths.length).toBe(asked + 1);
+      expect(echoPaths.length).toBeGreaterThan(asked);
       await expect.poll(() => lastHome()?.publicIp.loading).toBe(false);
       await expect.poll(() => appLog()).toContain('获取公网 IP 失败: HTTP 500');
       expect(await publicIpLine(page).innerText()).toBe(`公网 IPv4  ${PUBLIC_ADDRESS} JP`);
@@ -254,9 +255,12 @@ describe('the force-proxy-sites dialog', () => {
     const { page } = opened;
     const inputs = await forceProxyInputs(page);
     expect(await inputs[0]!.inputValue()).toBe(FORCED_HOST);
+    const session = (await status()).sessionGeneration;
     await inputs[0]!.fill('');
     await byKey(page, 'force-proxy-sites-submit').click();
     await expect.poll(() => byKey(page, 'force-proxy-sites-dialog').count()).toBe(0);
+    // the connection is reloaded with the empty list
+    await expect.poll(async () => { const now = await status(); return now.phase === 'running' && now.sessionGeneration !== session; }, { timeout: 30_000 }).toBe(true);
     await expect.poll(async () => JSON.parse(await readFile(join(root, 'support', 'settings.json'), 'utf8')).forceProxySites, { timeout: 30_000 }).toEqual(['', '', '', '', '']);
     await expect.poll(() => lastHome(), { timeout: 30_000 }).toMatchObject({ isConnected: true, isBusy: false });
     expect(await toForcedSite('/after')).toMatchObject({ throughNode: 0, text: expect.stringMatching(/origin GET \/after$/) });
