@@ -322,7 +322,10 @@ describe('the logs sheet and the tutorial', () => {
 });
 
 describe('a lookup after a disconnect', () => {
-  it('a lookup that completes after a disconnect shows nothing', async () => {
+  // The core's stop ends the lookup's connection through it, so in the browser the lookup ends
+  // about when the screen learns of the stop; the order "answer after the reset" is the unit
+  // test's (fake timers, a lookup held by the test).
+  it('a lookup under way when the user disconnects: once disconnected no model carries an address', async () => {
     const { page } = opened;
     await expect.poll(() => publicIpLine(page).innerText(), { timeout: 15_000 }).toMatch(/^公网 IPv4 {2}/);
     await expect.poll(() => lastHome()?.publicIp.loading, { timeout: 15_000 }).toBe(false);
@@ -333,7 +336,7 @@ describe('a lookup after a disconnect', () => {
     const from = receivedModels(frames, 'home').length;
     await byKey(page, 'home-power-button').click();
     await expect.poll(() => pill(page), { timeout: 20_000 }).toBe('未连接');
-    // the geo service answers now; the lookup completes with the address alone, too late
+    // the geo service answers now, if its connection is still there
     geoMode = 'ok';
     for (const socket of heldGeo.slice(held)) if (!socket.destroyed) socket.end(ok(JSON.stringify({ ip: PUBLIC_ADDRESS, country_code: 'JP' })));
     await new Promise((resolve) => setTimeout(resolve, 1_500));
