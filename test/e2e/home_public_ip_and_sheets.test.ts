@@ -30,6 +30,9 @@ const SUBSCRIPTION_TOKEN = 'subtok-9f8e7d6c5b4a';
 const TROJAN_PASSWORD = 'trojan-pw-31337';
 const VLESS_UUID = '5f0c2b7e-1d3a-4e8f-9b6c-0a1b2c3d4e5f';
 const SS_PASSWORD = 'ss-secret-2718';
+// A node whose name carries a token; a refused switch to it writes the name into the service log.
+const NAMED_TOKEN = 'nametok-1618033';
+const NAMED = `备用 ss token=${NAMED_TOKEN}`;
 
 type EchoMode = 'ok' | 'fail';
 type GeoMode = 'ok' | 'fail' | 'hold';
@@ -59,6 +62,7 @@ const status = async () =>
 beforeAll(async () => {
   authority = await createTestAuthority();
   socks = await startSocks5Proxy('alice', SOCKS_PASSWORD);
+  origin = await startOrigin('origin');
   video = await startCheckServer(authority, () => 204);
   staticPage = await startCheckServer(authority, () => 204);
   echo = await startServer(
@@ -78,14 +82,13 @@ beforeAll(async () => {
     },
     { tls: authority.server },
   );
-  origin = await startOrigin('origin');
   const environment = checkEnvironment({ video, static: staticPage, echo, geo });
 
   const yaml = cacheYaml([{ name: SOCKS, type: 'socks5', server: '127.0.0.1', port: socks.port, username: 'alice', password: SOCKS_PASSWORD }]);
   const links = [
     `trojan://${TROJAN_PASSWORD}@127.0.0.1:9?sni=trojan.example#${encodeURIComponent('备用 trojan')}`,
     `vless://${VLESS_UUID}@127.0.0.1:9?encryption=none#${encodeURIComponent('备用 vless')}`,
-    `ss://${Buffer.from(`aes-256-gcm:${SS_PASSWORD}`).toString('base64')}@127.0.0.1:9#${encodeURIComponent('备用 ss')}`,
+    `ss://${Buffer.from(`aes-256-gcm:${SS_PASSWORD}`).toString('base64')}@127.0.0.1:${origin.port}#${encodeURIComponent(NAMED)}`,
   ].join('\n');
   subscriptionServer = createHttpServer((request, response) => response.end(request.url?.startsWith('/links') ? links : yaml));
   await new Promise<void>((resolve) => subscriptionServer.listen({ host: '127.0.0.1', port: 0 }, resolve));
@@ -272,6 +275,15 @@ describe('the logs sheet and the tutorial', () => {
   it("shows the core service's log, newest first, without any credential of the subscriptions; copies it", async () => {
     const { page } = opened;
     await openNodes(page);
+    await sendDevControl(root, 'freeze-selections');
+    try {
+      const card = page.getByRole('button', { name: `选择服务器 ${NAMED}` });
+      await expect.poll(() => card.getAttribute('aria-disabled'), { timeout: 15_000 }).toBe('false');
+      await card.click();
+      await expect.poll(() => byKey(page, 'orvane-message').innerText(), { timeout: 15_000 }).toMatch(/^切换失败: /);
+    } finally {
+      await sendDevControl(root, 'thaw-selections');
+    }
     await byKey(page, 'node-show-logs').click();
     const sheet = byKey(page, 'home-logs-sheet');
     await expect.poll(() => sheet.count()).toBe(1);
@@ -283,7 +295,9 @@ describe('the logs sheet and the tutorial', () => {
     // newest first: the start of the running core stands above the first port check
     expect(lines.findIndex((line) => line.includes('✅ VPN 核心已启动'))).toBeGreaterThanOrEqual(0);
     expect(lines.findIndex((line) => line.includes('✅ VPN 核心已启动'))).toBeLessThan(lines.findLastIndex((line) => line.includes('端口检查通过')));
-    const secrets = [SOCKS_PASSWORD, SUBSCRIPTION_TOKEN, TROJAN_PASSWORD, VLESS_UUID, SS_PASSWORD, (await controllerSecret(root))!];
+    // the refused switch stands in the log with the node's token hidden
+    expect(lines.some((line) => line.includes('代理组状态未生效') && line.includes('备用 ss token'))).toBe(true);
+    const secrets = [SOCKS_PASSWORD, SUBSCRIPTION_TOKEN, TROJAN_PASSWORD, VLESS_UUID, SS_PASSWORD, NAMED_TOKEN, (await controllerSecret(root))!];
     for (const secret of secrets) expect(text).not.toContain(secret);
     for (const model of receivedModels(frames, 'homeLogs')) for (const secret of secrets) expect(JSON.stringify(model)).not.toContain(secret);
 
