@@ -9,6 +9,7 @@ import { FailureScreen, LoadingScreen } from './screens/start_screens';
 import { MainScreen } from './screens/main_screen';
 import { HomePlaceholder, SubscriptionsPlaceholder } from './screens/placeholder_pages';
 import { UiLayer } from './screens/ui_layer';
+import { UpdateProgressDialog } from './screens/update_dialogs';
 import { colors, darkTheme } from './theme';
 
 const MIN_WIDTH = 320;
@@ -54,6 +55,7 @@ function Root({ stores }: { stores: Stores }) {
       <div data-key="orvane-app" style={{ position: 'relative', width: '100%', maxWidth: MAX_WIDTH, minWidth: MIN_WIDTH, height: '100%', color: colors.onSurface }}>
         {screen}
         <UiLayer model={stores.ui} />
+        <UpdateProgressDialog model={stores.update} onCancel={() => void bridge.action('update', 'cancel').catch(() => undefined)} />
       </div>
     </div>
   );

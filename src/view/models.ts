@@ -59,10 +59,23 @@ export interface SubscriptionsModel {
   readonly subscriptions: readonly { readonly name: string; readonly enabled: boolean }[];
 }
 
+export interface UpdateProgressModel {
+  readonly title: string;
+  /** 0..1, or null for an indeterminate bar. */
+  readonly fraction: number | null;
+  readonly text: string;
+  readonly cancelLabel: string;
+}
+
+export interface UpdateStoreModel {
+  readonly progress: UpdateProgressModel | null;
+}
+
 export interface Stores {
   readonly app?: AppModel;
   readonly ui?: UiModel;
   readonly home?: HomeModel;
   readonly subscriptions?: SubscriptionsModel;
+  readonly update?: UpdateStoreModel;
   readonly [store: string]: unknown;
 }

@@ -7,6 +7,7 @@ import { useBridge } from '../bridge_client';
 import type { DialogModel, MessageModel, PageModel, UiModel, UiValue } from '../models';
 import { colors } from '../theme';
 import { Responsive } from '../widgets/responsive';
+import { UpdatePromptDialog } from './update_dialogs';
 
 const MESSAGE_COLORS: Record<string, string> = { info: colors.primary, success: colors.secondary, warning: '#F59E0B', error: colors.error };
 
@@ -124,7 +125,11 @@ export function UiLayer({ model }: { model: UiModel | undefined }) {
       {(model?.pages ?? []).map((page) => (
         <PageView key={page.id} page={page} pop={(result) => act('popPage', { id: page.id, result })} />
       ))}
-      {dialog ? <DialogView key={dialog.id} dialog={dialog} answer={(value) => act('answerDialog', { id: dialog.id, value })} /> : null}
+      {dialog?.kind === 'update' ? (
+        <UpdatePromptDialog key={dialog.id} dialog={dialog} answer={(value) => act('answerDialog', { id: dialog.id, value })} />
+      ) : dialog ? (
+        <DialogView key={dialog.id} dialog={dialog} answer={(value) => act('answerDialog', { id: dialog.id, value })} />
+      ) : null}
       {message ? <MessageView key={message.id} message={message} close={() => act('closeMessage', { id: message.id })} /> : null}
     </>
   );
