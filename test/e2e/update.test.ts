@@ -51,6 +51,10 @@ async function startApp(): Promise<OpenedApp> {
   const ready = await forkReady(APP_PROCESS_ENTRY, { root, env: ENV, logFile: join(root, 'logs', 'app.log') });
   app = ready.child;
   opened = await openApp(browser, ready.ready.url!, frames);
+  // No subscription yet: the first-run prompt comes first and is put off for this run.
+  const firstRun = opened.page.getByRole('dialog', { name: '添加订阅' });
+  await expect.poll(() => firstRun.isVisible(), { timeout: 30_000 }).toBe(true);
+  await firstRun.getByRole('button', { name: '稍后' }).click();
   return opened;
 }
 
