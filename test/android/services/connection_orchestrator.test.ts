@@ -32,7 +32,7 @@ import { cacheYaml } from '../../support/sample_proxies.js';
 const SOCKS = 'socks 节点';
 const HTTP = 'http 节点';
 const DOWN = '掉线节点';
-const VMESS = 'vmess 节点';
+const TUIC = 'tuic 节点';
 const FAILED_CHECK = '已连接，但连续 3 次网络验证失败，请尝试切换节点或刷新订阅';
 
 let authority: TestAuthority;
@@ -56,7 +56,7 @@ function nodes(): Record<string, unknown>[] {
     { name: SOCKS, type: 'socks5', server: '127.0.0.1', port: socks.port, username: 'alice', password: 'open sesame' },
     { name: HTTP, type: 'http', server: '127.0.0.1', port: httpProxy.port, username: 'bob', password: 'p@ss word' },
     { name: DOWN, type: 'socks5', server: '127.0.0.1', port: closedPort },
-    { name: VMESS, type: 'vmess', server: '127.0.0.1', port: socks.port, uuid: 'b831381d-6324-4d53-ad4f-8cda48b30811', alterId: 0, cipher: 'auto' },
+    { name: TUIC, type: 'tuic', server: '127.0.0.1', port: socks.port, uuid: 'b831381d-6324-4d53-ad4f-8cda48b30811', password: 'pw' },
   ];
 }
 
@@ -218,7 +218,7 @@ describe('ConnectionOrchestrator.connect on DevHost and DevCore', () => {
 
   it.each([
     ['whose server is down', DOWN],
-    ['of a protocol the development core does not speak', VMESS],
+    ['of a protocol the development core does not speak', TUIC],
   ])('answers the failed check for a node %s, with the VPN up', async (_name, node) => {
     const outcome = await runUnderFakeTime(() => connect(node), { stepMs: 20 });
     expect(outcome.error).toBeUndefined();
