@@ -3,7 +3,7 @@
 // directory, and not unpacked again while the ".rev" file beside it holds the digest of the
 // shipped bytes.
 import { createHash } from 'node:crypto';
-import { open, rename, rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { AssetBundle } from '../../shared/platform/asset_bundle.js';
@@ -81,20 +81,7 @@ export async function ensureGeoIpDatabase(configDir: string, assets: AssetBundle
     // absent: unpack below
   }
   const bytes = await unpack(compressed);
-  const temp = `${target}.tmp`;
-  try {
-    const handle = await open(temp, 'w', 0o644);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, target);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeStringAtomically(target, bytes);
   await writeStringAtomically(revFile, digest);
   return { kind: 'unpacked', bytes: bytes.byteLength };
 }

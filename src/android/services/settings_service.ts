@@ -431,12 +431,9 @@ async function deleteGeneratedConnectionState(dir: string): Promise<void> {
 }
 
 function isGeneratedStateName(name: string): boolean {
-  return (
-    name === 'config.yaml' ||
-    (name.startsWith('config-') && name.endsWith('.yaml')) ||
-    name === '.snapshot-cleanup.pending' ||
-    name === '.snapshot-cleanup.pending.tmp'
-  );
+  // The configurations, snapshots and cleanup marker, and the temporary files of their
+  // atomic writes (name + ".tmp" or name + ".tmp." + a unique part).
+  return /^(?:config\.yaml|config-[^/]*\.yaml|\.snapshot-cleanup\.pending)(?:\.tmp(?:\.[^/]+)?)?$/.test(name);
 }
 
 /** 16 secure random bytes as 32 lower-case hexadecimal digits. */

@@ -1,8 +1,9 @@
 // The cleanup marker ".snapshot-cleanup.pending": the record of a snapshot cleanup in
 // progress, so that a cleanup cut short by a crash is resumed at the next start and never
 // deletes a file the host still holds. Versions 1 to 4 are read; version 4 is written.
-import { open, rename, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeStringAtomically } from '../../shared/utils/atomic_write.js';
 import { readFileBounded } from '../../shared/utils/bounded_read.js';
 import { FormatError } from '../../shared/utils/errors.js';
 
@@ -149,23 +150,9 @@ export async function readSnapshotCleanupMarker(configDir: string): Promise<Snap
   return parseSnapshotCleanupMarker(bytes.toString('utf8'));
 }
 
-/** Writes the marker to its ".tmp" sibling, flushed, then renames it over the marker. */
+/** Writes the marker atomically (a flushed temporary sibling renamed over it), owner-only. */
 export async function writeSnapshotCleanupMarker(configDir: string, state: SnapshotCleanupMarkerState): Promise<void> {
-  const target = markerPath(configDir);
-  const temp = `${target}.tmp`;
-  try {
-    const handle = await open(temp, 'w', 0o600);
-    try {
-      await handle.writeFile(formatSnapshotCleanupMarker(state));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, target);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeStringAtomically(markerPath(configDir), formatSnapshotCleanupMarker(state), { mode: 0o600 });
 }
 
 export async function deleteSnapshotCleanupMarker(configDir: string): Promise<void> {

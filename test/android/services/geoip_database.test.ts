@@ -91,7 +91,7 @@ describe('ensureGeoIpDatabase', () => {
     await writeFile(target(), 'old database');
     await expect(ensureGeoIpDatabase(dir, bundle(Buffer.from('not gzip at all')))).rejects.toThrow();
     expect(await readFile(target(), 'utf8')).toBe('old database');
-    expect(existsSync(`${target()}.tmp`)).toBe(false);
+    expect((await readdir(dir)).filter((name) => name.includes('.tmp'))).toEqual([]);
   });
 
   it('bounds the unpacked size on the worker', async () => {

@@ -475,7 +475,7 @@ describe('SettingsService.rebuildApiSecretForRecovery', () => {
 
   async function seedConfigDir(): Promise<void> {
     await mkdir(fx.configDir, { recursive: true });
-    for (const name of ['config.yaml', 'config-1700000000000000-1.yaml', '.snapshot-cleanup.pending', '.snapshot-cleanup.pending.tmp',
+    for (const name of ['config.yaml', 'config-1700000000000000-1.yaml', '.snapshot-cleanup.pending', '.snapshot-cleanup.pending.tmp', '.snapshot-cleanup.pending.tmp.1766000000000000.42.0a1b2c3d', 'config-1700000000000000-2.yaml.tmp.1766000000000000.42.0a1b2c3d',
       'config.yml', 'myconfig.yaml', 'geoip.metadb', 'config-notes.txt']) {
       await writeFile(join(fx.configDir, name), name);
     }
