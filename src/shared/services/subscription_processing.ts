@@ -62,15 +62,18 @@ export function processSubscription(input: SubscriptionProcessingInput): MergedS
  * cost, and without holding the proxies twice.
  */
 export function resultFromMergedYaml(yaml: string): MergedSubscriptionResult {
-  const proxies: unknown[] = [];
+  return new MergedSubscriptionResult(yaml, SubscriptionYamlParser.parseProxies([...mergedItems(yaml)]));
+}
+
+/** The items of a merged text a worker wrote, one "  - " + compact JSON line each, in order. */
+export function* mergedItems(yaml: string): Generator<unknown, void, undefined> {
   let start = yaml.indexOf('\n') + 1;
   while (start > 0 && start < yaml.length) {
     let end = yaml.indexOf('\n', start);
     if (end < 0) end = yaml.length;
-    proxies.push(parseExactJson(yaml.slice(start + 4, end)));
+    yield parseExactJson(yaml.slice(start + 4, end));
     start = end + 1;
   }
-  return new MergedSubscriptionResult(yaml, SubscriptionYamlParser.parseProxies(proxies));
 }
 
 export function serializeError(error: unknown): SerializedError {

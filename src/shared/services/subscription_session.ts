@@ -9,11 +9,11 @@ import type { Worker } from 'node:worker_threads';
 import { MergedSubscriptionResult, ParsedSubscription } from '../models/subscription.js';
 import { StateError, errorText } from '../utils/errors.js';
 import { spawnWorker } from '../utils/worker_spawn.js';
-import { parseExactJson } from './merged_yaml_form.js';
 import { SubscriptionParser } from './subscription_parser.js';
 import {
   SubscriptionProcessingRemoteError,
   WORKER_THRESHOLD_CHARS,
+  mergedItems,
   processSubscription,
   rebuildError,
   type SerializedError,
@@ -47,12 +47,8 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  */
 export async function resultFromMergedYamlInSlices(yaml: string): Promise<MergedSubscriptionResult> {
   const proxies: unknown[] = [];
-  let start = yaml.indexOf('\n') + 1;
-  while (start > 0 && start < yaml.length) {
-    let end = yaml.indexOf('\n', start);
-    if (end < 0) end = yaml.length;
-    proxies.push(parseExactJson(yaml.slice(start + 4, end)));
-    start = end + 1;
+  for (const item of mergedItems(yaml)) {
+    proxies.push(item);
     if (proxies.length % LINES_PER_SLICE === 0) await nextTurn();
   }
   const nodes = [];
