@@ -3,6 +3,8 @@
 // protection monitor and the protected configuration snapshot. Reads only.
 import { AppDiagnosticCheck, AppDiagnosticStatus } from '../../shared/models/app_diagnostics.js';
 import { AppErrorCode } from '../../shared/models/app_failure.js';
+import { invokeHostWithin, type HostChannel, type HostValue } from '../../shared/platform/host_channel.js';
+import { errorText } from '../../shared/utils/errors.js';
 
 /** Bound of the host's diagnostics answer. */
 export const NATIVE_DIAGNOSTICS_TIMEOUT_MS = 3_000;
@@ -24,6 +26,31 @@ export interface AndroidDiagnosticsReading {
   readonly tunEstablished: boolean | undefined;
   readonly bridgeReady: boolean | undefined;
   readonly protectMonitorAlive: boolean | undefined;
+}
+
+/** What the host's checks read of the core service. */
+export interface AndroidDiagnosticsSource {
+  readonly hostChannel: HostChannel;
+  readonly isRunning: boolean;
+  log(message: string): void;
+  /** The answer read as diagnostics of schema version 1; undefined for any other answer. */
+  parseNativeDiagnostics(answer: unknown): Promise<AndroidDiagnosticsReading | undefined>;
+}
+
+/**
+ * Asks the host for its diagnostics (3 seconds) and turns the answer into checks; a failed
+ * query is logged and counts as no usable answer.
+ */
+export async function queryAndroidDiagnosticChecks(source: AndroidDiagnosticsSource): Promise<AppDiagnosticCheck[]> {
+  let answer: HostValue;
+  try {
+    answer = await invokeHostWithin(source.hostChannel, NATIVE_DIAGNOSTICS_TIMEOUT_MS, 'getNativeDiagnostics');
+  } catch (error) {
+    source.log(`${NATIVE_DIAGNOSTICS_FAILED_LOG}: ${errorText(error)}`);
+    return androidDiagnosticChecks(undefined, source.isRunning);
+  }
+  const reading = await source.parseNativeDiagnostics(answer);
+  return androidDiagnosticChecks(reading, source.isRunning);
 }
 
 const S = AppDiagnosticStatus;

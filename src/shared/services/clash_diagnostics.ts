@@ -33,7 +33,7 @@ export interface DiagnosticsSubject {
   readonly diagnosticConfigPath: string;
   log(message: string): void;
   healthCheck(): Promise<boolean>;
-  diagnosticCoreAvailable(): Promise<boolean>;
+  diagnosticCoreAvailable(): boolean;
   platformDiagnosticChecks(): Promise<readonly AppDiagnosticCheck[]>;
 }
 
@@ -44,7 +44,7 @@ export interface DiagnosticsSubject {
 export async function runDiagnosticCheck<T>(
   log: (message: string) => void,
   id: string,
-  operation: () => Promise<T>,
+  operation: () => T | Promise<T>,
   timeoutMs: number = DIAGNOSTIC_CHECK_TIMEOUT_MS,
 ): Promise<T | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -89,7 +89,7 @@ function isRegularFile(path: string): Promise<boolean> {
 
 /** Every check of a run, in order. The running state is read once, at the start. */
 export async function collectDiagnosticChecks(subject: DiagnosticsSubject): Promise<AppDiagnosticCheck[]> {
-  const guarded = <T>(id: string, operation: () => Promise<T>) =>
+  const guarded = <T>(id: string, operation: () => T | Promise<T>) =>
     runDiagnosticCheck((message) => subject.log(message), id, operation);
   const M = DIAGNOSTIC_MESSAGES;
   const S = AppDiagnosticStatus;

@@ -142,8 +142,8 @@ export class ClashServiceBase {
   readonly diagnosticHistoryChain = new RecoveringSerialQueue();
 
   /** Whether the core the host runs is present and passed its checks (known to the platform). */
-  diagnosticCoreAvailable(): Promise<boolean> {
-    return Promise.resolve(false);
+  diagnosticCoreAvailable(): boolean {
+    return false;
   }
 
   /** The configuration file the core runs with. */
@@ -157,7 +157,7 @@ export class ClashServiceBase {
   }
 
   /** One probe of a run, bounded to 10 seconds; undefined when it timed out or failed (logged). */
-  runDiagnosticCheck<T>(id: string, operation: () => Promise<T>): Promise<T | undefined> {
+  runDiagnosticCheck<T>(id: string, operation: () => T | Promise<T>): Promise<T | undefined> {
     return runDiagnosticCheck((message) => this.log(message), id, operation);
   }
 

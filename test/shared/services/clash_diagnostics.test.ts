@@ -12,12 +12,12 @@ import { Deferred } from '../../../src/shared/utils/deferred.js';
 
 /** A core service whose probes the test sets. */
 class ProbedService extends ClashServiceBase {
-  coreAvailable: () => Promise<boolean> = async () => true;
+  coreAvailable: () => boolean = () => true;
   health: () => Promise<boolean> = async () => true;
   platform: () => Promise<readonly AppDiagnosticCheck[]> = async () => [];
   configPath = '';
 
-  override diagnosticCoreAvailable(): Promise<boolean> {
+  override diagnosticCoreAvailable(): boolean {
     return this.coreAvailable();
   }
 
@@ -130,7 +130,7 @@ describe('runDiagnostics', () => {
     expect(good.checks.at(-1)).toBe(hostCheck);
 
     const s = service((x) => {
-      x.coreAvailable = async () => {
+      x.coreAvailable = () => {
         throw new Error('stat failed token=abcdef123');
       };
       x.platform = () => {
