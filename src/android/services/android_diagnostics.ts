@@ -5,28 +5,17 @@ import { AppDiagnosticCheck, AppDiagnosticStatus } from '../../shared/models/app
 import { AppErrorCode } from '../../shared/models/app_failure.js';
 import { invokeHostWithin, type HostChannel, type HostValue } from '../../shared/platform/host_channel.js';
 import { errorText } from '../../shared/utils/errors.js';
+import type { NativeConnectionState, NativeDiagnostics } from './android_native_bridge.js';
 
 /** Bound of the host's diagnostics answer. */
 export const NATIVE_DIAGNOSTICS_TIMEOUT_MS = 3_000;
 export const NATIVE_DIAGNOSTICS_FAILED_LOG = '查询 Android 原生诊断失败';
 
-/** The host's diagnostics as read from an answer of schema version 1. */
-export interface AndroidDiagnosticsReading {
-  /** The answer read as a native state; undefined when unreadable. */
-  readonly state:
-    | {
-        readonly running: boolean;
-        readonly transitioning: boolean;
-        readonly sessionGeneration: number | undefined;
-        readonly protectedConfigPath: string | undefined;
-      }
-    | undefined;
-  readonly serviceRunning: boolean | undefined;
-  readonly operationBusy: boolean | undefined;
-  readonly tunEstablished: boolean | undefined;
-  readonly bridgeReady: boolean | undefined;
-  readonly protectMonitorAlive: boolean | undefined;
-}
+/**
+ * The host's diagnostics as read from an answer of schema version 1; a state that could not
+ * be read is undefined.
+ */
+export type AndroidDiagnosticsReading = Omit<NativeDiagnostics, 'state'> & { readonly state: NativeConnectionState | undefined };
 
 /** What the host's checks read of the core service. */
 export interface AndroidDiagnosticsSource {

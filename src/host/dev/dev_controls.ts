@@ -10,7 +10,7 @@ import { rm } from 'node:fs/promises';
 import { writeStringAtomically } from '../../shared/utils/atomic_write.js';
 import { readFileBounded, readStreamBounded } from '../../shared/utils/bounded_read.js';
 import { errorText } from '../../shared/utils/errors.js';
-import type { HostValue } from '../../shared/platform/host_channel.js';
+import type { HostMethodName, HostValue } from '../../shared/platform/host_channel.js';
 import type { DevHost } from './dev_host.js';
 
 export const CONTROL_FILE_NAME = 'dev-host-control.json';
@@ -63,6 +63,20 @@ export class DevControls {
 
   endTransition(): Promise<number> {
     return this.host.endTransition();
+  }
+
+  /** The host answers `method` only after `delayMs` milliseconds (it still acts at once). */
+  answerSlowly(method: HostMethodName, delayMs: number): void {
+    this.host.setAnswerDelay(method, delayMs);
+  }
+
+  /** The host never answers `method` (a hung host process). */
+  answerNever(method: HostMethodName): void {
+    this.host.setAnswerDelay(method, 'never');
+  }
+
+  answerPromptly(method: HostMethodName): void {
+    this.host.setAnswerDelay(method, undefined);
   }
 
   refusePermission(): void {

@@ -79,6 +79,7 @@ export class DevHost implements HostChannel {
   private _pendingInstall: string | undefined;
   private _operation: Promise<unknown> = Promise.resolve();
   private readonly _faults = new Map<HostMethodName, HostChannelError[]>();
+  private readonly _answerDelays = new Map<HostMethodName, number | 'never'>();
   private readonly _probeOverrides = new Map<ProbeKey, boolean | null>();
   private readonly _logLines: string[] = [];
   /** Method names in call order (for tests and the demo's status). */
@@ -166,6 +167,16 @@ export class DevHost implements HostChannel {
     this._faults.set(method, queue);
   }
 
+  /**
+   * Makes `method` answer late: after `delay` milliseconds, or never. The host still does the
+   * work at once; only its answer is held back (a busy or hung host process). Undefined
+   * restores prompt answers.
+   */
+  setAnswerDelay(method: HostMethodName, delay: number | 'never' | undefined): void {
+    if (delay === undefined) this._answerDelays.delete(method);
+    else this._answerDelays.set(method, delay);
+  }
+
   /** Stops the core without telling anyone (end of a test or a demo). */
   async shutdown(): Promise<void> {
     await this._serialize(async () => {
@@ -187,7 +198,16 @@ export class DevHost implements HostChannel {
     this.calls.push(method);
     const fault = this._faults.get(method)?.shift();
     if (fault) throw fault;
-    return checkHostAnswer(method, await this._answer(method, arg));
+    const outcome = this._answer(method, arg);
+    const delay = this._answerDelays.get(method);
+    if (delay !== undefined) {
+      // A failure is held back like an answer.
+      await outcome.catch(() => undefined);
+      await new Promise((resolve) => {
+        if (delay !== 'never') setTimeout(resolve, delay);
+      });
+    }
+    return checkHostAnswer(method, await outcome);
   }
 
   private async _answer(method: HostMethodName, arg: unknown): Promise<HostValue | undefined> {

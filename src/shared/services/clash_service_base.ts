@@ -18,7 +18,9 @@ import { LogRedactor, cutUtf16 } from '../utils/log_redactor.js';
 import { PrivateNodeLatencyPolicy, type RandomSource } from '../utils/private_node_latency_policy.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { Stopwatch } from '../utils/time.js';
+import { writeStringAtomically } from '../utils/atomic_write.js';
 import { ClashConfigGenerator } from './clash_config_generator.js';
+import { RuntimePortProbe, planRuntimePorts } from './clash_runtime_ports.js';
 import {
   CONTROLLER_CONNECT_TIMEOUT_MS,
   ClashControllerApi,
@@ -40,6 +42,9 @@ export const CONNECTION_DRAIN_POLL_MS = 30;
 /** Batch latency tests: nodes measured at once, and the bound of one measurement. */
 export const LATENCY_BLOCK_SIZE = 10;
 export const BATCH_LATENCY_TIMEOUT_MS = 5_000;
+
+/** The one rule-set refresh after the core came up, in milliseconds. */
+export const RULE_PROVIDER_REFRESH_DELAY_MS = 600_000;
 
 export type StatusCallback = () => void;
 
@@ -65,6 +70,8 @@ export class ClashServiceBase {
   apiClient: Dispatcher | undefined;
   switchChain: Promise<void> = Promise.resolve();
   ruleProviderRefreshTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The bind tests of the runtime ports (replaceable in tests). */
+  portProbe = new RuntimePortProbe();
 
   /** The controller calls, always with the current client, port and secret. */
   readonly controller = new ClashControllerApi(() =>
@@ -404,5 +411,64 @@ export class ClashServiceBase {
     const preferred =
       RuntimeConfigNamePolicy.canonicalName(nodeName) !== '' ? nodeName : settings.lastSelectedNodeName;
     return ClashConfigGenerator.generateConfigAsync(subscriptionYaml, settings, latencyTestUrl, preferred, tunConfig);
+  }
+
+  // ---- settings of the run, runtime ports, files ----
+
+  /** Creates the controller client when there is none, then takes `settings` for the next run. */
+  updateSettings(settings: AppSettings): void {
+    if (!this.apiClient) this.initHttpClient();
+    this.settings = settings;
+  }
+
+  /**
+   * The settings of this run: the three local ports probed and, where taken, moved to free
+   * ones (only in the service's copy, never in the stored settings).
+   */
+  async prepareForStart(settings: AppSettings): Promise<AppSettings> {
+    const plan = await planRuntimePorts(settings, this.portProbe);
+    const run = settings.copyWith({ proxyPort: plan.proxyPort, socksPort: plan.socksPort, apiPort: plan.apiPort });
+    this.updateSettings(run);
+    if (plan.changes.length > 0) {
+      this.portAdjustmentNotice = `端口被占用，已临时调整：${plan.changes.join('，')}`;
+      this.log(this.portAdjustmentNotice);
+    } else {
+      this.portAdjustmentNotice = undefined;
+      this.log(`端口检查通过: ${run.proxyPort} / ${run.socksPort} / ${run.apiPort}`);
+    }
+    return run;
+  }
+
+  findAvailablePort(preferred: number, excluded: ReadonlySet<number>): Promise<number> {
+    return this.portProbe.findAvailablePort(preferred, excluded);
+  }
+
+  canBindRuntimePort(port: number): Promise<boolean> {
+    return this.portProbe.canBindRuntimePort(port);
+  }
+
+  allocateEphemeralPortCandidate(): Promise<number> {
+    return this.portProbe.allocateEphemeralPortCandidate();
+  }
+
+  writeStringAtomically(path: string, text: string): Promise<void> {
+    return writeStringAtomically(path, text);
+  }
+
+  // ---- status monitor ----
+
+  /** Arms the one rule-set refresh 600 seconds from now (while the core runs). */
+  startStatusMonitor(): void {
+    this.stopStatusMonitor();
+    if (!this.isRunning) return;
+    this.ruleProviderRefreshTimer = setTimeout(() => {
+      this.ruleProviderRefreshTimer = undefined;
+      void this.refreshRuleProvidersOnce().catch((error: unknown) => this.log(`规则集更新检查失败: ${errorText(error)}`));
+    }, RULE_PROVIDER_REFRESH_DELAY_MS);
+  }
+
+  stopStatusMonitor(): void {
+    if (this.ruleProviderRefreshTimer !== undefined) clearTimeout(this.ruleProviderRefreshTimer);
+    this.ruleProviderRefreshTimer = undefined;
   }
 }

@@ -1,8 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   androidDiagnosticChecks,
+  NATIVE_DIAGNOSTICS_TIMEOUT_MS,
+  queryAndroidDiagnosticChecks,
   type AndroidDiagnosticsReading,
 } from '../../../src/android/services/android_diagnostics.js';
+import { AndroidNativeBridge } from '../../../src/android/services/android_native_bridge.js';
+import type { HostValue } from '../../../src/shared/platform/host_channel.js';
+import { ScriptedHostChannel } from '../../support/scripted_host_channel.js';
 
 type Row = [id: string, status: string, message: string, code: string | null];
 const rows = (reading: AndroidDiagnosticsReading | undefined, appRunning: boolean): Row[] =>
@@ -148,5 +156,63 @@ describe('androidDiagnosticChecks', () => {
       'Android 受保护配置',
     ]);
     expect(androidDiagnosticChecks(undefined, true)[0]!.title).toBe('Android 原生会话');
+  });
+});
+
+describe('queryAndroidDiagnosticChecks', () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    vi.useRealTimers();
+    if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+    dir = undefined;
+  });
+
+  function bridge(channel: ScriptedHostChannel, running = false): AndroidNativeBridge {
+    dir = mkdtempSync(join(tmpdir(), 'orvane-native-diag-'));
+    const service = new AndroidNativeBridge(channel);
+    service.setPaths(dir, join(dir, 'config.yaml'));
+    service.setRunning(running);
+    return service;
+  }
+  const ids = (checks: { id: string; status: string }[]) => checks.map((c) => `${c.id}:${c.status}`);
+
+  it.each<[string, HostValue]>([
+    ['schema version 2', { schemaVersion: 2, serviceRunning: false }],
+    ['schema version as text', { schemaVersion: '1', serviceRunning: false }],
+    ['a text', 'ok'],
+    ['a list', [1]],
+    ['null', null],
+  ])('answers the single android_native warning for %s', async (_name, answer) => {
+    const channel = new ScriptedHostChannel().answer('getNativeDiagnostics', answer);
+    const service = bridge(channel);
+    expect(ids(await queryAndroidDiagnosticChecks(service))).toEqual(['android_native:warning']);
+  });
+
+  it('logs a host that fails or does not answer within 3 seconds', async () => {
+    const failing = bridge(new ScriptedHostChannel().fail('getNativeDiagnostics', 'NOT_IMPLEMENTED', 'no such method'));
+    expect(ids(await queryAndroidDiagnosticChecks(failing))).toEqual(['android_native:warning']);
+    expect(failing.logs).toBe('查询 Android 原生诊断失败: no such method\n');
+
+    vi.useFakeTimers();
+    const silent = bridge(new ScriptedHostChannel().hang('getNativeDiagnostics'));
+    const pending = queryAndroidDiagnosticChecks(silent);
+    await vi.advanceTimersByTimeAsync(NATIVE_DIAGNOSTICS_TIMEOUT_MS);
+    expect(ids(await pending)).toEqual(['android_native:warning']);
+    expect(silent.logs).toMatch(/^查询 Android 原生诊断失败: .*getNativeDiagnostics.*超时/);
+  });
+
+  it('reads the answer as the native state: a configuration path outside the directory is none', async () => {
+    const channel = new ScriptedHostChannel();
+    const service = bridge(channel, true);
+    const held = join(dir!, 'config-7.yaml');
+    writeFileSync(held, 'mixed-port: 1\n');
+    const answer = (path: string) => ({
+      schemaVersion: 1, running: true, transitioning: false, sessionGeneration: 7, protectedConfigPath: path,
+      serviceRunning: true, operationBusy: false, tunEstablished: true, bridgeReady: true, protectMonitorAlive: true,
+    });
+    channel.answerOnce('getNativeDiagnostics', answer(held));
+    expect(ids(await queryAndroidDiagnosticChecks(service)).at(-1)).toBe('android_protected_config:passed');
+    channel.answerOnce('getNativeDiagnostics', answer('/etc/passwd'));
+    expect(ids(await queryAndroidDiagnosticChecks(service)).at(-1)).toBe('android_protected_config:failed');
   });
 });

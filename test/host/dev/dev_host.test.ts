@@ -221,6 +221,31 @@ describe('DevHost core start and stop', () => {
     await expect(host.invoke('stopCore')).rejects.toMatchObject({ code: 'STOP_FAILED', message: 'busy' });
     expect(await host.invoke('stopCore')).toBe(true);
   });
+
+  it('holds back answers and failures on demand while still acting at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const controls = new DevControls(host);
+    controls.answerSlowly('syncSettings', 2_000);
+    let answer: unknown;
+    const late = host.invoke('syncSettings', syncArgs({ path: join(dir, 'c.yaml'), apiPort: 1 }, null)).then((value) => (answer = value));
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(answer).toBeUndefined();
+    expect(host.snapshotGeneration).toBeDefined(); // already saved
+    await vi.advanceTimersByTimeAsync(1);
+    await late;
+    expect(answer).toBe(host.snapshotGeneration);
+
+    controls.answerNever('updateVpnNotification');
+    let settled = false;
+    void host.invoke('updateVpnNotification', { nodeName: 'a', expectedSessionGeneration: 5 }).then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(settled).toBe(false);
+    controls.answerPromptly('updateVpnNotification');
+    await expect(host.invoke('updateVpnNotification', { nodeName: 'a', expectedSessionGeneration: 5 })).rejects.toMatchObject({ code: 'STALE_SESSION' });
+  });
 });
 
 describe('DevHost quick-start snapshot and session checks', () => {
