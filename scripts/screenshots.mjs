@@ -1,0 +1,81 @@
+// `npm run screenshots`: runs the real host and app processes on a scratch data root and
+// writes 393 × 852 screenshots of the loading, failure and main screens into
+// docs/screenshots/ (Debian's Chromium through playwright-core).
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { ensureChromium } from './ensure_chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const { startOrvane } = await import(join(root, 'dist', 'runtime', 'launcher.js'));
+const { sendDevControl } = await import(join(root, 'dist', 'host', 'dev', 'dev_controls.js'));
+const out = join(root, 'docs', 'screenshots');
+const VIEWPORT = { width: 393, height: 852 };
+
+const NODES = [
+  { name: '香港 01', type: 'ss', server: '127.0.0.1', port: 1, cipher: 'aes-128-gcm', password: 'p1' },
+  { name: '日本 东京 02', type: 'trojan', server: '127.0.0.1', port: 2, password: 'p2' },
+  { name: '美国 洛杉矶 03', type: 'vmess', server: '127.0.0.1', port: 3, uuid: 'b831381d-6324-4d53-ad4f-8cda48b30811', cipher: 'auto' },
+  { name: '新加坡 04', type: 'hysteria2', server: '127.0.0.1', port: 4, password: 'p4' },
+  { name: 'Relay', type: 'socks5', server: '127.0.0.1', port: 5 },
+];
+
+async function until(check, what, timeoutMs = 20_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function secret(data) {
+  try {
+    return JSON.parse(await readFile(join(data, 'platform', 'secure-store.json'), 'utf8')).values?.api_secret;
+  } catch {
+    return undefined;
+  }
+}
+
+const data = await mkdtemp(join(tmpdir(), 'orvane-screenshots-'));
+const configDir = join(data, 'documents', 'orvane');
+await mkdir(configDir, { recursive: true });
+await writeFile(join(configDir, 'subscription_cache.yaml'), `proxies:\n${NODES.map((node) => `  - ${JSON.stringify(node)}\n`).join('')}`);
+await mkdir(out, { recursive: true });
+
+const browser = await chromium.launch({ executablePath: ensureChromium(), args: ['--no-sandbox', '--disable-gpu'] });
+const run = await startOrvane({ root: data, env: { ORVANE_DEV_HOST_LOOPBACK_ONLY: '1' }, hostLogFile: join(data, 'logs', 'dev-host.log'), appLogFile: join(data, 'logs', 'app.log') });
+try {
+  const shoot = async (url, ready, name) => {
+    const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+    await page.goto(url);
+    await until(() => ready(page), name);
+    await page.waitForTimeout(400); // let the transitions settle
+    await page.screenshot({ path: join(out, `${name}.png`) });
+    await page.close();
+    console.log(`wrote docs/screenshots/${name}.png`);
+  };
+
+  await shoot(run.url, (page) => page.locator('[data-key="orvane-bottom-navigation"]').isVisible(), 'main');
+
+  // Loading: a host that does not answer yet keeps the start-up waiting on it.
+  process.kill(run.host.pid, 'SIGSTOP');
+  try {
+    const url = await run.restartApp();
+    await shoot(url, (page) => page.getByText('正在初始化...').isVisible(), 'loading');
+  } finally {
+    process.kill(run.host.pid, 'SIGCONT');
+  }
+
+  // Failure: the secure store lost its key.
+  await until(async () => (await secret(data)) !== undefined, 'the controller secret');
+  await sendDevControl(data, 'break-secure-store');
+  const url = await run.restartApp();
+  await shoot(url, (page) => page.getByRole('button', { name: '重建本机密钥' }).isVisible(), 'failure');
+} finally {
+  await browser.close();
+  await run.stop();
+  await rm(data, { recursive: true, force: true });
+}

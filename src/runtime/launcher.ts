@@ -1,0 +1,160 @@
+// Starts the two processes of a running Orvane on this machine — the development host
+// (the phone's side, owning the VPN) and the app process (services, screens, view bridge) —
+// for one data root, and stops them again. A run file in the data root names both
+// processes and the address, so that a second start sees the first one.
+import { fork, type ChildProcess } from 'node:child_process';
+import { openSync, closeSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { writeStringAtomically } from '../shared/utils/atomic_write.js';
+import { readFileBounded } from '../shared/utils/bounded_read.js';
+
+export const RUN_FILE_NAME = 'orvane-run.json';
+export const READY_TIMEOUT_MS = 30_000;
+export const STOP_TIMEOUT_MS = 10_000;
+
+export interface RunFile {
+  readonly hostPid: number;
+  readonly appPid: number;
+  readonly url: string;
+}
+
+// The processes always run the compiled sources (this module may itself be loaded from src/ by tests).
+const distRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
+export const HOST_PROCESS_ENTRY = join(distRoot, 'host', 'dev', 'dev_host_process.js');
+export const APP_PROCESS_ENTRY = join(distRoot, 'runtime', 'app_process.js');
+
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The run recorded in `root` whose processes are both still alive, if any. */
+export async function runningInstance(root: string): Promise<RunFile | undefined> {
+  let file: RunFile;
+  try {
+    const parsed = JSON.parse((await readFileBounded(join(root, RUN_FILE_NAME), 4096)).toString('utf8')) as Partial<RunFile>;
+    if (!Number.isSafeInteger(parsed.hostPid) || !Number.isSafeInteger(parsed.appPid) || typeof parsed.url !== 'string') return undefined;
+    file = parsed as RunFile;
+  } catch {
+    return undefined;
+  }
+  return isProcessAlive(file.hostPid) && isProcessAlive(file.appPid) ? file : undefined;
+}
+
+interface ReadyMessage {
+  readonly type: 'ready';
+  readonly pid: number;
+  readonly url?: string;
+}
+
+export interface ProcessOptions {
+  readonly root: string;
+  /** Extra environment of the child (tests: host overrides, loopback only). */
+  readonly env?: Readonly<Record<string, string>>;
+  /** File that takes the child's output; inherited streams when absent. */
+  readonly logFile?: string;
+}
+
+/** Forks one of the two processes and waits for its ready message. */
+export async function forkReady(entry: string, options: ProcessOptions): Promise<{ child: ChildProcess; ready: ReadyMessage }> {
+  let log: number | undefined;
+  if (options.logFile !== undefined) {
+    // The app's log carries its address with the launch token: owner-only.
+    await mkdir(dirname(options.logFile), { recursive: true, mode: 0o700 });
+    log = openSync(options.logFile, 'a', 0o600);
+  }
+  const child = fork(entry, [], {
+    env: { ...process.env, ...options.env, ORVANE_DATA_DIR: options.root },
+    // Its own process group: a Ctrl-C in the terminal reaches the starter only, which then
+    // ends the app before the host.
+    detached: true,
+    stdio: log === undefined ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', log, log, 'ipc'],
+  });
+  if (log !== undefined) closeSync(log);
+  const ready = await new Promise<ReadyMessage>((resolveReady, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${entry} did not become ready within ${READY_TIMEOUT_MS / 1000} s`));
+    }, READY_TIMEOUT_MS);
+    child.on('message', (message: unknown) => {
+      if (typeof message === 'object' && message !== null && (message as ReadyMessage).type === 'ready') {
+        clearTimeout(timer);
+        resolveReady(message as ReadyMessage);
+      }
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`${entry} ended before it was ready (${signal ?? `exit ${code}`})`));
+    });
+  });
+  child.removeAllListeners('exit');
+  child.channel?.unref();
+  return { child, ready };
+}
+
+/** Ends a child: SIGTERM, then SIGKILL after the bound. */
+export async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  child.kill('SIGTERM');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((done) => {
+    timer = setTimeout(() => done('late'), STOP_TIMEOUT_MS);
+  });
+  if ((await Promise.race([exited, late])) === 'late') {
+    child.kill('SIGKILL');
+    await exited;
+  }
+  clearTimeout(timer);
+}
+
+export interface OrvaneRun {
+  readonly root: string;
+  readonly url: string;
+  readonly host: ChildProcess;
+  app: ChildProcess;
+  /** Starts a new app process (after the previous one ended) and answers its address. */
+  restartApp(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function startOrvane(options: ProcessOptions & { readonly hostLogFile?: string; readonly appLogFile?: string }): Promise<OrvaneRun> {
+  const root = resolve(options.root);
+  await mkdir(root, { recursive: true, mode: 0o700 });
+  const host = await forkReady(HOST_PROCESS_ENTRY, { root, env: options.env, logFile: options.hostLogFile });
+  let app: { child: ChildProcess; ready: ReadyMessage };
+  try {
+    app = await forkReady(APP_PROCESS_ENTRY, { root, env: options.env, logFile: options.appLogFile });
+  } catch (error) {
+    await stopChild(host.child);
+    throw error;
+  }
+  const writeRun = (url: string, appPid: number) =>
+    writeStringAtomically(join(root, RUN_FILE_NAME), JSON.stringify({ hostPid: host.child.pid, appPid, url } satisfies Partial<RunFile>), { mode: 0o600 });
+  await writeRun(app.ready.url ?? '', app.child.pid ?? 0);
+  const run: OrvaneRun = {
+    root,
+    url: app.ready.url ?? '',
+    host: host.child,
+    app: app.child,
+    async restartApp() {
+      await stopChild(run.app);
+      const next = await forkReady(APP_PROCESS_ENTRY, { root, env: options.env, logFile: options.appLogFile });
+      run.app = next.child;
+      await writeRun(next.ready.url ?? '', next.child.pid ?? 0);
+      return next.ready.url ?? '';
+    },
+    async stop() {
+      await stopChild(run.app);
+      await stopChild(host.child);
+      await rm(join(root, RUN_FILE_NAME), { force: true });
+    },
+  };
+  return run;
+}

@@ -1,0 +1,68 @@
+// The models the runtime publishes and the messages of the bridge, as the view reads them.
+
+export type UiValue = string | number | boolean | null;
+
+export interface DialogAction {
+  readonly label: string;
+  readonly value: UiValue;
+  readonly key?: string;
+  readonly style?: 'text' | 'filled' | 'outlined';
+}
+
+export interface DialogModel {
+  readonly id: number;
+  readonly kind: string;
+  readonly title: string;
+  readonly body?: string;
+  readonly actions: readonly DialogAction[];
+  readonly dismissible: boolean;
+  readonly key?: string;
+  readonly maxWidth?: number;
+  readonly data?: Readonly<Record<string, UiValue>>;
+}
+
+export interface MessageModel {
+  readonly id: number;
+  readonly text: string;
+  readonly color?: 'info' | 'success' | 'warning' | 'error';
+  readonly durationMs: number;
+}
+
+export interface PageModel {
+  readonly id: number;
+  readonly name: string;
+  readonly args: Readonly<Record<string, UiValue>>;
+}
+
+export interface UiModel {
+  readonly dialogs: readonly DialogModel[];
+  readonly messages: readonly MessageModel[];
+  readonly pages: readonly PageModel[];
+  readonly clipboard: readonly { readonly id: number; readonly text: string }[];
+}
+
+export type AppModel = { readonly title: string; readonly version: string } & (
+  | { readonly screen: 'loading' }
+  | { readonly screen: 'failed'; readonly message: string; readonly recoveryAvailable: boolean; readonly recovering: boolean }
+  | { readonly screen: 'main'; readonly currentTab: number }
+);
+
+export interface HomeModel {
+  readonly refreshCount: number;
+  readonly nodesRevision: number;
+  readonly nodeCount: number;
+  readonly nodes: readonly { readonly name: string; readonly type: string; readonly country: string }[];
+  readonly core: { readonly running: boolean; readonly sessionGeneration: number | null; readonly configFile: string | null };
+}
+
+export interface SubscriptionsModel {
+  readonly subscriptions: readonly { readonly name: string; readonly enabled: boolean }[];
+}
+
+export interface Stores {
+  readonly app?: AppModel;
+  readonly ui?: UiModel;
+  readonly home?: HomeModel;
+  readonly subscriptions?: SubscriptionsModel;
+  readonly [store: string]: unknown;
+}

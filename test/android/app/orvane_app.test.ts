@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppCoreService } from '../../../src/android/app/app_core_service.js';
+import { AppModalCoordinator } from '../../../src/android/app/app_modal_coordinator.js';
+import { UnavailableUpdateService, UPDATE_LOOKUP_MISSING_MESSAGE } from '../../../src/android/app/app_update_service.js';
+import { APP_STORE, OrvaneApp } from '../../../src/android/app/orvane_app.js';
+import type { SettingsService } from '../../../src/android/services/settings_service.js';
+import type { SubscriptionService } from '../../../src/android/services/subscription_service.js';
+import { HOME_STORE } from '../../../src/android/screens/placeholder_pages.js';
+import { AppSettings } from '../../../src/shared/models/app_settings.js';
+import type { ScreenActionHandler, ScreenModels, Ui, UiValue } from '../../../src/shared/platform/ui.js';
+import { DebugConsole } from '../../../src/shared/utils/debug_console.js';
+import { StartupLogger } from '../../../src/android/startup/startup_logger.js';
+
+class Screens implements ScreenModels {
+  readonly models = new Map<string, unknown[]>();
+  readonly handlers = new Map<string, ScreenActionHandler>();
+  publish(store: string, model: unknown): void {
+    this.models.set(store, [...(this.models.get(store) ?? []), model]);
+  }
+  onAction(store: string, handler: ScreenActionHandler): void {
+    this.handlers.set(store, handler);
+  }
+  last(store: string): Record<string, unknown> {
+    return this.models.get(store)!.at(-1) as Record<string, unknown>;
+  }
+  act(store: string, action: string, args: Record<string, unknown> = {}): unknown {
+    return this.handlers.get(store)!(action, args);
+  }
+}
+
+class FrameUi implements Ui {
+  hasContext = true;
+  frames: (() => void)[] = [];
+  dialogs: string[] = [];
+  showDialog(spec: { title: string }): Promise<UiValue> {
+    this.dialogs.push(spec.title);
+    return Promise.resolve(null);
+  }
+  showMessage(): void {}
+  pushPage(): Promise<UiValue> {
+    return Promise.resolve(null);
+  }
+  setClipboard(): Promise<void> {
+    return Promise.resolve();
+  }
+  afterNextFrame(callback: () => void): void {
+    this.frames.push(callback);
+  }
+  draw(): void {
+    const due = this.frames;
+    this.frames = [];
+    for (const callback of due) callback();
+  }
+}
+
+function core(): AppCoreService {
+  return {
+    configDir: '/documents/orvane',
+    isRunning: true,
+    nativeSessionGeneration: 3,
+    protectedConfigPath: '/documents/orvane/config-1-1.yaml',
+    init: () => Promise.resolve(),
+    stop: () => Promise.resolve(),
+    addStatusListener: () => undefined,
+    removeStatusListener: () => undefined,
+  };
+}
+
+const subscriptions = { allNodes: [], nodesRevision: 4, subscriptions: [], addListener: () => undefined, removeListener: () => undefined };
+
+function start(failures: number) {
+  const screens = new Screens();
+  const ui = new FrameUi();
+  let left = failures;
+  const crashChecks: number[] = [];
+  const app = new OrvaneApp({
+    ui,
+    screens,
+    createCoreService: core,
+    updates: new UnavailableUpdateService(),
+    settings: {
+      getInstance: () => (left-- > 0 ? Promise.reject(new Error('设置读取失败')) : Promise.resolve({ settings: new AppSettings() } as unknown as SettingsService)),
+      rebuildApiSecretForRecovery: () => Promise.resolve(),
+    },
+    subscriptions: { getInstance: () => Promise.resolve(subscriptions as unknown as SubscriptionService) },
+    crashReports: {
+      pendingReports: () => {
+        crashChecks.push(1);
+        return Promise.resolve([]);
+      },
+      readReports: () => Promise.resolve(''),
+      deleteReports: () => Promise.resolve(),
+    },
+  });
+  return { app, screens, ui, crashChecks };
+}
+
+let printed: string[];
+beforeEach(() => {
+  vi.useFakeTimers();
+  printed = [];
+  vi.spyOn(DebugConsole, 'print').mockImplementation((line: string) => void printed.push(line));
+  StartupLogger.reset();
+  AppModalCoordinator.resetForTests();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('OrvaneApp', () => {
+  it('publishes the root model with title and version, then the main screen with its pages', async () => {
+    const { app, screens, ui, crashChecks } = start(0);
+    expect(screens.last(APP_STORE)).toEqual({ title: 'ORVANE', version: '4.0.1', screen: 'loading' });
+    await app.state.initialization();
+    expect(screens.last(APP_STORE)).toEqual({ title: 'ORVANE', version: '4.0.1', screen: 'main', currentTab: 0 });
+    expect(screens.last(HOME_STORE)).toMatchObject({ refreshCount: 0, nodesRevision: 4, core: { running: true, sessionGeneration: 3, configFile: 'config-1-1.yaml' } });
+    // after the first frame: the start-up run and the crash-report check (once)
+    ui.draw();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(crashChecks).toHaveLength(1);
+    expect(app.state.lastStartupStatus?.finished).toBe(true);
+    expect(printed).toContain(`[Startup] ⚠ 更新检查失败: ${UPDATE_LOOKUP_MISSING_MESSAGE}`);
+  });
+
+  it('takes the root actions: tabs reach the home page, unknown actions fail', async () => {
+    const { app, screens } = start(0);
+    await app.state.initialization();
+    screens.act(APP_STORE, 'selectTab', { tab: 1 });
+    expect(screens.last(APP_STORE)).toMatchObject({ currentTab: 1 });
+    screens.act(APP_STORE, 'selectTab', { tab: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screens.last(HOME_STORE)).toMatchObject({ refreshCount: 1 });
+    screens.act(APP_STORE, 'pageChanged', { page: 7 });
+    expect(screens.last(APP_STORE)).toMatchObject({ currentTab: 0 });
+    expect(() => screens.act(APP_STORE, 'explode')).toThrow('unknown app action');
+  });
+
+  it('after a failed cycle "重试" shows the main screen with its pages and its crash-report check', async () => {
+    const { app, screens, ui, crashChecks } = start(2);
+    const first = app.state.initialization();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await first;
+    expect(screens.last(APP_STORE)).toMatchObject({ screen: 'failed', message: '设置读取失败\n\n自动重试 2 次后仍失败' });
+    expect(screens.handlers.has(HOME_STORE)).toBe(false);
+    screens.act(APP_STORE, 'retry');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screens.last(APP_STORE)).toMatchObject({ screen: 'main' });
+    ui.draw();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(crashChecks).toHaveLength(1);
+  });
+});

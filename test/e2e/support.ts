@@ -1,0 +1,90 @@
+// Shared parts of the browser tests: the real host and app processes for a fresh data
+// root, Debian's Chromium through playwright-core, a record of every WebSocket frame the
+// view received (to prove that no model carried the controller secret), and lookups by
+// the keys and labels the screens give.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import { startOrvane, type OrvaneRun } from '../../src/runtime/launcher.js';
+
+export const VIEWPORT = { width: 393, height: 852 } as const;
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: inject('chromiumPath'), args: ['--no-sandbox', '--disable-gpu'] });
+}
+
+export async function freshRoot(name: string): Promise<string> {
+  return mkdtemp(join(tmpdir(), `orvane-e2e-${name}-`));
+}
+
+/** The real processes; only loopback addresses are ever dialled by the core. */
+export function startRun(root: string): Promise<OrvaneRun> {
+  return startOrvane({
+    root,
+    env: { ORVANE_DEV_HOST_LOOPBACK_ONLY: '1' },
+    hostLogFile: join(root, 'logs', 'dev-host.log'),
+    appLogFile: join(root, 'logs', 'app.log'),
+  });
+}
+
+export interface OpenedApp {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Text frames the view received over the bridge, in order. */
+  readonly frames: string[];
+}
+
+export async function openApp(browser: Browser, url: string, frames: string[] = [], deviceScaleFactor = 1): Promise<OpenedApp> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
+  const page = await context.newPage();
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', (frame) => {
+      if (typeof frame.payload === 'string') frames.push(frame.payload);
+    });
+  });
+  await page.goto(url);
+  return { context, page, frames };
+}
+
+/** Screen models the view received for a store, in order. */
+export function receivedModels(frames: readonly string[], store: string): Record<string, unknown>[] {
+  const models: Record<string, unknown>[] = [];
+  for (const text of frames) {
+    const message = JSON.parse(text) as { type?: string; store?: string; model?: Record<string, unknown> };
+    if (message.type === 'state' && message.store === store && message.model) models.push(message.model);
+  }
+  return models;
+}
+
+/** The controller secret as the secure store of the data root holds it. */
+export async function controllerSecret(root: string): Promise<string | undefined> {
+  try {
+    const document = JSON.parse(await readFile(join(root, 'platform', 'secure-store.json'), 'utf8')) as { values?: Record<string, string> };
+    return document.values?.api_secret;
+  } catch {
+    return undefined;
+  }
+}
+
+/** No frame the view received holds any of the secrets. */
+export function expectNoSecret(frames: readonly string[], secrets: readonly (string | undefined)[]): void {
+  const known = secrets.filter((secret): secret is string => secret !== undefined && secret.length >= 8);
+  expect(known.length).toBeGreaterThan(0);
+  expect(frames.length).toBeGreaterThan(0);
+  for (const secret of known) {
+    expect(frames.filter((frame) => frame.includes(secret))).toEqual([]);
+  }
+}
+
+export function byKey(page: Page, key: string) {
+  return page.locator(`[data-key="${key}"]`);
+}
+
+export async function cleanUp(run: OrvaneRun | undefined, browser: Browser | undefined, root: string | undefined): Promise<void> {
+  await browser?.close();
+  await run?.stop();
+  if (root !== undefined) await rm(root, { recursive: true, force: true });
+}
