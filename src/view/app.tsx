@@ -7,6 +7,7 @@ import { useBridge } from './bridge_client';
 import type { Stores } from './models';
 import { FailureScreen, LoadingScreen } from './screens/start_screens';
 import { MainScreen } from './screens/main_screen';
+import { LogsSheet } from './screens/logs_sheet';
 import { HomePlaceholder, SubscriptionsPlaceholder } from './screens/placeholder_pages';
 import { UiLayer } from './screens/ui_layer';
 import { colors, darkTheme } from './theme';
@@ -43,7 +44,12 @@ function Root({ stores }: { stores: Stores }) {
         onTap={(tab) => act('selectTab', { tab })}
         onSwipe={(page) => act('pageChanged', { page })}
         pages={[
-          <HomePlaceholder key="home" model={stores.home} onAbout={() => void bridge.action('home', 'about').catch(() => undefined)} />,
+          <HomePlaceholder
+            key="home"
+            model={stores.home}
+            onAbout={() => void bridge.action('home', 'about').catch(() => undefined)}
+            onLogs={() => void bridge.action('logsSheet', 'open').catch(() => undefined)}
+          />,
           <SubscriptionsPlaceholder key="subscriptions" model={stores.subscriptions} />,
         ]}
       />
@@ -53,6 +59,9 @@ function Root({ stores }: { stores: Stores }) {
     <div style={{ height: '100%', display: 'flex', justifyContent: 'center', background: colors.page }}>
       <div data-key="orvane-app" style={{ position: 'relative', width: '100%', maxWidth: MAX_WIDTH, minWidth: MIN_WIDTH, height: '100%', color: colors.onSurface }}>
         {screen}
+        {app?.screen === 'main' ? (
+          <LogsSheet model={stores.logsSheet} onAction={(action) => void bridge.action('logsSheet', action).catch(() => undefined)} />
+        ) : null}
         <UiLayer model={stores.ui} />
       </div>
     </div>

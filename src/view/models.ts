@@ -64,5 +64,45 @@ export interface Stores {
   readonly ui?: UiModel;
   readonly home?: HomeModel;
   readonly subscriptions?: SubscriptionsModel;
+  readonly logsSheet?: LogsSheetModel;
   readonly [store: string]: unknown;
+}
+
+export type DiagnosticStatus = 'passed' | 'warning' | 'failed' | 'skipped';
+
+export interface DiagnosticCheckTileModel {
+  readonly id: string;
+  readonly title: string;
+  readonly message: string;
+  readonly status: DiagnosticStatus;
+  readonly statusWord: string;
+  readonly icon: 'check-circle' | 'warning' | 'error' | 'remove-circle';
+  readonly color: 'green' | 'orange' | 'error' | 'outline';
+  readonly code: string | null;
+  readonly label: string;
+}
+
+export type DiagnosticsModel =
+  | { readonly screen: 'loading'; readonly label: string }
+  | { readonly screen: 'failed'; readonly title: string; readonly body: string; readonly retry: string }
+  | {
+      readonly screen: 'report';
+      readonly summary: string;
+      readonly copy: string;
+      readonly rerun: string;
+      readonly running: boolean;
+      readonly checks: readonly DiagnosticCheckTileModel[];
+      readonly log: { readonly title: string; readonly text: string } | null;
+      readonly history: {
+        readonly title: string;
+        readonly subtitle: string;
+        readonly entries: readonly { readonly key: string; readonly title: string; readonly subtitle: string; readonly text: string }[];
+      } | null;
+    };
+
+export interface LogsSheetModel {
+  readonly open: boolean;
+  readonly title: string;
+  readonly closeTooltip: string;
+  readonly diagnostics: DiagnosticsModel | null;
 }

@@ -6,10 +6,12 @@
 // start and whenever the host reports a change, and stops the core through the host.
 import { lstat, mkdir } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import type { AppDiagnosticReport } from '../../shared/models/app_diagnostics.js';
 import type { AppSettings } from '../../shared/models/app_settings.js';
 import type { AppPaths } from '../../shared/platform/app_paths.js';
 import type { PreferencesStore } from '../../shared/platform/preferences_store.js';
 import { invokeHostWithin, parseHostCall, type HostChannel, type HostIncomingCall } from '../../shared/platform/host_channel.js';
+import type { AppDiagnosticHistoryEntry } from '../../shared/services/app_diagnostic_history_store.js';
 import { ClashServiceBase } from '../../shared/services/clash_service_base.js';
 import { errorText } from '../../shared/utils/errors.js';
 import { CORE_CONFIG_DIR_NAME } from '../services/settings_service.js';
@@ -28,6 +30,9 @@ export interface AppCoreService {
   readonly protectedConfigPath: string | undefined;
   addStatusListener(listener: () => void): void;
   removeStatusListener(listener: () => void): void;
+  /** A diagnostics run and the diagnostic history (every `ClashServiceBase` has them). */
+  runDiagnostics?(): Promise<AppDiagnosticReport>;
+  loadDiagnosticHistory?(): Promise<readonly AppDiagnosticHistoryEntry[]>;
 }
 
 /** The platform parts a core service is built on. */

@@ -6,6 +6,7 @@ import { APP_VERSION } from '../../shared/utils/app_version.js';
 import { SettingsService } from '../services/settings_service.js';
 import { SubscriptionService } from '../services/subscription_service.js';
 import { CrashReportPrompt, type CrashReportSource } from '../screens/crash_report_prompt.js';
+import { HomeLogsSheet } from '../screens/home_logs_sheet.js';
 import { HomePlaceholderPage, SubscriptionsPlaceholderPage } from '../screens/placeholder_pages.js';
 import { StartupFlags } from '../startup/startup_flags.js';
 import type { AppCoreService } from './app_core_service.js';
@@ -31,6 +32,7 @@ export interface OrvaneAppOptions {
 interface Shell {
   readonly prompt: CrashReportPrompt;
   readonly home: HomePlaceholderPage;
+  readonly logs: HomeLogsSheet;
   readonly subscriptions: SubscriptionsPlaceholderPage;
 }
 
@@ -82,7 +84,8 @@ export class OrvaneApp {
     const prompt = new CrashReportPrompt(ui, CRASH_REPORT_ISSUE_URL, undefined, this._options.crashReports);
     const home = new HomePlaceholderPage(screens, ui, core, subscriptions);
     const subscriptionPage = new SubscriptionsPlaceholderPage(screens, subscriptions);
-    this._shell = { prompt, home, subscriptions: subscriptionPage };
+    const logs = new HomeLogsSheet(screens, ui, core);
+    this._shell = { prompt, home, logs, subscriptions: subscriptionPage };
     this.state.homeScreen = home;
     prompt.start();
   }
@@ -94,6 +97,7 @@ export class OrvaneApp {
     this.state.homeScreen = undefined;
     shell.prompt.dispose();
     shell.home.dispose();
+    shell.logs.dispose();
     shell.subscriptions.dispose();
   }
 

@@ -9,15 +9,20 @@ import { CountryFlagIcon } from '../widgets/country_flag_icon';
 import { Responsive } from '../widgets/responsive';
 import { GlassContainer, OrvaneSurfaceCard, glassInputDecoration } from '../widgets/surfaces';
 
-export function HomePlaceholder({ model, onAbout }: { model: HomeModel | undefined; onAbout: () => void }) {
+export function HomePlaceholder({ model, onAbout, onLogs }: { model: HomeModel | undefined; onAbout: () => void; onLogs: () => void }) {
   const core = model?.core;
   return (
     <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <h1 style={{ margin: 0, fontSize: Responsive.sp(24), fontWeight: 700 }}>ORVANE</h1>
-        <IconButton aria-label="关于" data-key="home-about" onClick={onAbout}>
-          <InfoOutlinedIcon />
-        </IconButton>
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <Button size="small" data-key="home-logs" onClick={onLogs}>
+            运行日志
+          </Button>
+          <IconButton aria-label="关于" data-key="home-about" onClick={onAbout}>
+            <InfoOutlinedIcon />
+          </IconButton>
+        </div>
       </div>
       <OrvaneSurfaceCard>
         <div data-key="home-core-status" style={{ display: 'grid', gap: 6, fontSize: 14 }}>

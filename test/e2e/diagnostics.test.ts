@@ -1,0 +1,71 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OrvaneRun } from '../../src/runtime/launcher.js';
+import { byKey, cleanUp, controllerSecret, expectNoSecret, freshRoot, launchBrowser, openApp, startRun, type OpenedApp } from './support.js';
+
+let root: string;
+let run: OrvaneRun;
+let browser: Browser;
+let opened: OpenedApp;
+const frames: string[] = [];
+const NODE_PASSWORD = 'node-password-for-diagnostics';
+
+beforeAll(async () => {
+  root = await freshRoot('diagnostics');
+  const configDir = join(root, 'documents', 'orvane');
+  await mkdir(configDir, { recursive: true });
+  const node = { name: '香港 01', type: 'ss', server: '127.0.0.1', port: 1, cipher: 'aes-128-gcm', password: NODE_PASSWORD };
+  await writeFile(join(configDir, 'subscription_cache.yaml'), `proxies:\n  - ${JSON.stringify(node)}\n`);
+  run = await startRun(root);
+  browser = await launchBrowser();
+  opened = await openApp(browser, run.url, frames);
+});
+
+afterAll(async () => {
+  expectNoSecret(frames, [await controllerSecret(root), NODE_PASSWORD]);
+  await cleanUp(run, browser, root);
+});
+
+describe('diagnostics in the browser', () => {
+  it('opens from the home page, runs, shows the checks, copies the redacted report and lists the history after a second run', async () => {
+    const { page } = opened;
+    await expect.poll(() => byKey(page, 'orvane-bottom-navigation').isVisible(), { timeout: 20_000 }).toBe(true);
+    await page.getByRole('button', { name: '运行日志' }).click();
+    const sheet = byKey(page, 'home-logs-sheet');
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    expect(await sheet.innerText()).toContain('诊断与运行日志');
+    await expect.poll(() => byKey(page, 'diagnostics-report').isVisible(), { timeout: 20_000 }).toBe(true);
+    const core = byKey(page, 'diagnostic-check-core');
+    expect(await core.getAttribute('aria-label')).toMatch(/^运行核心，(通过|失败)，/);
+    expect(await byKey(page, 'diagnostic-check-config').getAttribute('aria-label')).toBe('运行配置，已跳过，当前未连接，无需检查运行配置');
+    expect(await byKey(page, 'diagnostic-check-runtime').getAttribute('aria-label')).toBe('核心通信，已跳过，当前未连接，无需检查核心 API');
+    expect(await byKey(page, 'diagnostics-summary').innerText()).not.toBe('');
+    // The first run is the only one in the history so far.
+    await expect.poll(() => sheet.getByText('本地诊断历史（1）').isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: '复制脱敏诊断报告' }).click();
+    await expect.poll(() => page.getByText('诊断报告已复制（敏感内容已脱敏）').isVisible()).toBe(true);
+    const clipboard = await page.evaluate<string>('navigator.clipboard.readText()');
+    expect(clipboard.startsWith('ORVANE 诊断报告\n生成时间: ')).toBe(true);
+    expect(clipboard).toContain('[SKIPPED] 运行配置: 当前未连接，无需检查运行配置');
+    const secret = await controllerSecret(root);
+    expect(secret).toBeDefined();
+    expect(clipboard).not.toContain(secret!);
+    expect(clipboard).not.toContain(NODE_PASSWORD);
+
+    await page.getByRole('button', { name: '重新运行诊断' }).click();
+    await expect.poll(() => sheet.getByText('本地诊断历史（2）').isVisible(), { timeout: 20_000 }).toBe(true);
+    await sheet.getByText('本地诊断历史（2）').click();
+    const entries = byKey(page, 'diagnostics-history-entry');
+    await expect.poll(() => entries.count()).toBe(2);
+    expect(await entries.first().innerText()).toMatch(/失败 \d+ · 提醒 \d+/);
+    const history = JSON.parse(await readFile(join(root, 'documents', 'orvane', 'diagnostic-history.json'), 'utf8'));
+    expect(history.entries).toHaveLength(2);
+    expect(history.entries[1].reportText).toBe(clipboard);
+
+    await page.getByRole('button', { name: '关闭诊断中心' }).click();
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+  });
+});
