@@ -11,6 +11,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['test/**/*.test.ts'],
+          setupFiles: ['test/support/port_guard.ts'],
           exclude: ['test/e2e/**', 'node_modules/**', 'dist/**'],
         },
       },

@@ -1,8 +1,9 @@
 // `orvane config [--settings FILE] [--node NAME] [FILE]`: prints the core configuration the
 // application would run for a merged subscription YAML (FILE, or standard input) and the
-// settings in a settings JSON file (the defaults without --settings).
+// settings in a settings JSON file (the defaults without --settings). The node put first is
+// --node, else the settings' last selected node, as the application chooses it.
 import { AppSettings } from '../shared/models/app_settings.js';
-import { ClashConfigGenerator, androidTunConfig } from '../shared/services/clash_config_generator.js';
+import { ClashConfigGenerator, androidTunConfig, preferredNodeName } from '../shared/services/clash_config_generator.js';
 import { readFileBounded } from '../shared/utils/bounded_read.js';
 import { YAML_LIMITS, YAML_LIMIT_MESSAGES } from '../shared/utils/bounded_yaml.js';
 import { FormatError, errorText } from '../shared/utils/errors.js';
@@ -54,7 +55,13 @@ export const run: CliCommand = async (args, io) => {
     const settings = await readSettings(settingsFile);
     const yaml = decodeUtf8(await readInput(io, file, YAML_LIMITS.maxUtf8Bytes, YAML_LIMIT_MESSAGES.size), '订阅文件');
     io.stdout(
-      ClashConfigGenerator.generateConfig(yaml, settings, settings.latencyTestUrl, node, androidTunConfig(settings)),
+      ClashConfigGenerator.generateConfig(
+        yaml,
+        settings,
+        settings.latencyTestUrl,
+        preferredNodeName(node, settings),
+        androidTunConfig(settings),
+      ),
     );
     return 0;
   } catch (error) {

@@ -37,7 +37,7 @@ export const run: CliCommand = async (args, io) => {
     let yaml: string | undefined;
     try {
       const text = decodeSubscriptionUtf8(await readInput(io, file, MAX_BODY_BYTES, SIZE_LIMIT_MESSAGE)).trim();
-      yaml = text === '' ? undefined : SubscriptionParser.parseSubscriptionContent(text) ?? undefined;
+      yaml = text === '' ? undefined : SubscriptionParser.convertSubscriptionContent(text);
     } catch (error) {
       io.stderr(`${sourceNames[i]}: ${LogRedactor.sanitize(errorText(error))}\n`);
       return 1;

@@ -16,7 +16,7 @@ export const run: CliCommand = async (args, io) => {
   let yaml: string | undefined;
   try {
     const text = decodeSubscriptionUtf8(await readInput(io, files[0], MAX_CONTENT_BYTES, TOO_LARGE)).trim();
-    yaml = text === '' ? undefined : SubscriptionParser.parseSubscriptionContent(text);
+    yaml = text === '' ? undefined : SubscriptionParser.convertSubscriptionContent(text);
   } catch (error) {
     io.stderr(`${LogRedactor.sanitize(errorText(error))}\n`);
     return 1;

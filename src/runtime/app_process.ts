@@ -12,6 +12,7 @@ import { SettingsService } from '../android/services/settings_service.js';
 import { reportFrameworkError, reportPlatformError } from '../android/startup/error_hooks.js';
 import { runStartupEntry } from '../android/startup/startup_entry.js';
 import { devDataRoot, DevAppPaths } from '../host/dev/dev_app_paths.js';
+import { DevAssetBundle } from '../host/dev/dev_asset_bundle.js';
 import { devPreferencesPath, devSecureStorePath } from '../host/dev/dev_host_process.js';
 import { DevPreferencesStore } from '../host/dev/dev_preferences_store.js';
 import { DevSecureStore } from '../host/dev/dev_secure_store.js';
@@ -59,7 +60,7 @@ export async function startAppProcess(options: { readonly root?: string; readonl
         flags,
         ui,
         screens: bridge,
-        createCoreService: () => createAppCoreService({ hostChannel, paths, preferences }),
+        createCoreService: () => createAppCoreService({ hostChannel, paths, assets: new DevAssetBundle(), preferences }),
         updates: new UnavailableUpdateService(),
       });
     },

@@ -51,6 +51,22 @@ describe('orvane config', () => {
   });
 
   it.each([
+    ['the last selected node', { lastSelectedNodeName: 'b' }, [], ['b', 'a', 'c']],
+    ['the older key of the last selected node', { lastSelectedNode: 'c' }, [], ['c', 'a', 'b']],
+    ['--node over the last selected node', { lastSelectedNodeName: 'b' }, ['--node', 'c'], ['c', 'a', 'b']],
+    ['a blank --node, which names none', { lastSelectedNodeName: 'b' }, ['--node', ' '], ['b', 'a', 'c']],
+    ['a last selected node that is gone', { lastSelectedNodeName: 'z' }, [], ['a', 'b', 'c']],
+  ] as const)('puts first what the application would: %s', async (_label, stored, argv, order) => {
+    const settingsFile = join(dir, 'selected.json');
+    await writeFile(settingsFile, JSON.stringify(stored));
+    const run = fakeIo(cacheYaml([ssProxy('a'), ssProxy('b'), ssProxy('c')]));
+    expect(await main(['config', '--settings', settingsFile, ...argv], run.io)).toBe(0);
+    const doc = yaml.load(run.stdout(), { schema: yaml.CORE_SCHEMA }) as Record<string, any>;
+    expect(doc['proxy-groups'][0].proxies).toEqual(order);
+    expect(doc['proxy-groups'][1].proxies).toEqual(['PROXY', ...order]);
+  });
+
+  it.each([
     ['no runnable node', ['config'], 'proxies: []\n', '订阅中没有可用节点，请先刷新订阅'],
     ['a reserved name', ['config'], cacheYaml([ssProxy('DIRECT')]), '节点名称“DIRECT”属于 Mihomo/ORVANE 运行时保留名称，请刷新订阅或修改节点名称后重试'],
     ['bytes that are no UTF-8', ['config'], Buffer.from([0x70, 0xff, 0xfe]), '订阅文件不是有效的 UTF-8 文本'],

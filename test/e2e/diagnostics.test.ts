@@ -37,11 +37,12 @@ describe('diagnostics in the browser', () => {
     await expect.poll(() => sheet.isVisible()).toBe(true);
     expect(await sheet.innerText()).toContain('诊断与运行日志');
     await expect.poll(() => byKey(page, 'diagnostics-report').isVisible(), { timeout: 20_000 }).toBe(true);
-    const core = byKey(page, 'diagnostic-check-core');
-    expect(await core.getAttribute('aria-label')).toMatch(/^运行核心，(通过|失败)，/);
+    expect(await byKey(page, 'diagnostic-check-core').getAttribute('aria-label')).toBe('运行核心，通过，核心文件可用');
     expect(await byKey(page, 'diagnostic-check-config').getAttribute('aria-label')).toBe('运行配置，已跳过，当前未连接，无需检查运行配置');
     expect(await byKey(page, 'diagnostic-check-runtime').getAttribute('aria-label')).toBe('核心通信，已跳过，当前未连接，无需检查核心 API');
-    expect(await byKey(page, 'diagnostics-summary').innerText()).not.toBe('');
+    expect(await byKey(page, 'diagnostic-check-android_native_session').getAttribute('data-status')).toBe('passed');
+    expect(await byKey(page, 'diagnostic-check-android_tun').getAttribute('aria-label')).toBe('Android TUN，已跳过，当前未连接，无需检查 TUN');
+    expect(await byKey(page, 'diagnostics-summary').innerText()).toBe('检查完成，未发现异常');
     // The first run is the only one in the history so far.
     await expect.poll(() => sheet.getByText('本地诊断历史（1）').isVisible()).toBe(true);
 
@@ -49,7 +50,8 @@ describe('diagnostics in the browser', () => {
     await expect.poll(() => page.getByText('诊断报告已复制（敏感内容已脱敏）').isVisible()).toBe(true);
     const clipboard = await page.evaluate<string>('navigator.clipboard.readText()');
     expect(clipboard.startsWith('ORVANE 诊断报告\n生成时间: ')).toBe(true);
-    expect(clipboard).toContain('[SKIPPED] 运行配置: 当前未连接，无需检查运行配置');
+    expect(clipboard).toContain('[PASSED] 运行核心: 核心文件可用\n[SKIPPED] 运行配置: 当前未连接，无需检查运行配置');
+    expect(clipboard).toContain('最近日志（已脱敏）:');
     const secret = await controllerSecret(root);
     expect(secret).toBeDefined();
     expect(clipboard).not.toContain(secret!);
@@ -60,7 +62,7 @@ describe('diagnostics in the browser', () => {
     await sheet.getByText('本地诊断历史（2）').click();
     const entries = byKey(page, 'diagnostics-history-entry');
     await expect.poll(() => entries.count()).toBe(2);
-    expect(await entries.first().innerText()).toMatch(/失败 \d+ · 提醒 \d+/);
+    expect(await entries.first().innerText()).toContain('失败 0 · 提醒 0');
     const history = JSON.parse(await readFile(join(root, 'documents', 'orvane', 'diagnostic-history.json'), 'utf8'));
     expect(history.entries).toHaveLength(2);
     expect(history.entries[1].reportText).toBe(clipboard);

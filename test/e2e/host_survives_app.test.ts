@@ -27,10 +27,10 @@ beforeAll(async () => {
   root = await freshRoot('survive');
   origin = await startOrigin('origin');
   host = (await forkReady(HOST_PROCESS_ENTRY, { root, env, logFile: join(root, 'logs', 'dev-host.log') })).child;
-  firstApp = (await forkReady(APP_PROCESS_ENTRY, { root, env, logFile: join(root, 'logs', 'app.log') })).child;
 
-  // The connection the first app made: a core started through the host channel with a
-  // configuration in the core's directory (what the core service sends on connect).
+  // A connection of an earlier app process: a core started through the host channel with a
+  // configuration in the core's directory (what the core service sends on connect). It is
+  // made before the first app runs, since the host serves one app connection at a time.
   const configDir = join(root, 'documents', 'orvane');
   await mkdir(configDir, { recursive: true });
   mixedPort = await freePort();
@@ -57,6 +57,7 @@ beforeAll(async () => {
   const status = (await sendDevControl(root, 'status')) as { sessionGeneration: number; phase: string };
   expect(status.phase).toBe('running');
   sessionGeneration = status.sessionGeneration;
+  firstApp = (await forkReady(APP_PROCESS_ENTRY, { root, env, logFile: join(root, 'logs', 'app.log') })).child;
 });
 
 afterAll(async () => {

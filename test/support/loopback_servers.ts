@@ -1,6 +1,7 @@
-// Small loopback servers for network tests: an HTTP origin that names itself, a SOCKS5
-// proxy and an HTTP CONNECT proxy, both with username and password, that record what they
-// were asked. Written independently of the code under test.
+// Small loopback servers for network tests: an HTTP origin that names itself, an origin that
+// answers only once its client has ended its input, a SOCKS5 proxy and an HTTP CONNECT
+// proxy, both with username and password, that record what they were asked and relay
+// half-closes as proxies do. Written independently of the code under test.
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
@@ -40,6 +41,26 @@ export async function freePortList(count: number): Promise<number[]> {
   return ports;
 }
 
+function isPortClash(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'EADDRINUSE' || (error instanceof Error && error.message.includes('address already in use'));
+}
+
+/**
+ * Runs `start` with `count` probed free ports. A probed port can be taken by another program
+ * before `start` binds it; then new ports are probed, up to `attempts` times.
+ */
+export async function startOnFreePorts<T>(count: number, start: (ports: number[]) => Promise<T>, attempts = 5): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    const ports = await freePortList(count);
+    try {
+      return await start(ports);
+    } catch (error) {
+      if (attempt >= attempts || !isPortClash(error)) throw error;
+    }
+  }
+}
+
 export interface Origin extends Closable {
   readonly port: number;
   readonly requests: Array<{ method: string; url: string; host: string | undefined }>;
@@ -56,6 +77,30 @@ export async function startOrigin(name: string, host = '127.0.0.1'): Promise<Ori
   const sockets = track(server);
   const port = await listen(server, host);
   return { port, requests, close: () => closeServer(server, sockets) };
+}
+
+export interface EndOrigin extends Closable {
+  readonly port: number;
+}
+
+/**
+ * A plain TCP origin that reads its client's bytes until the client ends its input, then
+ * answers "<name> got <count> bytes: <text>" and closes: only a client whose end of input
+ * arrives, and whose return path stays open after it, reads the answer.
+ */
+export async function startEndOrigin(name: string): Promise<EndOrigin> {
+  const server = createServer({ allowHalfOpen: true }, (socket) => {
+    socket.on('error', () => undefined);
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.once('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      socket.end(`${name} got ${Buffer.byteLength(text)} bytes: ${text}`);
+    });
+  });
+  const sockets = track(server);
+  const port = await listen(server);
+  return { port, close: () => closeServer(server, sockets) };
 }
 
 export interface UpstreamProxy extends Closable {
@@ -90,7 +135,7 @@ async function readBytes(socket: Socket, state: { buffer: Buffer }, count: numbe
 export async function startSocks5Proxy(username: string, password: string): Promise<UpstreamProxy> {
   const destinations: string[] = [];
   const credentials: string[] = [];
-  const server = createServer((socket) => {
+  const server = createServer({ allowHalfOpen: true }, (socket) => {
     socket.on('error', () => undefined);
     void (async () => {
       const state = { buffer: Buffer.alloc(0) };
@@ -123,7 +168,7 @@ export async function startSocks5Proxy(username: string, password: string): Prom
         socket.end(Buffer.from([5, 7, 0, 1, 0, 0, 0, 0, 0, 0]));
         return;
       }
-      const upstream = connect({ host, port }, () => {
+      const upstream = connect({ host, port, allowHalfOpen: true }, () => {
         socket.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
         if (state.buffer.length > 0) upstream.write(state.buffer);
         pipeBoth(socket, upstream);
@@ -154,7 +199,8 @@ export async function startHttpConnectProxy(username: string, password: string):
       return;
     }
     const match = /^(.*):(\d+)$/.exec(request.url ?? '');
-    const upstream = connect({ host: match?.[1] ?? '', port: Number(match?.[2]) }, () => {
+    // The server's sockets are half-open already (an http.Server is); so is the upstream.
+    const upstream = connect({ host: match?.[1] ?? '', port: Number(match?.[2]), allowHalfOpen: true }, () => {
       socket.write('HTTP/1.1 200 Connection established\r\n\r\n');
       if (head.length > 0) upstream.write(head);
       pipeBoth(socket, upstream);

@@ -84,28 +84,67 @@ export async function getViaAbsoluteUri(proxyPort: number, url: string): Promise
   return readToEnd(socket);
 }
 
-/** SOCKS5 CONNECT to `host:port`; answers the reply code and, on success, the HTTP answer. */
-export async function getViaSocks5(proxyPort: number, host: string, port: number, path = '/'): Promise<{ reply: number; text: string }> {
+/**
+ * Opens a SOCKS5 tunnel to `host:port` (no authentication, host name addressing); answers
+ * the reply code (-1: no acceptable method, -2: closed before the reply), the socket, and
+ * any bytes that came after the reply.
+ */
+export async function openSocks5Tunnel(
+  proxyPort: number,
+  host: string,
+  port: number,
+): Promise<{ reply: number; socket: Socket; rest: Buffer }> {
   const socket = await open(proxyPort);
   socket.write(Buffer.from([5, 1, 0]));
   const [choice] = await readUntil(socket, (b) => (b.length >= 2 ? 2 : -1));
-  if (choice[1] !== 0) {
-    socket.destroy();
-    return { reply: -1, text: '' };
-  }
+  if (choice[1] !== 0) return { reply: -1, socket, rest: Buffer.alloc(0) };
   const name = Buffer.from(host);
   socket.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([port >> 8, port & 0xff])]));
-  let reply: Buffer;
-  let rest: Buffer;
   try {
-    [reply, rest] = await readUntil(socket, (b) => (b.length >= 10 ? 10 : -1));
+    const [reply, rest] = await readUntil(socket, (b) => (b.length >= 10 ? 10 : -1));
+    return { reply: reply[1]!, socket, rest };
   } catch {
-    return { reply: -2, text: '' };
+    return { reply: -2, socket, rest: Buffer.alloc(0) };
   }
-  if (reply[1] !== 0) {
+}
+
+/** SOCKS5 CONNECT to `host:port`; answers the reply code and, on success, the HTTP answer. */
+export async function getViaSocks5(proxyPort: number, host: string, port: number, path = '/'): Promise<{ reply: number; text: string }> {
+  const { reply, socket, rest } = await openSocks5Tunnel(proxyPort, host, port);
+  if (reply !== 0) {
     socket.destroy();
-    return { reply: reply[1]!, text: '' };
+    return { reply, text: '' };
   }
   socket.write(request(`${host}:${port}`, path));
   return { reply: 0, text: await readToEnd(socket, rest) };
+}
+
+/**
+ * Sends `payload` to `host:port` through the proxy port and then ends its own output (a
+ * half-close), as a client that has said all it will say; answers everything it reads
+ * back until the connection closes. "tunnel" speaks CONNECT, "socks5" SOCKS5, and "uri" sends
+ * `payload` as the path of an absolute-URI GET.
+ */
+export async function sendThenHalfClose(
+  via: 'tunnel' | 'socks5' | 'uri',
+  proxyPort: number,
+  host: string,
+  port: number,
+  payload: string,
+): Promise<string> {
+  if (via === 'uri') {
+    const socket = await open(proxyPort);
+    socket.end(`GET http://${host}:${port}${payload} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`);
+    return readToEnd(socket);
+  }
+  const opened =
+    via === 'tunnel'
+      ? await openConnectTunnel(proxyPort, `${host}:${port}`).then((t) => ({ ok: t.status.includes(' 200'), socket: t.socket, rest: Buffer.alloc(0), status: t.status }))
+      : await openSocks5Tunnel(proxyPort, host, port).then((t) => ({ ok: t.reply === 0, socket: t.socket, rest: t.rest, status: `reply ${t.reply}` }));
+  if (!opened.ok) {
+    opened.socket.destroy();
+    return opened.status;
+  }
+  opened.socket.end(payload);
+  return readToEnd(opened.socket, opened.rest);
 }

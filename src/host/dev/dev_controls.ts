@@ -11,11 +11,34 @@ import { writeStringAtomically } from '../../shared/utils/atomic_write.js';
 import { readFileBounded, readStreamBounded } from '../../shared/utils/bounded_read.js';
 import { errorText } from '../../shared/utils/errors.js';
 import type { HostMethodName, HostValue } from '../../shared/platform/host_channel.js';
-import type { DevHost } from './dev_host.js';
+import { CORE_START_TIMEOUT_MS, CORE_STOP_TIMEOUT_MS, type DevHost } from './dev_host.js';
 
 export const CONTROL_FILE_NAME = 'dev-host-control.json';
-const CONTROL_TIMEOUT_MS = 35_000;
 const MAX_CONTROL_BYTES = 64 * 1024;
+/** Time for the request to arrive at the control server. */
+const CONTROL_REQUEST_TIMEOUT_MS = 10_000;
+/** Controls that change no VPN state answer at once; this covers the round trip. */
+const QUICK_CONTROL_TIMEOUT_MS = 10_000;
+/**
+ * The longest VPN operation of the host (stop the core, start it again); a control may wait
+ * behind one operation of the app before its own runs.
+ */
+const VPN_OPERATION_MS = CORE_STOP_TIMEOUT_MS + CORE_START_TIMEOUT_MS;
+
+/**
+ * How long `orvane dev-host ACTION` waits for its answer: the bounds of what the control
+ * makes the host do (the host never waits for the app), plus the round trip.
+ */
+export function controlTimeoutMs(action: string): number {
+  switch (action) {
+    case 'revoke':
+    case 'tile':
+    case 'restart':
+      return 2 * VPN_OPERATION_MS + QUICK_CONTROL_TIMEOUT_MS;
+    default:
+      return QUICK_CONTROL_TIMEOUT_MS;
+  }
+}
 
 /** The part of the development secure store the controls use. */
 export interface UnreadableStoreControl {
@@ -163,7 +186,7 @@ export class DevControlServer {
   static async start(controls: DevControls, dataDir: string): Promise<DevControlServer> {
     const token = randomBytes(32).toString('hex');
     const expected = Buffer.from(`Bearer ${token}`);
-    const server = createServer({ requestTimeout: CONTROL_TIMEOUT_MS }, (request, response) => {
+    const server = createServer({ requestTimeout: CONTROL_REQUEST_TIMEOUT_MS }, (request, response) => {
       const reply = (status: number, body: unknown) => {
         const text = JSON.stringify(body);
         response.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) }).end(text);
@@ -222,6 +245,8 @@ export async function sendDevControl(dataDir: string, action: string): Promise<H
   } catch (error) {
     throw new Error(`no development host is running for ${dataDir} (${errorText(error)})`);
   }
+  const limit = controlTimeoutMs(action);
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const body = await new Promise<string>((resolve, reject) => {
     const request = httpRequest(
       { host: '127.0.0.1', port: file.port, method: 'POST', path: `/control/${action}`, headers: { Authorization: `Bearer ${file.token}` } },
@@ -229,10 +254,11 @@ export async function sendDevControl(dataDir: string, action: string): Promise<H
         readStreamBounded(response, MAX_CONTROL_BYTES).then((bytes) => resolve(bytes.toString('utf8')), reject);
       },
     );
-    request.setTimeout(CONTROL_TIMEOUT_MS, () => request.destroy(new Error('the development host did not answer')));
+    // One bound for the whole exchange, fitted to what the control does.
+    timer = setTimeout(() => request.destroy(new Error(`the development host did not answer within ${limit / 1000} s`)), limit);
     request.once('error', reject);
     request.end();
-  });
+  }).finally(() => clearTimeout(timer));
   const answer = JSON.parse(body) as { ok?: boolean; result?: HostValue; error?: string };
   if (answer.ok !== true) throw new Error(answer.error ?? 'control failed');
   return answer.result ?? null;

@@ -2,11 +2,15 @@
 // be exercised end to end. It serves the REST controller and the proxy ports on loopback
 // only, routes each connection by the configuration's mode, rules and groups, and forwards
 // it directly or through the selected node when that node is an "http" or "socks5" proxy.
-// Other node types are not spoken: their traffic goes direct and the log says so.
+// Other node types are not spoken: a connection routed to such a node fails (a SOCKS client
+// reads "connection refused", an HTTP client 502) and the log names the protocol; it never
+// goes direct, which would pass a check that the node cannot pass. Both directions of a
+// relayed connection close on their own: a client that half-closes after its request still
+// reads the whole answer.
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Server as HttpServer } from 'node:http';
-import { errorText } from '../../shared/utils/errors.js';
+import { errorText, SocketError } from '../../shared/utils/errors.js';
 import { LogRedactor } from '../../shared/utils/log_redactor.js';
 import { formatUtcIso } from '../../shared/utils/time.js';
 import { createControllerServer, type ControllerBackend, type SelectOutcome } from './dev_controller.js';
@@ -88,7 +92,6 @@ export class DevCore {
   private readonly _servers: Array<Server | HttpServer> = [];
   private readonly _router: DevRouter;
   private readonly _refreshes: string[] = [];
-  private readonly _unspokenLogged = new Set<string>();
   private _selectionsFrozen = false;
   private _stopped = false;
   private _uploadTotal = 0;
@@ -245,7 +248,9 @@ export class DevCore {
 
   private _proxyServer(kind: 'mixed' | 'socks'): Server {
     const context = this._inboundContext();
-    return createServer((socket) => {
+    // Half-open: a client's end of input is passed on to the upstream, and the answer
+    // still flows back until the upstream ends too.
+    return createServer({ allowHalfOpen: true }, (socket) => {
       if (this._stopped) {
         socket.destroy();
         return;
@@ -289,11 +294,8 @@ export class DevCore {
     const node: DevNode = route.node;
     if (node.type === 'http' && !node.tls) return dialThroughHttpNode(node, target, this._policy);
     if (node.type === 'socks5' && !node.tls) return dialThroughSocks5Node(node, target, this._policy);
-    if (!this._unspokenLogged.has(node.name)) {
-      this._unspokenLogged.add(node.name);
-      this._log('warning', `node ${node.name}: protocol ${node.type}${node.tls ? ' over TLS' : ''} is not spoken by this core; its traffic goes direct`);
-    }
-    return dialDirect(target, this._policy);
+    // The dial error line names the node and the protocol on every attempt.
+    throw new SocketError(`node ${node.name}: protocol ${node.type}${node.tls ? ' over TLS' : ''} is not spoken by this core`, 'ECONNREFUSED');
   }
 
   private _adopt(client: Socket, upstream: Socket, target: DialTarget, type: InboundType, route: DevRoute): void {

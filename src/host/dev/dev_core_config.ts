@@ -3,12 +3,27 @@
 // and the rule providers. Everything else in the document (DNS, TUN, sniffer) is accepted
 // and not acted on. Errors read like the core's own start errors.
 import { readFileBounded } from '../../shared/utils/bounded_read.js';
-import { BoundedYaml } from '../../shared/utils/bounded_yaml.js';
+import { BoundedYaml, YAML_LIMITS, type YamlLimits } from '../../shared/utils/bounded_yaml.js';
 import { errorText } from '../../shared/utils/errors.js';
 import { isJsonMap, jsonMapEntries, ownJsonValue, type JsonMap } from '../../shared/utils/json_map.js';
 import { decodeUtf8Fatal } from '../../shared/utils/strict_utf8.js';
 
-export const MAX_CONFIG_BYTES = 20 * 1024 * 1024;
+/**
+ * The reader's bounds for a configuration: larger than a subscription's, because the
+ * generator writes more than it reads. Every runnable node's map goes on one line (the
+ * generator's value budget is 2,000,000 values) and every name is written three more times
+ * in the groups; from a subscription within the subscription reader's limits that stays
+ * below 2,000,000 + 4 × its element limit + the fixed sections, within four times its size,
+ * and 64 levels of values plus the lines around them.
+ */
+export const DEV_CORE_YAML_LIMITS: YamlLimits = {
+  maxUtf8Bytes: 128 * 1024 * 1024,
+  maxElements: 2_000_000 + 4 * YAML_LIMITS.maxElements + 100_000,
+  maxAliases: YAML_LIMITS.maxAliases,
+  maxDepth: 128,
+};
+
+export const MAX_CONFIG_BYTES = DEV_CORE_YAML_LIMITS.maxUtf8Bytes;
 
 /** Built-in outbounds every configuration may name. */
 export const BUILT_IN_OUTBOUNDS = ['DIRECT', 'REJECT', 'REJECT-DROP', 'PASS', 'COMPATIBLE'] as const;
@@ -87,14 +102,14 @@ function textOf(map: JsonMap | Map<unknown, unknown>, key: string): string | und
   const value = ownJsonValue(map, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   fail(`${key}: not a text`);
 }
 
 export function parseDevCoreConfig(text: string): DevCoreConfig {
   let doc: unknown;
   try {
-    doc = BoundedYaml.load(text);
+    doc = BoundedYaml.loadWithin(text, DEV_CORE_YAML_LIMITS);
   } catch (error) {
     fail(errorText(error));
   }

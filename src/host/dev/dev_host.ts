@@ -1,7 +1,9 @@
 // The development host: implements every method of the host channel on this machine with
 // a real state machine (VPN permission, core start and stop with DevCore, session
 // generations, quick-start snapshot, pending auto-connect, update installation) and calls
-// back into the system when it acts on its own (see DevControls).
+// back into the system when it acts on its own (see DevControls). Like a phone's VPN service
+// it never waits for the app: a call into the system is delivered and the host goes on (a
+// restart brings the core back at once); the delivery is bounded and logged when unanswered.
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { errorText } from '../../shared/utils/errors.js';
@@ -25,7 +27,12 @@ import { DevCore } from './dev_core.js';
 import { HostOverrideTable } from './dev_outbound.js';
 
 export const CORE_LIBRARY_NAME = 'libgojni.so';
-const SYSTEM_CALL_TIMEOUT_MS = 30_000;
+/** How long a call into the system may stay unanswered before the host logs it as lost. */
+export const SYSTEM_CALL_TIMEOUT_MS = 30_000;
+/** Longest wait for the core to come up from its configuration file. */
+export const CORE_START_TIMEOUT_MS = 30_000;
+/** Longest wait for the core to close its ports. */
+export const CORE_STOP_TIMEOUT_MS = 10_000;
 const MAX_LOG_LINES = 1000;
 
 export type VpnPermission = 'granted' | 'refused';
@@ -327,11 +334,7 @@ export class DevHost implements HostChannel {
     this._phase = restarting ? 'restarting' : 'starting';
     await this._stopCore();
     try {
-      this._core = await DevCore.startFromFile(request.configPath, {
-        overrides: this.overrides,
-        loopbackOnly: this._options.loopbackOnly ?? false,
-        onLog: (line) => this._log(`[core] ${line}`), // already redacted by the core
-      });
+      this._core = await this._startCore(request.configPath);
     } catch (error) {
       this._phase = 'stopped';
       this._session = undefined;
@@ -349,10 +352,45 @@ export class DevHost implements HostChannel {
     this._log(`VPN ${restarting ? 'restarted' : 'started'} (${why}), session ${this._lastGeneration}`);
   }
 
+  /** Starts DevCore with a bound; a core that comes up after the bound is stopped again. */
+  private async _startCore(configPath: string): Promise<DevCore> {
+    const starting = DevCore.startFromFile(configPath, {
+      overrides: this.overrides,
+      loopbackOnly: this._options.loopbackOnly ?? false,
+      onLog: (line) => this._log(`[core] ${line}`), // already redacted by the core
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`core did not start within ${CORE_START_TIMEOUT_MS / 1000} s`)),
+        CORE_START_TIMEOUT_MS,
+      );
+    });
+    try {
+      return await Promise.race([starting, late]);
+    } catch (error) {
+      starting.then(
+        (core) => void core.stop(),
+        () => undefined,
+      );
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   private async _stopCore(): Promise<void> {
     const core = this._core;
     this._core = undefined;
-    await core?.stop();
+    if (core === undefined) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stopped = await Promise.race([
+      core.stop().then(() => true),
+      new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), CORE_STOP_TIMEOUT_MS);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    if (!stopped) this._log(`core did not close its ports within ${CORE_STOP_TIMEOUT_MS / 1000} s`);
   }
 
   private async _stopVpn(why: string): Promise<boolean> {
@@ -426,7 +464,7 @@ export class DevHost implements HostChannel {
   /** The system took the VPN away (another VPN app, the user in the system settings). */
   async revokeVpn(): Promise<boolean> {
     const revoked = await this._serialize(() => this._stopVpn('revoked by the system'));
-    if (revoked) await this._callSystem('vpnStateChanged', false);
+    if (revoked) this._callSystem('vpnStateChanged', false);
     return revoked;
   }
 
@@ -445,10 +483,10 @@ export class DevHost implements HostChannel {
         ),
       );
     } catch (error) {
-      await this._callSystem('vpnStateChanged', false);
+      this._callSystem('vpnStateChanged', false);
       throw error;
     }
-    await this._callSystem('vpnStateChanged', true);
+    this._callSystem('vpnStateChanged', true);
     return this._lastGeneration;
   }
 
@@ -456,7 +494,7 @@ export class DevHost implements HostChannel {
   async raiseAutoConnect(): Promise<void> {
     this._pendingAutoConnect = true;
     this._log('auto-connect request raised');
-    await this._callSystem('autoConnect');
+    this._callSystem('autoConnect');
   }
 
   /**
@@ -470,7 +508,7 @@ export class DevHost implements HostChannel {
       await this._stopCore();
       this._log('VPN core restarting');
     });
-    await this._callSystem('vpnStateChanged', true);
+    this._callSystem('vpnStateChanged', true);
   }
 
   /** Completes the restart: the core comes back with the same configuration in a new session. */
@@ -486,35 +524,37 @@ export class DevHost implements HostChannel {
       });
     } catch (error) {
       if (error instanceof HostChannelError && error.code === 'NOT_RESTARTING') throw error;
-      await this._callSystem('vpnStateChanged', false);
+      this._callSystem('vpnStateChanged', false);
       throw error;
     }
-    await this._callSystem('vpnStateChanged', true);
+    this._callSystem('vpnStateChanged', true);
     return this._lastGeneration;
   }
 
-  /** Delivers a call to the system's handler with a bound; answers whether it was handled. */
-  private async _callSystem(method: string, argument?: HostValue): Promise<boolean> {
+  /**
+   * Delivers a call to the system's handler now and goes on without waiting for it; an
+   * answer that fails or does not come within the bound is logged.
+   */
+  private _callSystem(method: string, argument?: HostValue): void {
     const handler = this._handler;
     if (handler === null) {
       this._log(`no handler for ${method}; call dropped`);
-      return false;
+      return;
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const unanswered = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${method} not handled within ${SYSTEM_CALL_TIMEOUT_MS} ms`)), SYSTEM_CALL_TIMEOUT_MS);
+      timer.unref?.(); // an app that never answers does not keep the host's process alive
+    });
+    let handled: Promise<unknown>;
     try {
-      await Promise.race([
-        Promise.resolve(handler(argument === undefined ? { method } : { method, argument })),
-        new Promise((_, reject) => {
-          timer = setTimeout(() => reject(new Error(`${method} not handled within ${SYSTEM_CALL_TIMEOUT_MS} ms`)), SYSTEM_CALL_TIMEOUT_MS);
-        }),
-      ]);
-      return true;
+      handled = Promise.resolve(handler(argument === undefined ? { method } : { method, argument }));
     } catch (error) {
-      this._log(`call ${method} into the app failed: ${errorText(error)}`);
-      return false;
-    } finally {
-      clearTimeout(timer);
+      handled = Promise.reject(error);
     }
+    void Promise.race([handled, unanswered])
+      .catch((error: unknown) => this._log(`call ${method} into the app failed: ${errorText(error)}`))
+      .finally(() => clearTimeout(timer));
   }
 
   private _log(message: string): void {

@@ -81,7 +81,8 @@ export function effectiveHost(host: string, policy: DialPolicy): string {
 /** Opens a TCP connection with a connect bound. */
 export function dialTcp(host: string, port: number, timeoutMs = CONNECT_TIMEOUT_MS): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host, port });
+    // Half-open like the inbound side, so that an end of input is relayed either way.
+    const socket = connect({ host, port, allowHalfOpen: true });
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new TimeoutError(`dial tcp ${host}:${port}: i/o timeout`, timeoutMs));

@@ -6,8 +6,10 @@ import { isIPv4, isIPv6 } from 'node:net';
 import type { Worker } from 'node:worker_threads';
 import type { AppSettings } from '../models/app_settings.js';
 import { YamlResourceLimitException, YamlSyntaxException, YAML_LIMIT_MESSAGES } from '../utils/bounded_yaml.js';
+import { AppLogger } from '../utils/app_logger.js';
 import { FormatError, TimeoutError, errorText } from '../utils/errors.js';
 import { ForceProxySitePolicy } from '../utils/force_proxy_site_policy.js';
+import { LatencyTestUrlPolicy } from '../utils/latency_test_url_policy.js';
 import { isJsonMap, jsonMapEntries, ownJsonValue, type JsonMap } from '../utils/json_map.js';
 import { ProxyNodeUsagePolicy, RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
@@ -131,7 +133,7 @@ class PlainValueConverter {
 
   convert(value: unknown, depth: number): unknown {
     if (++this._values > MAX_VALUES) throw new YamlResourceLimitException(CONTENT_TOO_LARGE_MESSAGE);
-    if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') {
+    if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
       return value;
     }
     if (typeof value === 'string') return RuntimeConfigNamePolicy.sanitizeDataScalar(value);
@@ -219,6 +221,33 @@ function loadSubscription(yaml: string): LoadedSubscription {
   return { names: selected.map((proxy) => proxy.name), proxiesText };
 }
 
+const LOG_TAG = 'ClashConfig';
+
+/**
+ * The latency test address to write: the given one when the core accepts it, else the
+ * default, logged with the reason (the stored setting is left as it is).
+ */
+function latencyTestUrlForConfig(url: string): string {
+  const effective = LatencyTestUrlPolicy.effective(url);
+  if (effective.problem !== undefined) {
+    // Escaped, so that a line break in the setting cannot start a line of its own in the log.
+    const shown = JSON.stringify(url).slice(1, -1);
+    AppLogger.warning(LOG_TAG, `延迟测试地址“${shown}”${effective.problem}，本次配置改用默认地址 ${effective.url}`);
+  }
+  return effective.url;
+}
+
+/**
+ * The node to put first: `nodeName` when it names one, else the settings' last selected
+ * node (the application's own rule, shared by the core service and `orvane config`).
+ */
+export function preferredNodeName(
+  nodeName: string | null | undefined,
+  settings: Pick<AppSettings, 'lastSelectedNodeName'>,
+): string | undefined {
+  return RuntimeConfigNamePolicy.canonicalName(nodeName) !== '' ? (nodeName ?? undefined) : settings.lastSelectedNodeName;
+}
+
 /** The input of one generation, as it crosses to a worker. */
 export interface ConfigGenerationInput {
   readonly subscriptionYaml: string;
@@ -300,7 +329,7 @@ export class ClashConfigGenerator {
       selection.unshift(preferred);
     }
 
-    return writeConfig({ settings, latencyTestUrl, tunConfig, names, selection, proxiesText });
+    return writeConfig({ settings, latencyTestUrl: latencyTestUrlForConfig(latencyTestUrl), tunConfig, names, selection, proxiesText });
   }
 
   /**
@@ -317,6 +346,8 @@ export class ClashConfigGenerator {
     if (subscriptionYaml.length < CONFIG_WORKER_THRESHOLD_CHARS) {
       return ClashConfigGenerator.generateConfig(subscriptionYaml, settings, latencyTestUrl, preferredNodeName, tunConfig);
     }
+    // Checked here, so that a replaced address is logged by this thread, not the worker.
+    const testUrl = latencyTestUrlForConfig(latencyTestUrl);
     const input: ConfigGenerationInput = {
       subscriptionYaml,
       settings: {
@@ -327,7 +358,7 @@ export class ClashConfigGenerator {
         proxyMode: settings.proxyMode,
         forceProxySites: [...settings.forceProxySites],
       },
-      latencyTestUrl,
+      latencyTestUrl: testUrl,
       preferredNodeName: preferredNodeName ?? null,
       tunConfig,
     };

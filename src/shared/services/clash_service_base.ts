@@ -19,7 +19,7 @@ import { PrivateNodeLatencyPolicy, type RandomSource } from '../utils/private_no
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { Stopwatch } from '../utils/time.js';
 import { writeStringAtomically } from '../utils/atomic_write.js';
-import { ClashConfigGenerator } from './clash_config_generator.js';
+import { ClashConfigGenerator, preferredNodeName } from './clash_config_generator.js';
 import { RuntimePortProbe, planRuntimePorts } from './clash_runtime_ports.js';
 import {
   CONTROLLER_CONNECT_TIMEOUT_MS,
@@ -408,8 +408,7 @@ export class ClashServiceBase {
     nodeName: string | null | undefined,
     tunConfig: string,
   ): Promise<string> {
-    const preferred =
-      RuntimeConfigNamePolicy.canonicalName(nodeName) !== '' ? nodeName : settings.lastSelectedNodeName;
+    const preferred = preferredNodeName(nodeName, settings);
     return ClashConfigGenerator.generateConfigAsync(subscriptionYaml, settings, latencyTestUrl, preferred, tunConfig);
   }
 

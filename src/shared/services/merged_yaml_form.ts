@@ -1,8 +1,10 @@
 // The merged subscription text's own form: a line "proxies:" and one line "  - " +
 // compact JSON object per node. Such a line reads with JSON.parse to exactly what the
-// YAML reader gives, at a fraction of the cost, and without the reader's collection
-// limit: 100,000 elements would otherwise refuse a merged text of some 8,000 ordinary
-// nodes (every comma inside a JSON line counts), although the merger admits 10,000.
+// YAML reader gives, at a fraction of the cost. The shortcut keeps the reader's bounds:
+// before a line is parsed, a scan over its characters counts what the reader's line scan
+// would count (one element per line, one per comma outside strings) and its nesting, so
+// that a hostile one-line item never reaches JSON.parse; a text past a bound goes to the
+// bounded reader, which refuses it with its own message.
 import { BoundedYaml, YAML_LIMITS } from '../utils/bounded_yaml.js';
 import { emptyJsonMap, setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { utf8Length } from '../utils/text_lines.js';
@@ -30,7 +32,53 @@ export function escapeForYaml(json: string): string {
 
 /** Compact JSON of `value`, with the characters a YAML reader refuses escaped. */
 export function compactJsonLine(value: unknown): string {
-  return escapeForYaml(JSON.stringify(value));
+  return escapeForYaml(exactJson(value));
+}
+
+/**
+ * `JSON.stringify` of a plain value, except that a big integer (what the reader makes of an
+ * integer beyond the exact range of a double) is written as its digits, unquoted, so that
+ * it reads back as the same integer. Values without one take the native path.
+ */
+export function exactJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? 'null';
+  } catch (error) {
+    if (!(error instanceof TypeError) || !/BigInt/i.test(error.message)) throw error;
+    return stringifyExact(value) ?? 'null';
+  }
+}
+
+function stringifyExact(value: unknown): string | undefined {
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+  if (Array.isArray(value)) return `[${value.map((item) => stringifyExact(item) ?? 'null').join(',')}]`;
+  const parts: string[] = [];
+  for (const key of Object.keys(value)) {
+    const item = stringifyExact((value as JsonMap)[key]);
+    if (item !== undefined) parts.push(`${JSON.stringify(key)}:${item}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+// A run of this many digits may be an integer beyond the exact range of a double
+// (2^53 has 16 digits); JSON.parse would round it.
+const LONG_DIGIT_RUN = 16;
+const LONG_DIGITS = new RegExp(`[0-9]{${LONG_DIGIT_RUN}}`);
+
+/**
+ * The value of a JSON text that this system wrote, with integers beyond the exact range of
+ * a double kept exact (read as the YAML reader reads them); any other text as JSON.parse
+ * reads it.
+ */
+export function parseExactJson(json: string): unknown {
+  const value: unknown = JSON.parse(json);
+  if (!LONG_DIGITS.test(json)) return value;
+  try {
+    return BoundedYaml.load(json);
+  } catch {
+    return value;
+  }
 }
 
 /** Whether `value` is a map as the YAML reader or JSON.parse produce it. */
@@ -101,6 +149,80 @@ function countKeysInText(json: string): number {
   return count;
 }
 
+// What the last `scanJsonLine` saw: the commas outside strings, and whether a long run of
+// digits stood outside strings.
+let scannedCommas = 0;
+let scannedLongInteger = false;
+
+/**
+ * Walks one JSON line the way the bounded reader's line scan would, without allocating:
+ * counts the commas outside strings (each one a flow element to the reader) and the
+ * nesting. False when the line counts more than `maxCommas` commas, nests deeper than the
+ * fast path goes, holds a carriage return outside strings (a line break to the reader) or
+ * an unterminated string; the results are left in `scannedCommas` and `scannedLongInteger`.
+ */
+function scanJsonLine(json: string, maxCommas: number): boolean {
+  let commas = 0;
+  let depth = 0;
+  let digits = 0;
+  let long = false;
+  const n = json.length;
+  for (let i = 0; i < n; i++) {
+    const c = json.charCodeAt(i);
+    if (c === 0x22) {
+      // Jump to the closing quote: one not preceded by an odd run of backslashes.
+      let j = json.indexOf('"', i + 1);
+      for (;;) {
+        if (j < 0) return false;
+        let k = j - 1;
+        while (json.charCodeAt(k) === 0x5c) k--;
+        if (((j - 1 - k) & 1) === 0) break;
+        j = json.indexOf('"', j + 1);
+      }
+      i = j;
+      digits = 0;
+      continue;
+    }
+    if (c >= 0x30 && c <= 0x39) {
+      if (++digits >= LONG_DIGIT_RUN) long = true;
+      continue;
+    }
+    digits = 0;
+    switch (c) {
+      case 0x2c:
+        if (++commas > maxCommas) return false;
+        break;
+      case 0x5b:
+      case 0x7b:
+        if (++depth > MAX_FAST_DEPTH) return false;
+        break;
+      case 0x5d:
+      case 0x7d:
+        depth--;
+        break;
+      case 0x0d:
+        return false;
+      default:
+        break;
+    }
+  }
+  scannedCommas = commas;
+  scannedLongInteger = long;
+  return true;
+}
+
+/**
+ * The number of elements the bounded reader's line scan counts for a node line "  - " +
+ * `json` (the line itself and one per comma outside strings), or -1 when it would count
+ * more than `max` or the line leaves the fast path's shape.
+ */
+export function jsonLineElements(json: string, max: number = YAML_LIMITS.maxElements): number {
+  return max >= 1 && scanJsonLine(json, max - 1) ? scannedCommas + 1 : -1;
+}
+
+/** The most commas one node line may hold: the header line and the line itself count too. */
+const MAX_LINE_COMMAS = YAML_LIMITS.maxElements - 2;
+
 /**
  * The map that a one-line JSON object text stands for, when reading it as YAML would give
  * the same value. The two readers differ only where YAML refuses the text: a repeated
@@ -110,8 +232,11 @@ function countKeysInText(json: string): number {
  * was repeated (a `":` inside a string only makes the counts differ, and the text then
  * takes the YAML path).
  */
-export function parseCompactJsonObject(json: string): JsonMap | undefined {
+export function parseCompactJsonObject(json: string, maxCommas: number = MAX_LINE_COMMAS): JsonMap | undefined {
   if (json.length < 2 || json.charCodeAt(0) !== 0x7b || json.charCodeAt(json.length - 1) !== 0x7d) return undefined;
+  // The reader's bounds come first: nothing is parsed that its line scan would refuse.
+  if (!scanJsonLine(json, maxCommas)) return undefined;
+  const long = scannedLongInteger;
   // One scan finds every text that may need a closer look: the refused characters and any
   // surrogate (most are halves of ordinary pairs such as flag emoji).
   if (MAYBE_UNSAFE.test(json) && (YAML_UNSAFE.test(json) || LONE_SURROGATE.test(json))) return undefined;
@@ -124,9 +249,25 @@ export function parseCompactJsonObject(json: string): JsonMap | undefined {
   if (!isPlainMap(value)) return undefined;
   const keys = countKeys(value, 1);
   if (keys < 0) return undefined;
-  if (!SPACED_KEY.test(json) && keys === countKeyEnds(json)) return value;
-  // A `":` or `" :` inside a string value: count the keys exactly instead.
-  return keys === countKeysInText(json) ? value : undefined;
+  if (!(!SPACED_KEY.test(json) && keys === countKeyEnds(json)) && keys !== countKeysInText(json)) {
+    // A `":` or `" :` inside a string value made the quick count differ; the exact count
+    // still differs: a key is repeated.
+    return undefined;
+  }
+  return long ? exactValue(json) : value;
+}
+
+/**
+ * A JSON object text with a long run of digits, read by the YAML reader (which gives the
+ * JSON value, except that big integers keep their digits); undefined when it refuses it.
+ */
+function exactValue(json: string): JsonMap | undefined {
+  try {
+    const value = BoundedYaml.load(json);
+    return isPlainMap(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The proxies of a text in the merged form, or undefined when it is not in that form. */
@@ -135,13 +276,18 @@ export function readMergedForm(text: string): unknown[] | undefined {
   if (!text.startsWith('proxies:\n') || text.length === 9) return undefined;
   if (text.length > MAX_FAST_CHARS || utf8Length(text) > MAX_FAST_CHARS) return undefined;
   const proxies: unknown[] = [];
+  // The elements the reader's line scan would count so far: the header line first.
+  let elements = 1;
   let start = 9;
   while (start < text.length) {
     let end = text.indexOf('\n', start);
     if (end < 0) end = text.length;
     if (text.charCodeAt(start) !== 0x20 || !text.startsWith('  - ', start) || proxies.length >= MAX_FAST_LINES) return undefined;
-    const proxy = parseCompactJsonObject(text.slice(start + 4, end));
+    const budget = YAML_LIMITS.maxElements - elements - 1;
+    if (budget < 0) return undefined;
+    const proxy = parseCompactJsonObject(text.slice(start + 4, end), budget);
     if (!proxy) return undefined;
+    elements += scannedCommas + 1;
     proxies.push(proxy);
     start = end + 1;
   }

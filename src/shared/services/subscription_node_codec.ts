@@ -7,7 +7,7 @@ import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js'
 import { BUILTIN_POLICY_NAMES, RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
 import { emptyJsonMap, hasJsonKey, isJsonMap, jsonMapEntries, setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { textForm as valueText } from '../utils/text_form.js';
-import { escapeForYaml } from './merged_yaml_form.js';
+import { compactJsonLine, escapeForYaml } from './merged_yaml_form.js';
 
 const BOOKKEEPING_KEYS = ['group', 'latency', 'isOnline', 'lastLatencyTest', 'extra'];
 const INTEGER_FIELDS = ['alterId', 'alter-id', 'version'];
@@ -173,7 +173,7 @@ function cleanJsonValue(value: unknown, budget: WalkBudget, depth: number): unkn
     const text = RuntimeConfigNamePolicy.sanitizeDataScalar(value);
     return text === '' ? NONE : text;
   }
-  if (typeof value === 'number' || typeof value === 'boolean') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return value;
   if (isJsonMap(value)) return cleanJsonMap(value, budget, depth);
   if (isSequence(value)) {
     const items: unknown[] = [];
@@ -263,8 +263,7 @@ function keyCollision(key: string): FormatError {
  * form writes them, so that an edited text still reads back line by line.
  */
 function compactJson(value: unknown): string {
-  const text = JSON.stringify(value, (_key, item: unknown) => (typeof item === 'bigint' ? item.toString() : item));
-  return escapeForYaml(text ?? 'null');
+  return compactJsonLine(value);
 }
 
 /** A plain (or prototype-free) object; a Map or any other object does not count as a map. */

@@ -4,6 +4,7 @@
 // them possibly wrapped in base64. Validation and merging happen later, for all
 // subscriptions together.
 import type { ParsedSubscription } from '../models/subscription.js';
+import { YamlResourceLimitException } from '../utils/bounded_yaml.js';
 import { isJsonMap, ownJsonValue } from '../utils/json_map.js';
 import { compactJsonLine, loadSubscriptionYaml } from './merged_yaml_form.js';
 import { proxyFromUri, uriListToYaml } from './share_link_parser.js';
@@ -12,12 +13,16 @@ import { SubscriptionYamlParser } from './subscription_yaml_parser.js';
 
 export { decodeHttp1HeaderBytes, decodeSubscriptionUtf8 } from './subscription_text_decoder.js';
 
-/** Whether `text` loads, within the YAML limits, as a map whose "proxies" is a list. */
+/**
+ * Whether `text` loads, within the YAML limits, as a map whose "proxies" is a list. A
+ * refusal by one of the limits passes; any other failure means no.
+ */
 function looksLikeYaml(text: string): boolean {
   try {
     const doc = loadSubscriptionYaml(text);
     return isJsonMap(doc) && Array.isArray(ownJsonValue(doc, 'proxies'));
-  } catch {
+  } catch (error) {
+    if (error instanceof YamlResourceLimitException) throw error;
     return false;
   }
 }
@@ -36,12 +41,33 @@ export class SubscriptionParser {
 
   /** The subscription's YAML text, or undefined when nothing usable was found. Never fails. */
   static parseSubscriptionContent(text: string): string | undefined {
+    try {
+      return SubscriptionParser.convertSubscriptionContent(text);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * `parseSubscriptionContent`, except that a YAML document with a non-empty "proxies"
+   * section that one of the reader's limits refuses (and that is no link list either) fails
+   * with that limit's `YamlResourceLimitException`: a large subscription must say why it
+   * gave no nodes.
+   */
+  static convertSubscriptionContent(text: string): string | undefined {
     if (typeof text !== 'string' || text.trim() === '') return undefined;
     const decoded = tryDecodeBase64(text);
+    const hasSection = () => SubscriptionYamlParser.extractSection(decoded).trim() !== '';
+    let yaml: boolean;
+    try {
+      yaml = looksLikeYaml(decoded);
+    } catch (error) {
+      // A document with a "proxies" section is no link list: its refusal is the answer.
+      if (hasSection()) throw error;
+      yaml = false;
+    }
     return (
-      attempt(() =>
-        looksLikeYaml(decoded) && SubscriptionYamlParser.extractSection(decoded).trim() !== '' ? decoded : undefined,
-      ) ??
+      attempt(() => (yaml && hasSection() ? decoded : undefined)) ??
       attempt(() => uriListToYaml(decoded)) ??
       attempt(() => {
         const map = proxyFromUri(decoded.trim());

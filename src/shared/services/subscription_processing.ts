@@ -8,6 +8,7 @@ import type { Worker } from 'node:worker_threads';
 import { MergedSubscriptionResult } from '../models/subscription.js';
 import { FormatError, StateError, errorText } from '../utils/errors.js';
 import { spawnWorker } from '../utils/worker_spawn.js';
+import { parseExactJson } from './merged_yaml_form.js';
 import type { SubscriptionRefreshControl } from './subscription_refresh_control.js';
 import { SINGLE_NODE_SOURCE_NAME, SOURCE_KEY, SubscriptionYamlMerger } from './subscription_yaml_merger.js';
 import { SubscriptionYamlParser } from './subscription_yaml_parser.js';
@@ -66,7 +67,7 @@ export function resultFromMergedYaml(yaml: string): MergedSubscriptionResult {
   while (start > 0 && start < yaml.length) {
     let end = yaml.indexOf('\n', start);
     if (end < 0) end = yaml.length;
-    proxies.push(JSON.parse(yaml.slice(start + 4, end)));
+    proxies.push(parseExactJson(yaml.slice(start + 4, end)));
     start = end + 1;
   }
   return new MergedSubscriptionResult(yaml, SubscriptionYamlParser.parseProxies(proxies));

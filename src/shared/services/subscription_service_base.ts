@@ -459,7 +459,7 @@ export abstract class SubscriptionServiceBase extends ChangeNotifier {
         }
         checkStop();
         const trimmed = content.trim();
-        const yaml = trimmed === '' ? undefined : SubscriptionParser.parseSubscriptionContent(trimmed) ?? undefined;
+        const yaml = trimmed === '' ? undefined : SubscriptionParser.convertSubscriptionContent(trimmed);
         if (yaml !== undefined && yaml !== '') {
           contents.push(yaml);
           refreshed.push(subscription);

@@ -2,13 +2,13 @@
 // "proxies" list. Works on lines, not on a parsed document: each proxy item is parsed
 // alone under tight limits, so one hostile or broken item is skipped instead of
 // spoiling the subscription, and memory holds one item's parse at a time.
-import { BoundedYaml } from '../utils/bounded_yaml.js';
+import { BoundedYaml, YAML_LIMITS, YAML_LIMIT_MESSAGES } from '../utils/bounded_yaml.js';
 import { FormatError } from '../utils/errors.js';
 import { setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { leadingWhitespace, textLines, trimEnd, utf8Length } from '../utils/text_lines.js';
-import { compactJsonLine, isPlainMap, parseCompactJsonObject } from './merged_yaml_form.js';
+import { compactJsonLine, exactJson, isPlainMap, jsonLineElements, parseCompactJsonObject } from './merged_yaml_form.js';
 
 export type ProxyMap = JsonMap;
 
@@ -40,6 +40,9 @@ const MESSAGES = {
   depth: '节点嵌套深度超过上限 (32)',
   entries: '单个节点字段数量超过上限 (4096)',
   cycle: '节点内容包含循环引用',
+  // The merged text must load back within the reader's element limit (the cache, the
+  // generator and the core read it): one rule, one message.
+  elements: YAML_LIMIT_MESSAGES.elements,
 } as const;
 
 export const SOURCE_KEY = 'orvane-subscription';
@@ -110,7 +113,7 @@ export function canonicalJson(value: unknown): string {
     const keys = Object.keys(value).sort();
     return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`).join(',')}}`;
   }
-  return JSON.stringify(value) ?? 'null';
+  return exactJson(value);
 }
 
 /** A name not yet in `used` (which it updates): name, then name (2), name (3), … */
@@ -314,6 +317,8 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
   let bound = 9;
   let counted = 1;
   let itemCount = 0;
+  // What the reader's line scan counts in the output so far (the header line first).
+  let elements = 1;
 
   contents.forEach((content, j) => {
     let source = j < sourceNames.length ? RuntimeConfigNamePolicy.canonicalName(sourceNames[j]) : '';
@@ -348,6 +353,9 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
       proxy.name = name;
       if (source !== '') setJsonEntry(proxy, SOURCE_KEY, source);
       const line = compactJsonLine(proxy);
+      const lineElements = jsonLineElements(line, YAML_LIMITS.maxElements - elements);
+      if (lineElements < 0) throw new MergeLimitException(MESSAGES.elements);
+      elements += lineElements;
       out.push('  - ', line, '\n');
       // The output's UTF-8 size is counted exactly only once its upper bound (three bytes
       // per unit) could pass the limit.
@@ -358,7 +366,7 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
         if (bytes > MERGE_LIMITS.maxOutputBytes) throw new MergeLimitException(MESSAGES.output);
       }
       // Reading the line back gives this very value, unless JSON had to change a number.
-      proxies.push(parsed.jsonUnsafe ? (JSON.parse(line) as ProxyMap) : proxy);
+      proxies.push(parsed.jsonUnsafe ? (parseCompactJsonObject(line) ?? (JSON.parse(line) as ProxyMap)) : proxy);
     }
   });
   return out.length > 1 ? { yaml: out.join(''), proxies } : { yaml: '', proxies: [] };

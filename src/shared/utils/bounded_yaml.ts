@@ -16,19 +16,68 @@ export class YamlSyntaxException extends FormatError {
   override name = 'YamlSyntaxException';
 }
 
+// The element limit fits what the merger admits: 10,000 nodes of about 20 entries each
+// (200,000 elements, whether written as block maps or as flow or JSON lines), plus room for
+// the rest of a full document (groups naming every node, rules).
 export const YAML_LIMITS: YamlLimits = {
   maxUtf8Bytes: 20_971_520,
-  maxElements: 100_000,
+  maxElements: 300_000,
   maxAliases: 256,
   maxDepth: 64,
 } as const;
 
+export interface YamlLimitMessages {
+  readonly size: string;
+  readonly elements: string;
+  readonly aliases: string;
+  readonly depth: string;
+}
+
+/** The messages of a set of limits, each naming its own number. */
+export function yamlLimitMessages(limits: YamlLimits): YamlLimitMessages {
+  const megabytes = limits.maxUtf8Bytes / 1_048_576;
+  return {
+    size: `YAML 内容超过 ${Number.isInteger(megabytes) ? megabytes : megabytes.toFixed(1)} MB 解析上限`,
+    elements: `YAML 集合元素过多（最多 ${limits.maxElements} 个）`,
+    aliases: `YAML 别名引用过多（最多 ${limits.maxAliases} 个）`,
+    depth: `YAML 嵌套层级过深（最多 ${limits.maxDepth} 层）`,
+  };
+}
+
 export const YAML_LIMIT_MESSAGES = {
   size: 'YAML 内容超过 20 MB 解析上限',
-  elements: 'YAML 集合元素过多（最多 100000 个）',
+  elements: 'YAML 集合元素过多（最多 300000 个）',
   aliases: 'YAML 别名引用过多（最多 256 个）',
   depth: 'YAML 嵌套层级过深（最多 64 层）',
-} as const;
+} as const satisfies YamlLimitMessages;
+
+// The YAML 1.2 core schema, except that an integer beyond the exact range of a double is a
+// big integer with its exact digits (the core schema rounds `12345678901234567890` to
+// 12345678901234567000, which would change a password or an identifier). The reader's own
+// integer type decides what is an integer (its typings leave out the `types` it exports).
+const CORE_INT = (yaml as unknown as { types: { int: InstanceType<typeof yaml.Type> } }).types.int;
+const EXACT_INT = new yaml.Type('tag:yaml.org,2002:int', {
+  kind: 'scalar',
+  resolve: (data: string) => CORE_INT.resolve(data),
+  construct: (data: string): number | bigint => {
+    const value = CORE_INT.construct(data) as number;
+    return Number.isSafeInteger(value) ? value : exactInteger(data);
+  },
+});
+const SCHEMA = yaml.CORE_SCHEMA.extend({ implicit: [EXACT_INT] });
+
+/** The exact value of a core-schema integer literal (sign, then 0b, 0o, 0x or decimal digits). */
+function exactInteger(literal: string): bigint {
+  const signed = literal.startsWith('-') || literal.startsWith('+');
+  // BigInt reads "0b…", "0o…", "0x…" and decimal digits, but no sign before a prefix.
+  const magnitude = BigInt(signed ? literal.slice(1) : literal);
+  return literal.startsWith('-') ? -magnitude : magnitude;
+}
+
+/** Loads YAML text with the core schema and exact big integers; no limits (the caller scans first). */
+function loadYamlUnchecked(text: string): unknown {
+  return yaml.load(text, { schema: SCHEMA });
+}
 
 const BLOCK_SCALAR_HEADER = /(?:^|:\s+|-\s+)[>|](?:[1-9][+-]?|[+-][1-9]?)?\s*$/;
 
@@ -47,7 +96,7 @@ const CH_BACKSLASH = 0x5c;
 const CH_RBRACKET = 0x5d;
 const CH_LBRACE = 0x7b;
 const CH_RBRACE = 0x7d;
-const CH_CR = 0x0d;
+const CH_LF = 0x0a;
 
 /** The characters taken off the start of a line before it is measured. */
 function isLeadingSpace(c: number): boolean {
@@ -130,11 +179,12 @@ export interface YamlScanCounts {
  * only the two stacks and one line's plain characters.
  */
 export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
+  const messages = limits === YAML_LIMITS ? YAML_LIMIT_MESSAGES : yamlLimitMessages(limits);
   // Every UTF-16 unit is at least one UTF-8 byte, so a longer text is over the limit
   // without counting; otherwise the native count is exact (a lone surrogate counts as
   // the three bytes of a code point below U+10000).
   if (text.length > limits.maxUtf8Bytes || utf8Length(text) > limits.maxUtf8Bytes) {
-    throw limitError(YAML_LIMIT_MESSAGES.size);
+    throw limitError(messages.size);
   }
 
     let elements = 0;
@@ -146,19 +196,23 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
     let escaped = false;
     let blockIndent = -1; // -1: not inside a block scalar
 
+    // Lines end where the YAML reader ends them: at "\n", "\r\n" and a lone "\r".
     const n = text.length;
     let lineBegin = 0;
+    let nextLf = text.indexOf('\n');
+    let nextCr = text.indexOf('\r');
     for (;;) {
-      let lineEnd = text.indexOf('\n', lineBegin);
+      if (nextLf >= 0 && nextLf < lineBegin) nextLf = text.indexOf('\n', lineBegin);
+      if (nextCr >= 0 && nextCr < lineBegin) nextCr = text.indexOf('\r', lineBegin);
+      let lineEnd = nextLf < 0 ? nextCr : nextCr < 0 ? nextLf : Math.min(nextLf, nextCr);
       const last = lineEnd < 0;
       if (last) lineEnd = n;
 
-      let end = lineEnd;
-      if (end > lineBegin && text.charCodeAt(end - 1) === CH_CR) end--;
+      const end = lineEnd;
       let start = lineBegin;
       while (start < end && isLeadingSpace(text.charCodeAt(start))) start++;
       const indent = start - lineBegin;
-      lineBegin = lineEnd + 1;
+      lineBegin = lineEnd + (lineEnd === nextCr && text.charCodeAt(lineEnd + 1) === CH_LF ? 2 : 1);
 
       if (start < end && !(blockIndent >= 0 && indent > blockIndent)) {
         const content = text.slice(start, end);
@@ -168,13 +222,13 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
 
         if (!continuing && content.charCodeAt(0) !== CH_HASH) {
           lineElements = elements + 1;
-          if (lineElements > limits.maxElements) throw limitError(YAML_LIMIT_MESSAGES.elements);
+          if (lineElements > limits.maxElements) throw limitError(messages.elements);
           while (indentStack.length > 0 && indentStack[indentStack.length - 1]! >= indent) indentStack.pop();
           indentStack.push(indent);
           seqDepth = leadingSequenceMarkers(content);
           if (seqDepth > 1) {
             lineElements = elements + seqDepth;
-            if (lineElements > limits.maxElements) throw limitError(YAML_LIMIT_MESSAGES.elements);
+            if (lineElements > limits.maxElements) throw limitError(messages.elements);
           }
         }
 
@@ -228,13 +282,13 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
             case CH_COMMA:
               if (flowStack.length > 0) {
                 lineElements++;
-                if (lineElements > limits.maxElements) throw limitError(YAML_LIMIT_MESSAGES.elements);
+                if (lineElements > limits.maxElements) throw limitError(messages.elements);
               }
               break;
             case CH_STAR:
               if (isAliasStart(content, i)) {
                 aliases++;
-                if (aliases > limits.maxAliases) throw limitError(YAML_LIMIT_MESSAGES.aliases);
+                if (aliases > limits.maxAliases) throw limitError(messages.aliases);
               }
               break;
             default:
@@ -243,7 +297,7 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
           // A plain character ("#" that opens no comment included).
           if (plainFrom < 0) plainFrom = i;
           if (seqDepth + indentStack.length + flowStack.length > limits.maxDepth) {
-            throw limitError(YAML_LIMIT_MESSAGES.depth);
+            throw limitError(messages.depth);
           }
         }
         if (plainFrom >= 0) plainParts.push(content.slice(plainFrom, i));
@@ -278,9 +332,17 @@ export class BoundedYaml {
    * objects and may be cyclic: walk them only with a budget.
    */
   static load(text: string): unknown {
-    BoundedYaml.validate(text);
+    return BoundedYaml.loadWithin(text, YAML_LIMITS);
+  }
+
+  /**
+   * `load` with other limits, for a reader that trusts its text more than subscription
+   * content (the messages name these limits).
+   */
+  static loadWithin(text: string, limits: YamlLimits): unknown {
+    scanYaml(text, limits);
     try {
-      return yaml.load(text, { schema: yaml.CORE_SCHEMA });
+      return loadYamlUnchecked(text);
     } catch (error) {
       if (error instanceof yaml.YAMLException) throw syntaxError(error);
       throw error;

@@ -162,7 +162,7 @@ function isPort(port: number): boolean {
 
 /** A text or number as trimmed text of 1..max characters, else undefined. */
 function boundedText(value: unknown, max: number): string | undefined {
-  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
+  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'bigint') return undefined;
   if (typeof value === 'string' && value.length > max) return undefined;
   const text = String(value).trim();
   return text === '' || text.length > max ? undefined : text;
@@ -171,7 +171,7 @@ function boundedText(value: unknown, max: number): string | undefined {
 function hasRequiredValue(value: unknown): boolean {
   if (typeof value === 'string') {
     if (value.length > MAX_REQUIRED_VALUE_LENGTH) return false;
-  } else if (typeof value !== 'number' && typeof value !== 'boolean') {
+  } else if (typeof value !== 'number' && typeof value !== 'boolean' && typeof value !== 'bigint') {
     return false;
   }
   const text = String(value).trim();

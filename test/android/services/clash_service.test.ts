@@ -243,6 +243,8 @@ describe('calls from the host', () => {
     let notified = 0;
     service.addStatusListener(() => (notified += 1));
     expect(await controls.revokeVpn()).toBe(true);
+    // The host delivers its call and goes on, as a phone does: wait for the app to hear it.
+    await vi.waitFor(() => expect(notified).toBe(1));
     expect(notified).toBe(1);
     expect(service.isRunning).toBe(false);
     expect(service.connectionDesired).toBe(false);
@@ -255,7 +257,7 @@ describe('calls from the host', () => {
     expect(await service.start(path, 'node-a')).toBe(true);
     await controls.revokeVpn();
     const session = await controls.startFromTile();
-    expect(service.isRunning).toBe(true);
+    await vi.waitFor(() => expect(service.isRunning).toBe(true));
     expect(service.connectionDesired).toBe(true);
     expect(service.nativeSessionGeneration).toBe(session);
     expect(service.protectedConfigPath).toBe(path);
@@ -277,7 +279,7 @@ describe('calls from the host', () => {
     expect(await service.start(path, 'node-a')).toBe(true);
     await writeFile(join(service.configDir, 'config-1-1.yaml'), 'old');
     await controls.beginTransition();
-    expect(service.nativeTransitioning).toBe(true);
+    await vi.waitFor(() => expect(service.nativeTransitioning).toBe(true));
     expect(await service.clearNativeConnectionSnapshot()).toBe(true);
     // Running: the cleanup is left for later.
     expect(existsSync(join(service.configDir, 'config-1-1.yaml'))).toBe(true);

@@ -1,17 +1,26 @@
 import { connect, createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DevCore, DevCoreStartError } from '../../../src/host/dev/dev_core.js';
+import { DevCore, DevCoreStartError, type DevCoreOptions } from '../../../src/host/dev/dev_core.js';
 import { parseDevCoreConfig } from '../../../src/host/dev/dev_core_config.js';
 import { HostOverrideTable } from '../../../src/host/dev/dev_outbound.js';
 import {
   freePortList,
   startHttpConnectProxy,
+  startEndOrigin,
+  startOnFreePorts,
   startOrigin,
   startSocks5Proxy,
   type Origin,
   type UpstreamProxy,
 } from '../../support/loopback_servers.js';
-import { getViaAbsoluteUri, getViaConnect, getViaSocks5, openConnectTunnel, readToEnd } from '../../support/proxy_clients.js';
+import {
+  getViaAbsoluteUri,
+  getViaConnect,
+  getViaSocks5,
+  openConnectTunnel,
+  readToEnd,
+  sendThenHalfClose,
+} from '../../support/proxy_clients.js';
 
 const SECRET = 'core-secret';
 
@@ -35,6 +44,7 @@ function configText(ports: Ports, extra: { socksNode: number; httpNode: number; 
     `  - {"name":"socks-node","type":"socks5","server":"node.test","port":${extra.socksNode},"username":"su","password":"sp"}`,
     `  - {"name":"http-node","type":"http","server":"127.0.0.1","port":${extra.httpNode},"username":"hu","password":"hp"}`,
     '  - {"name":"vm-node","type":"vmess","server":"127.0.0.1","port":1,"uuid":"x"}',
+    `  - {"name":"tls-node","type":"socks5","server":"127.0.0.1","port":${extra.socksNode},"tls":true}`,
     'proxy-groups:',
     '  - name: PROXY',
     '    type: select',
@@ -42,6 +52,7 @@ function configText(ports: Ports, extra: { socksNode: number; httpNode: number; 
     '      - "socks-node"',
     '      - "http-node"',
     '      - "vm-node"',
+    '      - "tls-node"',
     '  - name: GLOBAL',
     '    type: select',
     '    proxies:',
@@ -67,6 +78,13 @@ function configText(ports: Ports, extra: { socksNode: number; httpNode: number; 
 async function freePorts(): Promise<Ports> {
   const [controller, mixed, socks] = (await freePortList(3)) as [number, number, number];
   return { controller, mixed, socks };
+}
+
+/** Starts a core on probed free ports (probed again when one was taken meanwhile). */
+function startOnPorts(text: (ports: Ports) => string, options: DevCoreOptions = {}): Promise<DevCore> {
+  return startOnFreePorts(3, ([controller, mixed, socks]) =>
+    DevCore.start(parseDevCoreConfig(text({ controller: controller!, mixed: mixed!, socks: socks! })), options),
+  );
 }
 
 let origin: Origin;
@@ -100,8 +118,10 @@ afterEach(async () => {
 });
 
 async function startCore(options: { mode?: string; secret?: string; loopbackOnly?: boolean } = {}): Promise<DevCore> {
-  const text = configText(await freePorts(), { socksNode: socksProxy.port, httpNode: httpProxy.port, ...options });
-  core = await DevCore.start(parseDevCoreConfig(text), { overrides, loopbackOnly: options.loopbackOnly ?? true });
+  core = await startOnPorts((ports) => configText(ports, { socksNode: socksProxy.port, httpNode: httpProxy.port, ...options }), {
+    overrides,
+    loopbackOnly: options.loopbackOnly ?? true,
+  });
   return core;
 }
 
@@ -159,7 +179,7 @@ describe('DevCore controller', () => {
   it('reads and selects group members; refuses members the group does not have', async () => {
     await startCore();
     const group = (await (await api('/proxies/PROXY')).json()) as Record<string, unknown>;
-    expect(group).toMatchObject({ name: 'PROXY', type: 'Selector', now: 'socks-node', all: ['socks-node', 'http-node', 'vm-node'] });
+    expect(group).toMatchObject({ name: 'PROXY', type: 'Selector', now: 'socks-node', all: ['socks-node', 'http-node', 'vm-node', 'tls-node'] });
 
     const selected = await select('PROXY', 'http-node');
     expect(selected.status).toBe(204);
@@ -240,17 +260,34 @@ describe('DevCore proxy ports', () => {
     expect(httpProxy.destinations).toEqual([`127.0.0.1:${origin.port}`]);
   });
 
-  it('sends traffic of node types it does not speak direct, and logs that', async () => {
+  it.each([
+    ['vm-node', 'CONNECT', 'protocol vmess is not spoken'],
+    ['vm-node', 'an absolute URI', 'protocol vmess is not spoken'],
+    ['vm-node', 'SOCKS5', 'protocol vmess is not spoken'],
+    ['tls-node', 'CONNECT', 'protocol socks5 over TLS is not spoken'],
+    ['tls-node', 'SOCKS5', 'protocol socks5 over TLS is not spoken'],
+  ])('fails traffic for %s, whose protocol it does not speak, over %s, and logs the protocol', async (node, via, logged) => {
     await startCore();
-    await select('PROXY', 'vm-node');
-    expect(await getViaConnect(core!.mixedPort, `check.test:${origin.port}`)).toContain('origin GET /');
-    expect(core!.logLines.some((line) => line.includes('vm-node') && line.includes('goes direct'))).toBe(true);
+    expect((await select('PROXY', node)).status).toBe(204);
+    const port = core!.mixedPort;
+    if (via === 'SOCKS5') {
+      expect((await getViaSocks5(port, 'check.test', origin.port)).reply).toBe(5); // connection refused
+    } else {
+      const answer =
+        via === 'CONNECT' ? await getViaConnect(port, `check.test:${origin.port}`) : await getViaAbsoluteUri(port, `http://check.test:${origin.port}/`);
+      expect(answer).toMatch(/^HTTP\/1\.1 502/);
+    }
+    // nothing went direct, and the node's server was not spoken to in another protocol
+    expect(origin.requests).toEqual([]);
     expect(socksProxy.destinations).toEqual([]);
+    expect(socksProxy.credentials).toEqual([]);
+    expect(core!.logLines.some((line) => line.includes(`node ${node}: ${logged}`))).toBe(true);
+    expect(core!.connectionCount).toBe(0);
   });
 
   it('answers 502 when the node refuses the credentials', async () => {
-    const text = configText(await freePorts(), { socksNode: socksProxy.port, httpNode: httpProxy.port }).replace('"password":"hp"', '"password":"bad"');
-    core = await DevCore.start(parseDevCoreConfig(text), { overrides, loopbackOnly: true });
+    const text = (ports: Ports) => configText(ports, { socksNode: socksProxy.port, httpNode: httpProxy.port }).replace('"password":"hp"', '"password":"bad"');
+    core = await startOnPorts(text, { overrides, loopbackOnly: true });
     await select('PROXY', 'http-node');
     expect(await getViaConnect(core.mixedPort, `check.test:${origin.port}`)).toMatch(/^HTTP\/1\.1 502/);
     expect(httpProxy.credentials).toEqual(['hu:bad']);
@@ -307,6 +344,59 @@ describe('DevCore proxy ports', () => {
     expect(httpProxy.credentials).toEqual([]);
   });
 
+  it.each([
+    ['CONNECT, direct', 'tunnel', 'direct.test', undefined],
+    ['SOCKS5, direct', 'socks5', 'direct.test', undefined],
+    ['an absolute URI, direct', 'uri', 'direct.test', undefined],
+    ['CONNECT, through the socks5 node', 'tunnel', 'check.test', 'socks-node'],
+    ['SOCKS5, through the http node', 'socks5', 'check.test', 'http-node'],
+  ] as const)('relays a client half-close and the answer after it: %s', async (_label, via, host, node) => {
+    const endOrigin = await startEndOrigin('end');
+    try {
+      await startCore();
+      if (node !== undefined) expect((await select('PROXY', node)).status).toBe(204);
+      const payload = via === 'uri' ? '/half' : 'ping';
+      const answer = await sendThenHalfClose(via, via === 'socks5' ? core!.socksPort : core!.mixedPort, host, endOrigin.port, payload);
+      if (via === 'uri') expect(answer).toMatch(/^end got \d+ bytes: GET \/half HTTP\/1\.1\r\n/);
+      else expect(answer).toBe('end got 4 bytes: ping');
+      const upstream = node === 'socks-node' ? socksProxy : node === 'http-node' ? httpProxy : undefined;
+      expect(upstream?.destinations ?? []).toEqual(upstream ? [`127.0.0.1:${endOrigin.port}`] : []);
+      await expect.poll(() => core!.connectionCount).toBe(0);
+    } finally {
+      await endOrigin.close();
+    }
+  });
+
+  it('relays an upstream half-close and what the client sends after it', async () => {
+    // The origin says "hello" and ends its output at once, then keeps reading.
+    let received = '';
+    let heard!: () => void;
+    const allHeard = new Promise<void>((resolve) => (heard = resolve));
+    const server = createServer({ allowHalfOpen: true }, (socket) => {
+      socket.on('error', () => undefined);
+      socket.end('hello');
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+      socket.once('end', () => heard());
+    });
+    await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    try {
+      await startCore({ mode: 'direct' });
+      const { port } = server.address() as { port: number };
+      const client = connect({ host: '127.0.0.1', port: core!.mixedPort, allowHalfOpen: true });
+      client.on('error', () => undefined);
+      client.write(`CONNECT direct.test:${port} HTTP/1.1\r\nHost: direct.test:${port}\r\n\r\n`);
+      let text = '';
+      client.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      await new Promise<void>((resolve) => client.once('end', resolve));
+      expect(text).toMatch(/^HTTP\/1\.1 200 [^\r]*\r\n\r\nhello$/);
+      client.end('late');
+      await allHeard;
+      expect(received).toBe('late');
+    } finally {
+      server.close();
+    }
+  });
+
   it('drops a finished connection from the list', async () => {
     await startCore({ mode: 'direct' });
     await getViaConnect(core!.mixedPort, `check.test:${origin.port}`);
@@ -316,9 +406,10 @@ describe('DevCore proxy ports', () => {
 
 describe('DevCore start', () => {
   it('fails with "address already in use" when a port is taken, and releases the ports it got', async () => {
+    // The blocker holds its port from the start; the other two are probed.
     const blocker: Server = createServer();
-    const ports = await freePorts();
-    await new Promise<void>((resolve) => blocker.listen({ host: '127.0.0.1', port: ports.socks }, resolve));
+    await new Promise<void>((resolve) => blocker.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    const ports = { ...(await freePorts()), socks: (blocker.address() as { port: number }).port };
     try {
       const config = parseDevCoreConfig(configText(ports, { socksNode: 1, httpNode: 1 }));
       const error = await DevCore.start(config).catch((e: unknown) => e);
@@ -334,8 +425,7 @@ describe('DevCore start', () => {
   });
 
   it('logs a server error after start instead of ending the process', async () => {
-    const ports = await freePorts();
-    core = await DevCore.start(parseDevCoreConfig(configText(ports, { socksNode: 1, httpNode: 1 })));
+    core = await startOnPorts((ports) => configText(ports, { socksNode: 1, httpNode: 1 }));
     // What an accept failing for lack of descriptors looks like to the servers.
     for (const server of (core as unknown as { _servers: Server[] })._servers) {
       server.emit('error', Object.assign(new Error('accept EMFILE'), { code: 'EMFILE' }));

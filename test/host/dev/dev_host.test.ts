@@ -3,6 +3,7 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DevCore } from '../../../src/host/dev/dev_core.js';
 import { DevHost } from '../../../src/host/dev/dev_host.js';
 import { DevControls } from '../../../src/host/dev/dev_controls.js';
 import { DevSecureStore } from '../../../src/host/dev/dev_secure_store.js';
@@ -12,6 +13,7 @@ import {
   type HostIncomingCall,
   type SyncSettingsArgs,
 } from '../../../src/shared/platform/host_channel.js';
+import { Deferred } from '../../../src/shared/utils/deferred.js';
 import { NORMAL_SECURE_STORE_ACCESS, SecureStoreUnreadableError } from '../../../src/shared/platform/secure_store.js';
 import { freePort } from '../../support/loopback_servers.js';
 
@@ -39,6 +41,24 @@ async function writeConfig(name: string, apiPort?: number): Promise<{ path: stri
     ].join('\n'),
   );
   return { path, apiPort: port };
+}
+
+/**
+ * Starts the VPN with `config`. Its controller port was free when probed; when another
+ * program took it meanwhile, a new port is probed and written into the file.
+ */
+async function startVpn(config: { path: string; apiPort: number }): Promise<unknown> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await host.invoke('startCoreWithVpn', startArgs(config));
+    } catch (error) {
+      if (attempt >= 5 || !(error instanceof HostChannelError && error.message.includes('address already in use'))) throw error;
+      const port = await freePort();
+      const text = await readFile(config.path, 'utf8');
+      await writeFile(config.path, text.replace(`'127.0.0.1:${config.apiPort}'`, `'127.0.0.1:${port}'`));
+      config.apiPort = port;
+    }
+  }
 }
 
 function startArgs(config: { path: string; apiPort: number }) {
@@ -141,7 +161,7 @@ describe('DevHost while stopped', () => {
 describe('DevHost core start and stop', () => {
   it('starts DevCore from the file, grows the session per start, and stops it', async () => {
     const first = await writeConfig('config-1-1.yaml');
-    expect(await host.invoke('startCoreWithVpn', startArgs(first))).toEqual({
+    expect(await startVpn(first)).toEqual({
       running: true,
       transitioning: false,
       sessionGeneration: 1,
@@ -152,7 +172,7 @@ describe('DevHost core start and stop', () => {
 
     // a start while running restarts with the new file in a new session
     const second = await writeConfig('config-2-2.yaml');
-    expect(await host.invoke('startCoreWithVpn', startArgs(second))).toMatchObject({ sessionGeneration: 2, protectedConfigPath: second.path });
+    expect(await startVpn(second)).toMatchObject({ sessionGeneration: 2, protectedConfigPath: second.path });
     expect(await portRefuses(first.apiPort)).toBe(true);
     expect(await controllerAnswers(second.apiPort)).toBe(200);
 
@@ -161,7 +181,7 @@ describe('DevHost core start and stop', () => {
     expect(await portRefuses(second.apiPort)).toBe(true);
 
     const third = await writeConfig('config-3-3.yaml');
-    expect(await host.invoke('startCoreWithVpn', startArgs(third))).toMatchObject({ sessionGeneration: 3 });
+    expect(await startVpn(third)).toMatchObject({ sessionGeneration: 3 });
     expect(received).toEqual([]); // the app's own starts and stops are not echoed back
   });
 
@@ -172,7 +192,7 @@ describe('DevHost core start and stop', () => {
     expect(error.code).toBe('PERMISSION_DENIED');
     expect(await portRefuses(config.apiPort)).toBe(true);
     host.setVpnPermission('granted');
-    expect(await host.invoke('startCoreWithVpn', startArgs(config))).toMatchObject({ running: true, sessionGeneration: 1 });
+    expect(await startVpn(config)).toMatchObject({ running: true, sessionGeneration: 1 });
   });
 
   it.each([
@@ -204,8 +224,8 @@ describe('DevHost core start and stop', () => {
 
   it('fails the start with "address already in use" when the controller port is taken', async () => {
     const blocker = createServer();
-    const port = await freePort();
-    await new Promise<void>((resolve) => blocker.listen({ host: '127.0.0.1', port }, resolve));
+    await new Promise<void>((resolve) => blocker.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    const { port } = blocker.address() as { port: number };
     try {
       const config = await writeConfig('config.yaml', port);
       const error = await hostError(host.invoke('startCoreWithVpn', startArgs(config)));
@@ -251,7 +271,7 @@ describe('DevHost core start and stop', () => {
 describe('DevHost quick-start snapshot and session checks', () => {
   it('binds the snapshot to the running session and clears it only for the expected generation', async () => {
     const config = await writeConfig('config-1-1.yaml');
-    await host.invoke('startCoreWithVpn', startArgs(config));
+    await startVpn(config);
 
     expect((await hostError(host.invoke('syncSettings', syncArgs(config, 7)))).code).toBe('STALE_SESSION');
     expect(await host.invoke('getConnectionSnapshotGeneration')).toBeNull();
@@ -272,7 +292,7 @@ describe('DevHost quick-start snapshot and session checks', () => {
 
   it('updates the notification only for the running session', async () => {
     const config = await writeConfig('config.yaml');
-    await host.invoke('startCoreWithVpn', startArgs(config));
+    await startVpn(config);
     expect(await host.invoke('updateVpnNotification', { nodeName: 'b', expectedSessionGeneration: 1 })).toBeNull();
     expect(host.notification).toEqual({ nodeName: 'b', sessionGeneration: 1 });
     expect((await hostError(host.invoke('updateVpnNotification', { nodeName: 'c', expectedSessionGeneration: 2 }))).code).toBe('STALE_SESSION');
@@ -281,7 +301,7 @@ describe('DevHost quick-start snapshot and session checks', () => {
 
   it('refuses secret recovery while running, and retires the snapshot when stopped', async () => {
     const config = await writeConfig('config.yaml');
-    await host.invoke('startCoreWithVpn', startArgs(config));
+    await startVpn(config);
     await host.invoke('syncSettings', syncArgs(config, 1));
     expect(await host.invoke('prepareApiSecretRecovery')).toBe(false);
     expect(await host.invoke('getConnectionSnapshotGeneration')).not.toBeNull();
@@ -292,7 +312,7 @@ describe('DevHost quick-start snapshot and session checks', () => {
 
   it('reports a running session in the diagnostics, with the probes this machine cannot measure left out', async () => {
     const config = await writeConfig('config.yaml');
-    await host.invoke('startCoreWithVpn', startArgs(config));
+    await startVpn(config);
     const diagnostics = (await host.invoke('getNativeDiagnostics')) as Record<string, unknown>;
     expect(diagnostics).toMatchObject({ schemaVersion: 1, running: true, serviceRunning: true, operationBusy: false, bridgeReady: true, sessionGeneration: 1 });
     expect(diagnostics).not.toHaveProperty('tunEstablished');
@@ -304,7 +324,7 @@ describe('DevHost quick-start snapshot and session checks', () => {
 describe('DevHost acting on its own', () => {
   it('tells the system when the VPN is revoked, and stops the core', async () => {
     const config = await writeConfig('config.yaml');
-    await host.invoke('startCoreWithVpn', startArgs(config));
+    await startVpn(config);
     expect(await new DevControls(host).revokeVpn()).toBe(true);
     expect(received).toEqual([{ method: 'vpnStateChanged', connected: false }]);
     expect(await host.invoke('getConnectionState')).toEqual({ running: false, transitioning: false });
@@ -353,7 +373,7 @@ describe('DevHost acting on its own', () => {
 
   it('reads transitioning during a restart and comes back in a new session', async () => {
     const config = await writeConfig('config.yaml');
-    await host.invoke('startCoreWithVpn', startArgs(config));
+    await startVpn(config);
     const controls = new DevControls(host);
     await controls.beginTransition();
     expect(await host.invoke('getConnectionState')).toMatchObject({ running: true, transitioning: true, sessionGeneration: 1 });
@@ -382,7 +402,7 @@ describe('DevHost acting on its own', () => {
     ],
   ] as const)('keeps the VPN stopped when %s while a restart is ending', async (_label, stop, calls) => {
     const config = await writeConfig('config.yaml');
-    await host.invoke('startCoreWithVpn', startArgs(config));
+    await startVpn(config);
     await host.beginTransition();
     const stopped = stop();
     await expect(host.endTransition()).rejects.toMatchObject({ code: 'NOT_RESTARTING' });
@@ -392,13 +412,62 @@ describe('DevHost acting on its own', () => {
     expect(received).toEqual(calls);
   });
 
-  it('gives up on a system handler that never returns after 30 seconds', async () => {
+  it('brings the core back from a restart without waiting for the app to answer its calls', async () => {
+    const config = await writeConfig('config.yaml');
+    await startVpn(config);
+    const answered = new Deferred<void>();
+    host.setCallHandler((call: HostIncomingCall) => {
+      received.push(parseHostCall(call));
+      return answered.promise; // an app busy re-reading the state
+    });
+    const restarted = new DevControls(host).restart();
+    // the core is back while the app has answered neither call
+    await expect.poll(() => host.phase, { timeout: 10_000 }).toBe('running');
+    expect(await restarted).toBe(2);
+    expect(await controllerAnswers(config.apiPort)).toBe(200);
+    expect(received).toEqual([
+      { method: 'vpnStateChanged', connected: true },
+      { method: 'vpnStateChanged', connected: true },
+    ]);
+    answered.resolve();
+  });
+
+  it('logs a call the app leaves unanswered for 30 seconds, and one that fails', async () => {
     vi.useFakeTimers();
     host.setCallHandler(() => new Promise<void>(() => undefined));
-    const raised = host.raiseAutoConnect();
-    await vi.advanceTimersByTimeAsync(30_000);
-    await raised;
-    expect(host.logLines.some((line) => line.includes('autoConnect not handled'))).toBe(true);
+    await host.raiseAutoConnect(); // the host does not wait for the app
+    expect(host.pendingAutoConnect).toBe(true);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(host.logLines.some((line) => line.includes('autoConnect not handled'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.logLines.some((line) => line.includes('autoConnect not handled within 30000 ms'))).toBe(true);
+
+    host.setCallHandler(() => {
+      throw new Error('handler broke');
+    });
+    await host.raiseAutoConnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.logLines.some((line) => line.includes('call autoConnect into the app failed: handler broke'))).toBe(true);
+  });
+
+  it('fails a start whose core does not come up within 30 seconds, and stops it when it comes later', async () => {
+    vi.useFakeTimers();
+    const late = new Deferred<DevCore>();
+    const lateCore = { stop: vi.fn(async () => undefined) } as unknown as DevCore;
+    const startFromFile = vi.spyOn(DevCore, 'startFromFile').mockReturnValue(late.promise);
+    try {
+      const config = await writeConfig('config.yaml', 1);
+      const failed = hostError(host.invoke('startCoreWithVpn', startArgs(config)));
+      await vi.advanceTimersByTimeAsync(30_000);
+      const error = await failed;
+      expect(error).toMatchObject({ code: 'START_FAILED', message: 'core did not start within 30 s' });
+      expect(host.phase).toBe('stopped');
+      late.resolve(lateCore);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(lateCore.stop).toHaveBeenCalledTimes(1);
+    } finally {
+      startFromFile.mockRestore();
+    }
   });
 
   it('makes the secure store unreadable for normal access', async () => {
@@ -420,7 +489,7 @@ describe('DevHost logs', () => {
     const config = await writeConfig('config-1-1.yaml');
     const withPassword = (await readFile(config.path, 'utf8')).replace('"port":1}', '"port":1,"username":"u","password":"node-password-1"}');
     await writeFile(config.path, withPassword);
-    await host.invoke('startCoreWithVpn', startArgs(config));
+    await startVpn(config);
     await host.invoke('syncSettings', syncArgs(config, 1));
     await host.invoke('updateVpnNotification', { nodeName: 'a', expectedSessionGeneration: 1 });
     await new DevControls(host).restart();

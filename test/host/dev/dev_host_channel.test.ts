@@ -1,9 +1,11 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { HostSessionCoreService, INVALID_PROTECTED_PATH_MESSAGE } from '../../../src/android/app/app_core_service.js';
+import { gzipSync } from 'node:zlib';
+import { ClashService } from '../../../src/android/services/clash_service.js';
+import { INVALID_PROTECTED_PATH_MESSAGE } from '../../../src/android/services/android_native_bridge.js';
 import { AppSettings } from '../../../src/shared/models/app_settings.js';
 import { DevAppPaths } from '../../../src/host/dev/dev_app_paths.js';
 import { CHANNEL_FILE_NAME, CHANNEL_PATH } from '../../../src/host/dev/dev_host_channel_server.js';
@@ -83,7 +85,8 @@ describe('host channel between the processes', () => {
     await newer.connect();
     await new Promise((resolve) => setTimeout(resolve, 50));
     await running.host.raiseAutoConnect();
-    expect(heard).toEqual(['newer:autoConnect']);
+    // The host delivers its call and goes on; the app hears it a moment later.
+    await vi.waitFor(() => expect(heard).toEqual(['newer:autoConnect']));
   });
 
   it('a lost connection fails the call in flight; without a host the call says so', async () => {
@@ -106,7 +109,7 @@ describe('host channel between the processes', () => {
   });
 });
 
-describe('HostSessionCoreService over the channel', () => {
+describe('the core service over the channel', () => {
   it('reads the host\'s running session at init, follows host changes, and drops a foreign protected path', async () => {
     const paths = new DevAppPaths(root);
     const configDir = join(root, 'documents', 'orvane');
@@ -115,7 +118,7 @@ describe('HostSessionCoreService over the channel', () => {
     await starter.invoke('startCoreWithVpn', { configDir, configPath: config.path, apiPort: config.apiPort, apiSecret: SECRET, nodeName: 'a' });
     starter.close();
 
-    const core = new HostSessionCoreService({ hostChannel: channel(), paths });
+    const core = new ClashService({ hostChannel: channel(), paths, assets: { load: async () => gzipSync(Buffer.from('mmdb')) } });
     let notified = 0;
     core.addStatusListener(() => (notified += 1));
     await core.init(new AppSettings());
@@ -127,17 +130,15 @@ describe('HostSessionCoreService over the channel', () => {
     expect(notified).toBe(1);
 
     await running.host.revokeVpn();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(core.isRunning).toBe(false);
+    await vi.waitFor(() => expect(core.isRunning).toBe(false));
     expect(notified).toBe(2);
+    core.cancelDeferredNativeSync();
+    core.stopStatusMonitor();
 
     const outside = join(root, 'elsewhere', 'config.yaml');
-    expect(await core.parseNativeConnectionState({ running: true, sessionGeneration: 0, protectedConfigPath: outside })).toEqual({
-      running: true,
-      transitioning: false,
-      sessionGeneration: undefined,
-      protectedConfigPath: undefined,
-    });
+    const parsed = await core.parseNativeConnectionState({ running: true, sessionGeneration: 0, protectedConfigPath: outside });
+    expect(parsed?.sessionGeneration).toBeUndefined();
+    expect(parsed?.protectedConfigPath).toBeUndefined();
     expect(core.logs).toContain(INVALID_PROTECTED_PATH_MESSAGE);
   });
 });

@@ -1,5 +1,5 @@
 import yaml from 'js-yaml';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The names of the workers the generator starts, to tell background from direct generation.
 const spawned = vi.hoisted(() => [] as string[]);
@@ -19,7 +19,8 @@ import {
   ClashConfigGenerator,
   androidTunConfig,
 } from '../../../src/shared/services/clash_config_generator.js';
-import { YamlResourceLimitException, YamlSyntaxException } from '../../../src/shared/utils/bounded_yaml.js';
+import { BoundedYaml, YamlResourceLimitException, YamlSyntaxException } from '../../../src/shared/utils/bounded_yaml.js';
+import { DebugConsole } from '../../../src/shared/utils/debug_console.js';
 import { FormatError } from '../../../src/shared/utils/errors.js';
 import { uriListToYaml } from '../../../src/shared/services/share_link_parser.js';
 import { configSchemaErrors } from '../../support/clash_config_schema.js';
@@ -328,6 +329,56 @@ describe('generateConfig against the core schema', () => {
   });
 });
 
+describe('the latency test address', () => {
+  const DEFAULT = 'https://www.gstatic.com/generate_204';
+  let lines: string[] = [];
+  beforeEach(() => {
+    lines = [];
+    DebugConsole.sink = (line) => lines.push(line);
+  });
+  afterEach(() => DebugConsole.reset());
+
+  it.each([
+    ['an https address', 'https://t.example/204', 'https://t.example/204', undefined],
+    ['an http address with a port and a query', 'http://127.0.0.1:8080/p?q=1', 'http://127.0.0.1:8080/p?q=1', undefined],
+    ['an IPv6 literal', 'http://[::1]:8/x', 'http://[::1]:8/x', undefined],
+    ['no scheme', 'www.gstatic.com/generate_204', DEFAULT, '缺少 http:// 或 https:// 开头'],
+    ['a space inside', 'https://www.gstatic.com/generate 204', DEFAULT, '包含空白或控制字符'],
+    ['a space before it', ' https://t.example/204', DEFAULT, '包含空白或控制字符'],
+    ['a full-width space', 'https://t.example/\u3000', DEFAULT, '包含空白或控制字符'],
+    ['a control character', 'https://t.example/\u0007', DEFAULT, '包含空白或控制字符'],
+    ['a line break', 'https://t.example/\n[ClashConfig][INFO] forged', DEFAULT, '包含空白或控制字符'],
+    ['another scheme', 'ftp://t.example/204', DEFAULT, '缺少 http:// 或 https:// 开头'],
+    ['an upper-case scheme', 'HTTPS://t.example/204', DEFAULT, '缺少 http:// 或 https:// 开头'],
+    ['no host', 'https:///204', DEFAULT, '不是有效的网址'],
+    ['port 0', 'https://t.example:0/', DEFAULT, '端口无效'],
+    ['a port out of range', 'https://t.example:70000/', DEFAULT, '不是有效的网址'],
+    ['nothing', '', DEFAULT, '为空'],
+  ])('writes %s as the core accepts it', (_label, url, written, problem) => {
+    const text = ClashConfigGenerator.generateConfig(THREE, settings(), url, undefined, androidTunConfig(settings()));
+    expect(group(load(text), '自动选择').url).toBe(written);
+    expect(configSchemaErrors(text)).toEqual([]);
+    if (problem === undefined) {
+      expect(lines).toEqual([]);
+    } else {
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).not.toMatch(/[\r\n]/);
+      expect(lines[0]).toContain('[ClashConfig][WARN] 延迟测试地址');
+      expect(lines[0]).toContain(`${problem}，本次配置改用默认地址 ${DEFAULT}`);
+    }
+  });
+
+  it('falls back on the worker path too, logged once by the caller', async () => {
+    const proxies = Array.from({ length: 2500 }, (_, i) => ssProxy(`节点 ${i}`, { note: 'x'.repeat(40) }));
+    const big = cacheYaml(proxies);
+    const s = settings({ latencyTestUrl: 'www.gstatic.com/generate_204' });
+    const text = await ClashConfigGenerator.generateConfigAsync(big, s, s.latencyTestUrl, undefined, androidTunConfig(s));
+    expect(group(load(text), '自动选择').url).toBe(DEFAULT);
+    expect(lines.filter((line) => line.includes('延迟测试地址'))).toHaveLength(1);
+    expect(s.latencyTestUrl).toBe('www.gstatic.com/generate_204');
+  });
+});
+
 describe('generation failures', () => {
   const notRunnable = cacheYaml([
     { name: '剩余流量：10 GB', type: 'ss', server: 's.example', port: 1, cipher: 'c', password: 'p' },
@@ -377,20 +428,36 @@ describe('generation failures', () => {
 
   it('reports a YAML syntax error and a resource limit as they are', () => {
     expect(() => generate('proxies:\n  - {name: "a\n')).toThrow(YamlSyntaxException);
-    const wide = `proxies: [${'1,'.repeat(100_001)}1]\n`;
+    const wide = `proxies: [${'1,'.repeat(300_001)}1]\n`;
     expect(() => generate(wide)).toThrow(YamlResourceLimitException);
   });
 
-  it('reads a cache of 10,000 nodes whatever their element count, and keeps the depth limit', () => {
-    // 10,000 lines of 11 elements each: past the generic reader's 100,000 elements, but
-    // the merged text's own form is read line by line, as the cache loader reads it.
-    const many = cacheYaml(Array.from({ length: 10_000 }, (_, i) => ssProxy(`n${i}`, { a: 1, b: 2, c: 3, d: 4, e: 5 })));
+  it('reads a cache of 10,000 nodes of 20 entries, and keeps the element and depth limits on every path', () => {
+    const extra = (i: number, count: number) => Object.fromEntries(Array.from({ length: count }, (_, k) => [`f${k}`, i]));
+    // 10,000 lines of 20 elements each: within the reader's 300,000 elements.
+    const many = cacheYaml(Array.from({ length: 10_000 }, (_, i) => ssProxy(`n${i}`, extra(i, 14))));
     expect(generate(many)).toContain('"n9999"');
-    expect(() => generate(`${many}# another shape\n`)).toThrow('YAML 集合元素过多（最多 100000 个）');
+    expect(generate(`${many}# another shape\n`)).toContain('"n9999"');
+    // 10,000 lines of 31 elements: past the limit, whichever path reads them.
+    const tooMany = cacheYaml(Array.from({ length: 10_000 }, (_, i) => ssProxy(`n${i}`, extra(i, 25))));
+    expect(() => generate(tooMany)).toThrow('YAML 集合元素过多（最多 300000 个）');
+    expect(() => generate(`${tooMany}# another shape\n`)).toThrow('YAML 集合元素过多（最多 300000 个）');
     let nested: unknown = 1;
     for (let i = 0; i < 61; i++) nested = [nested];
     expect(() => generate(cacheYaml([ssProxy('deep', { x: nested })]))).toThrow('YAML 嵌套层级过深（最多 64 层）');
     expect(generate(cacheYaml([ssProxy('deep', { x: (nested as unknown[])[0] })]))).toContain('"deep"');
+  });
+
+  it('writes integers beyond the exact range of a double with their digits', () => {
+    for (const subscription of [
+      'proxies:\n  - {"name":"big","type":"ss","server":"s.example.com","port":8388,"cipher":"aes-128-gcm","password":12345678901234567890,"x":[-98765432109876543210]}\n',
+      'proxies:\n  - name: big\n    type: ss\n    server: s.example.com\n    port: 8388\n    cipher: aes-128-gcm\n    password: 12345678901234567890\n    x: [-98765432109876543210]\n',
+    ]) {
+      const config = generate(subscription);
+      expect(config).toContain('"password":12345678901234567890,"x":[-98765432109876543210]');
+      const proxy = (BoundedYaml.load(config) as { proxies: Record<string, unknown>[] }).proxies[0];
+      expect(proxy.password).toBe(12_345_678_901_234_567_890n);
+    }
   });
 
   it('refuses values that aliases expand beyond the budget, and cycles, without hanging', () => {

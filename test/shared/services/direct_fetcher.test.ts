@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { setImmediate as tick } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 import type { TLSSocket } from 'node:tls';
@@ -54,6 +55,26 @@ async function serve(respond: Responder, options: Parameters<typeof startServer>
   const server = await startServer(respond, options);
   servers.push(server);
   return server;
+}
+
+/**
+ * A port that nothing listens on at 127.0.0.2 and 127.0.0.3 (it was bound on both a moment
+ * ago), so that connecting there is refused whatever the machine runs.
+ */
+async function refusedPort(): Promise<number> {
+  const listen = (host: string, port: number) =>
+    new Promise<Server>((resolve, reject) => {
+      const server = createServer();
+      server.once('error', reject);
+      server.listen({ host, port }, () => resolve(server));
+    });
+  for (;;) {
+    const first = await listen('127.0.0.2', 0);
+    const port = (first.address() as AddressInfo).port;
+    const second = await listen('127.0.0.3', port).catch(() => undefined);
+    await Promise.all([first, second].map((server) => server && new Promise((resolve) => server.close(resolve))));
+    if (second !== undefined) return port;
+  }
 }
 
 /** A resolver that answers from a table of names, recording every lookup. */
@@ -262,12 +283,12 @@ describe('fetchSubscription failures and retries', () => {
     ],
     [
       'a refused connection',
-      async () => ({ url: 'http://sub.test:9/', options: { resolver: table({ 'sub.test': [v4('127.0.0.2')] }) } }),
+      async () => ({ url: `http://sub.test:${await refusedPort()}/`, options: { resolver: table({ 'sub.test': [v4('127.0.0.2')] }) } }),
       [
         'DNS 解析成功: sub.test -> 127.0.0.2 (Nms)',
         '将尝试 1 个 IP 地址...',
-        'IP 127.0.0.2 失败: connect ECONNREFUSED 127.0.0.2:9 (Nms)',
-        'Socket异常 (尝试1/3): connect ECONNREFUSED 127.0.0.2:9 (Nms)',
+        'IP 127.0.0.2 失败: connect ECONNREFUSED 127.0.0.2:PORT (Nms)',
+        'Socket异常 (尝试1/3): connect ECONNREFUSED 127.0.0.2:PORT (Nms)',
       ],
     ],
     [
@@ -298,15 +319,19 @@ describe('fetchSubscription failures and retries', () => {
     const { url, options } = await setup();
     await withBackoff(() => fetchWith(url, options));
     const first = logs.slice(0, logs.findIndex((line) => line.includes('(尝试1/3)')) + 1);
-    expect(first.map((line) => line.replace(/\d+ms\)$/, 'Nms)'))).toEqual(expected.map((line) => `[Subscription][INFO] ${line}`));
+    const port = new URL(url).port;
+    expect(first.map((line) => line.replace(/\d+ms\)$/, 'Nms)'))).toEqual(
+      expected.map((line) => `[Subscription][INFO] ${line.replace(':PORT', `:${port}`)}`),
+    );
     expect(logs.filter((line) => line.includes('(尝试3/3)'))).toHaveLength(1);
   });
 
   it('reports the last error when every address refuses', async () => {
+    const port = await refusedPort();
     const { error } = await withBackoff(() =>
-      fetchWith('http://sub.test:9/', { resolver: table({ 'sub.test': [v4('127.0.0.2'), v4('127.0.0.3')] }) }),
+      fetchWith(`http://sub.test:${port}/`, { resolver: table({ 'sub.test': [v4('127.0.0.2'), v4('127.0.0.3')] }) }),
     );
-    expect((error as Error).message).toMatch(/^网络连接失败: connect ECONNREFUSED 127\.0\.0\.3:9$/);
+    expect((error as Error).message).toBe(`网络连接失败: connect ECONNREFUSED 127.0.0.3:${port}`);
     expect(logs.filter((line) => line.includes('失败: connect ECONNREFUSED'))).toHaveLength(6);
   });
 

@@ -1,11 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   compactJsonLine,
+  exactJson,
+  jsonLineElements,
   loadSubscriptionYaml,
   parseCompactJsonObject,
+  parseExactJson,
   readMergedForm,
 } from '../../../src/shared/services/merged_yaml_form.js';
-import { BoundedYaml } from '../../../src/shared/utils/bounded_yaml.js';
+import { BoundedYaml, scanYaml, YAML_LIMITS, YAML_LIMIT_MESSAGES } from '../../../src/shared/utils/bounded_yaml.js';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('parseCompactJsonObject', () => {
   it.each([
@@ -30,6 +37,13 @@ describe('parseCompactJsonObject', () => {
     ['a list', '[1,2]', false],
     ['broken JSON', '{"a":', false],
     ['nesting past the fast depth', `{"a":${'['.repeat(61)}${']'.repeat(61)}}`, false],
+    ['nesting at the fast depth', `{"a":${'['.repeat(59)}${']'.repeat(59)}}`, true],
+    ['brackets inside a string', `{"a":"${'['.repeat(100)}"}`, true],
+    ['a carriage return between entries (a line break to the YAML reader)', '{"a":1,\r"b":2}', false],
+    ['an escaped quote before the end of a string', '{"a":"x\\\"","b":"y\\\\"}', true],
+    ['an integer beyond the exact range of a double', '{"a":12345678901234567890,"b":[-9007199254740993]}', true],
+    ['a long fraction', '{"a":0.1234567890123456789}', true],
+    ['a long run of digits in a string', '{"a":"12345678901234567890"}', true],
   ])('%s → fast path %s', (_, json, fast) => {
     const value = parseCompactJsonObject(json);
     expect(value !== undefined).toBe(fast);
@@ -47,6 +61,64 @@ describe('parseCompactJsonObject', () => {
     expect(line).toBe('{"name":"a\\u0085\\u0080\\u2028\\ufffe\\u007fb","n":1}');
     expect((BoundedYaml.load(`proxies:\n  - ${line}\n`) as { proxies: unknown[] }).proxies[0]).toEqual(value);
     expect(parseCompactJsonObject(line)).toEqual(value);
+  });
+});
+
+describe('the bounds of the JSON shortcut', () => {
+  it('counts what the reader\'s line scan counts, strings skipped', () => {
+    for (const json of ['{"a":1}', '{"a":[1,2,{"b":"x,y"}],"c":"\\",\\"","d":{}}', `{"n":"${',"'.repeat(50)}"}`]) {
+      const counted = scanYaml(`  - ${json}`, YAML_LIMITS).elements;
+      expect(jsonLineElements(json)).toBe(counted);
+      expect(jsonLineElements(json, counted - 1)).toBe(-1);
+    }
+  });
+
+  it('refuses an item past the element count before JSON.parse sees it', () => {
+    const item = `{"name":"f","x":[${'{},'.repeat(YAML_LIMITS.maxElements)}{}]}`;
+    const parse = vi.spyOn(JSON, 'parse');
+    expect(parseCompactJsonObject(item)).toBeUndefined();
+    expect(() => loadSubscriptionYaml(`proxies:\n  - ${item}\n`)).toThrow(YAML_LIMIT_MESSAGES.elements);
+    expect(parse).not.toHaveBeenCalled();
+  });
+
+  it('refuses nesting past the fast depth before JSON.parse sees it', () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    expect(() => loadSubscriptionYaml(`proxies:\n  - {"x":${'['.repeat(1_000_000)}}\n`)).toThrow(YAML_LIMIT_MESSAGES.depth);
+    expect(parse).not.toHaveBeenCalled();
+  });
+
+  it('holds the element limit over all lines of a merged text, exactly where the reader does', () => {
+    // 1 + 7 × (42,856 + 1) = 300,000 elements: the limit itself.
+    const line = (commas: number) => `  - {"name":"n","x":[${'1,'.repeat(commas - 1)}1]}\n`;
+    const atLimit = `proxies:\n${line(42_856).repeat(7)}`;
+    expect(scanYaml(atLimit, YAML_LIMITS).elements).toBe(YAML_LIMITS.maxElements);
+    expect(readMergedForm(atLimit)).toHaveLength(7);
+    const past = `proxies:\n${line(42_856).repeat(6)}${line(42_857)}`;
+    expect(readMergedForm(past)).toBeUndefined();
+    expect(() => loadSubscriptionYaml(past)).toThrow(YAML_LIMIT_MESSAGES.elements);
+  });
+});
+
+describe('integers beyond the exact range of a double', () => {
+  it.each([
+    ['a big integer', { p: 12_345_678_901_234_567_890n }, '{"p":12345678901234567890}'],
+    ['a negative one in a list', { p: [-98_765_432_109_876_543_210n, 1] }, '{"p":[-98765432109876543210,1]}'],
+    ['keys and other values as JSON writes them', { '"k"': 'v\n', n: null, u: undefined, b: true, l: [undefined], x: 9_007_199_254_740_993n }, '{"\\"k\\"":"v\\n","n":null,"b":true,"l":[null],"x":9007199254740993}'],
+    ['no big integer: the native text', { a: 1.5, s: '12345678901234567890' }, '{"a":1.5,"s":"12345678901234567890"}'],
+  ])('%s is written with its digits and read back exactly', (_, value, json) => {
+    expect(exactJson(value)).toBe(json);
+    expect(compactJsonLine(value)).toBe(json);
+    const read = readMergedForm(`proxies:\n  - ${json}\n`)![0];
+    const viaYaml = (BoundedYaml.load(`proxies:\n  - ${json}\n`) as { proxies: unknown[] }).proxies[0];
+    expect(read).toEqual(viaYaml);
+    expect(parseExactJson(json)).toEqual(viaYaml);
+  });
+
+  it('reads the password 12345678901234567890 with its digits on every path', () => {
+    const expected = { name: 'a', password: 12_345_678_901_234_567_890n };
+    expect(readMergedForm('proxies:\n  - {"name":"a","password":12345678901234567890}\n')).toEqual([expected]);
+    expect(loadSubscriptionYaml('proxies:\n  - {name: a, password: 12345678901234567890}\n')).toEqual({ proxies: [expected] });
+    expect(parseCompactJsonObject('{"name":"a","password":12345678901234567890}')).toEqual(expected);
   });
 });
 

@@ -215,6 +215,15 @@ describe('SubscriptionNodeCodec.encodeConfig', () => {
     expect(plain(loadSubscriptionYaml(other))).toEqual({ [`k${odd}`]: odd });
   });
 
+  it('keeps integers beyond the exact range of a double as their digits, through an edit and back', () => {
+    const loaded = loadSubscriptionYaml('proxies:\n  - {name: big, type: ss, server: s, port: 1, cipher: c, password: 12345678901234567890}\n');
+    const edited = C.normalizeProxyConfig((C.jsonValue(loaded) as { proxies: unknown[] }).proxies[0]);
+    expect(edited.password).toBe(12_345_678_901_234_567_890n);
+    const text = C.encodeConfig({ proxies: [edited] });
+    expect(text).toBe('proxies:\n  - {"name":"big","type":"ss","server":"s","port":1,"cipher":"c","password":12345678901234567890}\n');
+    expect(readMergedForm(text)).toEqual([{ name: 'big', type: 'ss', server: 's', port: 1, cipher: 'c', password: 12_345_678_901_234_567_890n }]);
+  });
+
   it('writes an empty proxy list so that it reads back as a list', () => {
     const text = C.encodeConfig({ proxies: [] });
     expect(yaml.load(text, { schema: yaml.CORE_SCHEMA })).toEqual({ proxies: [] });

@@ -122,3 +122,35 @@ describe('SubscriptionParser.parseSubscriptionContent', () => {
     expect(parse('trojan://secret@hk.example.com:443#HK')).toBeUndefined();
   });
 });
+
+describe('SubscriptionParser.convertSubscriptionContent', () => {
+  const convert = (text: string) => SubscriptionParser.convertSubscriptionContent(text);
+  const node = 'type: ss, server: s.example.com, port: 1, cipher: c, password: p';
+  const flood = `proxies:\n  - {name: a, ${node}, x: [${'1,'.repeat(300_000)}1]}\n`;
+
+  it.each([
+    ['more elements than the reader builds', flood, 'YAML 集合元素过多（最多 300000 个）'],
+    ['the same as base64', b64(flood), 'YAML 集合元素过多（最多 300000 个）'],
+    ['the same as compact JSON', `proxies:\n  - {"name":"a","x":[${'{},'.repeat(300_000)}{}]}\n`, 'YAML 集合元素过多（最多 300000 个）'],
+    ['nesting past 64 levels', `proxies:\n  - {name: a, ${node}, x: ${'['.repeat(70)}${']'.repeat(70)}}\n`, 'YAML 嵌套层级过深（最多 64 层）'],
+    ['more than 256 aliases', `base: &b 1\nproxies:\n  - {name: a, ${node}, x: [${Array(257).fill('*b').join(', ')}]}\n`, 'YAML 别名引用过多（最多 256 个）'],
+  ])('reports a document with a "proxies" section refused for %s with the limit\'s message', (_, text, message) => {
+    expect(() => convert(text)).toThrow(message);
+    expect(parse(text)).toBeUndefined();
+    // A refused document is no link list: the link branches are not tried.
+    expect(vi.mocked(shareLinks.uriListToYaml)).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a refused text without a "proxies" section', `other: [${'1,'.repeat(300_000)}1]\n`],
+    ['an empty "proxies" section', `proxies:\nx: ${'['.repeat(70)}\n`],
+    ['a syntax error', `proxies:\n  - {name: "a\n`],
+  ])('finds nothing in %s', (_, text) => {
+    expect(convert(text)).toBeUndefined();
+  });
+
+  it('converts what it finds as parseSubscriptionContent does', () => {
+    expect(convert(INDENTED)).toBe(INDENTED);
+    expect(convert(LINKS)).toBe(parse(LINKS));
+  });
+});

@@ -120,6 +120,16 @@ describe('SubscriptionProcessing.mergeAndParse', () => {
     expect(nodes.find((n) => n.name === 'HK 5')!.extra['plugin-opts']).toEqual({ mode: 'tls', host: 'h5.example.com' });
   });
 
+  it('keeps integers beyond the exact range of a double on both paths', async () => {
+    const content = `proxies:\n${block('big', 'b.example.com', 1, '    uuid: 12345678901234567890\n    id: -98765432109876543210\n')}`;
+    for (const total of [WORKER_THRESHOLD_CHARS - 1, WORKER_THRESHOLD_CHARS]) {
+      const result = await SubscriptionProcessing.mergeAndParse(paddedTo(total, [content]), ['A'], control());
+      expect(result.yaml).toContain('"uuid":12345678901234567890,"id":-98765432109876543210');
+      expect([result.parsed.nodes[0]!.extra.uuid, result.parsed.nodes[0]!.extra.id]).toEqual([12_345_678_901_234_567_890n, -98_765_432_109_876_543_210n]);
+    }
+    expect(spawned).toHaveLength(1);
+  });
+
   it('hands the worker a copy: changing the lists after the call changes nothing', async () => {
     const contents = paddedTo(WORKER_THRESHOLD_CHARS);
     const names = [...NAMES];

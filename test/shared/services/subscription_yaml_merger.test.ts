@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BoundedYaml } from '../../../src/shared/utils/bounded_yaml.js';
 import {
   MergeLimitException,
   SubscriptionYamlMerger,
@@ -158,7 +159,7 @@ describe('parseProxyItem', () => {
 
   it.each([
     ['nesting past the reader\'s depth limit', `{"name":"a","x":${'['.repeat(70)}${']'.repeat(70)}}`],
-    ['a flow list past the reader\'s element limit', `{"name":"a","x":[${Array(100_001).fill(1).join(',')}]}`],
+    ['a flow list past the reader\'s element limit', `{"name":"a","x":[${Array(300_001).fill(1).join(',')}]}`],
   ])('a compact JSON item with %s is skipped, as the YAML path skips it', (_, json) => {
     expect(parseProxyItem(`  - ${json}`)).toBeUndefined();
     expect(parseProxyItem(`  - ${json.replace('"name":"a"', 'name: a')}`)).toBeUndefined();
@@ -226,5 +227,40 @@ describe('mergeYamlConfigsWithProxies', () => {
     });
     expect(proxies.map((p) => p.name)).toEqual(['HK', 'HK (2)', 'inf', 'j', 'c\u0080']);
     expect(({} as Record<string, unknown>).p).toBeUndefined();
+  });
+
+  it('keeps integers beyond the exact range of a double, in the text and in the values', () => {
+    const contents = [
+      'proxies:\n  - {name: a, type: ss, password: 12345678901234567890, x: .inf}\n  - name: a\n    type: ss\n    password: 12345678901234567891\n',
+      'proxies:\n  - {"name":"j","password":-98765432109876543210}\n',
+    ];
+    const { yaml, proxies } = SubscriptionYamlMerger.mergeYamlConfigsWithProxies(contents, ['A', 'B']);
+    expect(yaml).toBe(
+      'proxies:\n' +
+        '  - {"name":"a","type":"ss","password":12345678901234567890,"x":null,"orvane-subscription":"A"}\n' +
+        '  - {"name":"a (2)","type":"ss","password":12345678901234567891,"orvane-subscription":"A"}\n' +
+        '  - {"name":"j","password":-98765432109876543210,"orvane-subscription":"B"}\n',
+    );
+    expect(proxies.map((p) => p.password)).toEqual([12_345_678_901_234_567_890n, 12_345_678_901_234_567_891n, -98_765_432_109_876_543_210n]);
+  });
+});
+
+describe('the merged text stays within the reader\'s element limit', () => {
+  // Two subscriptions of 5,000 nodes, each within the limit alone.
+  const half = (entries: number, prefix: string) =>
+    `proxies:\n${Array.from({ length: 5_000 }, (_, i) => `  - {name: ${prefix}${i}, type: ss, server: s, port: 1, cipher: c, password: p${Array.from({ length: entries - 6 }, (_, k) => `, f${k}: ${k}`).join('')}}\n`).join('')}`;
+
+  it('refuses a merge whose text the reader would refuse, with the reader\'s message', () => {
+    // 1 + 10,000 × (30 + 1 for the source) elements: past 300,000.
+    const contents = [half(30, 'a'), half(30, 'b')];
+    expect(() => BoundedYaml.validate(contents[0]!)).not.toThrow();
+    expect(() => merge(contents)).toThrow(new MergeLimitException('YAML 集合元素过多（最多 300000 个）'));
+  });
+
+  it('writes a merge of 10,000 nodes of 20 entries that loads back through the bounded reader', async () => {
+    const { loadSubscriptionYaml } = await import('../../../src/shared/services/merged_yaml_form.js');
+    const merged = merge([half(19, 'a'), half(19, 'b')]);
+    expect(BoundedYaml.validate(merged)).toBeUndefined();
+    expect((loadSubscriptionYaml(merged) as { proxies: unknown[] }).proxies).toHaveLength(10_000);
   });
 });

@@ -6,6 +6,7 @@ import {
   YAML_LIMIT_MESSAGES,
   YamlResourceLimitException,
   YamlSyntaxException,
+  yamlLimitMessages,
 } from '../../../src/shared/utils/bounded_yaml.js';
 import { FormatError } from '../../../src/shared/utils/errors.js';
 
@@ -78,8 +79,18 @@ describe('BoundedYaml limits', () => {
       ['\ud800', 3],
     ] as const) {
       expect(() => scanYaml(text, small(bytes))).not.toThrow();
-      expect(() => scanYaml(text, small(bytes - 1))).toThrow(YAML_LIMIT_MESSAGES.size);
+      expect(() => scanYaml(text, small(bytes - 1))).toThrow(YamlResourceLimitException);
     }
+  });
+
+  it('names the limits it was given in its messages', () => {
+    expect(yamlLimitMessages(YAML_LIMITS)).toEqual(YAML_LIMIT_MESSAGES);
+    const wide = { maxUtf8Bytes: 128 * 1_048_576, maxElements: 3_000_000, maxAliases: 256, maxDepth: 128 };
+    expect(() => BoundedYaml.loadWithin(`a: [${'1,'.repeat(300_000)}1]`, wide)).not.toThrow();
+    expect(() => BoundedYaml.loadWithin(`a: ${'['.repeat(64)}${']'.repeat(64)}`, wide)).not.toThrow();
+    expect(() => BoundedYaml.loadWithin(`a: ${'['.repeat(128)}`, wide)).toThrow('YAML 嵌套层级过深（最多 128 层）');
+    expect(() => scanYaml('- x\n'.repeat(11), { ...wide, maxElements: 10 })).toThrow('YAML 集合元素过多（最多 10 个）');
+    expect(() => scanYaml('a'.repeat(1_048_577), { ...wide, maxUtf8Bytes: 1_048_576 })).toThrow('YAML 内容超过 1 MB 解析上限');
   });
 
   it('allows exactly 20 MB and refuses one byte more', () => {
@@ -92,13 +103,45 @@ describe('BoundedYaml limits', () => {
     expect(limitFailure('é'.repeat(limit / 2 + 1))).toBe(YAML_LIMIT_MESSAGES.size);
   });
 
-  it('refuses more than 100000 collection elements', () => {
-    const message = 'YAML 集合元素过多（最多 100000 个）';
-    expect(limitFailure(`a: [${'0,'.repeat(99_999)}0]`)).toBeUndefined();
-    expect(limitFailure(`a: [${'0,'.repeat(100_000)}0]`)).toBe(message);
-    expect(limitFailure('- x\n'.repeat(100_000))).toBeUndefined();
-    expect(limitFailure('- x\n'.repeat(100_001))).toBe(message);
-    expect(limitFailure(`${'- x\n'.repeat(99_999)}- - x`)).toBe(message);
+  it('refuses more than 300000 collection elements', () => {
+    const message = 'YAML 集合元素过多（最多 300000 个）';
+    expect(YAML_LIMIT_MESSAGES.elements).toBe(message);
+    expect(limitFailure(`a: [${'0,'.repeat(299_999)}0]`)).toBeUndefined();
+    expect(limitFailure(`a: [${'0,'.repeat(300_000)}0]`)).toBe(message);
+    expect(limitFailure('- x\n'.repeat(300_000))).toBeUndefined();
+    expect(limitFailure('- x\n'.repeat(300_001))).toBe(message);
+    expect(limitFailure(`${'- x\n'.repeat(299_999)}- - x`)).toBe(message);
+  });
+
+  it('holds 10,000 nodes of 20 entries, in block or flow form, with a group naming each', () => {
+    const fields = Array.from({ length: 19 }, (_, i) => `f${i}: ${i}`);
+    const block = Array.from({ length: 10_000 }, (_, i) => `  - name: n${i}\n${fields.map((f) => `    ${f}\n`).join('')}`).join('');
+    const flow = Array.from({ length: 10_000 }, (_, i) => `  - {name: n${i}, ${fields.join(', ')}}\n`).join('');
+    const group = `proxy-groups:\n  - name: G\n    proxies:\n${Array.from({ length: 10_000 }, (_, i) => `      - n${i}\n`).join('')}`;
+    for (const proxies of [block, flow]) {
+      const counts = scanYaml(`proxies:\n${proxies}${group}`, YAML_LIMITS);
+      expect(counts.elements).toBe(1 + 200_000 + 3 + 10_000);
+    }
+  });
+
+  // The reader ends a line at "\n", "\r\n" and a lone "\r": so does the scan.
+  it.each([
+    ['a lone CR', '\r'],
+    ['CR LF', '\r\n'],
+    ['LF', '\n'],
+  ])('splits lines at %s as the reader does', (_, eol) => {
+    expect(scanYaml(['a: 1', 'b: [1, 2]', '- *x', '  c: 2', ''].join(eol), YAML_LIMITS)).toEqual({ elements: 5, aliases: 1 });
+    expect(limitFailure(`proxies:${eol}${`- 0${eol}`.repeat(300_000)}`)).toBe(YAML_LIMIT_MESSAGES.elements);
+    expect(limitFailure(`a: &a x${eol}${`- *a${eol}`.repeat(257)}`)).toBe(YAML_LIMIT_MESSAGES.aliases);
+    // An alias that opens a line counts, whatever ended the line before.
+    expect(limitFailure(`a: &a x${eol}b: [${eol}${`*a,${eol}`.repeat(257)}1]`)).toBe(YAML_LIMIT_MESSAGES.aliases);
+    // A block scalar ends at the first line back at its header's column.
+    expect(scanYaml(`a: |${eol}  [1, 2]${eol}b: 1`, YAML_LIMITS).elements).toBe(2);
+  });
+
+  it('counts "\r\r\n" as two line ends, as the reader does', () => {
+    expect(scanYaml('a: 1\r\r\nb: 2', YAML_LIMITS).elements).toBe(2);
+    expect(BoundedYaml.load('a: 1\r\r\nb: 2')).toEqual({ a: 1, b: 2 });
   });
 
   it('refuses more than 256 alias references', () => {
@@ -137,7 +180,7 @@ describe('BoundedYaml limits', () => {
     expect(() => BoundedYaml.load(`${'['.repeat(10_000)}${']'.repeat(10_000)}`)).toThrow(
       LIMIT_ERROR(YAML_LIMIT_MESSAGES.depth),
     );
-    expect(() => BoundedYaml.load(`[${'{},'.repeat(200_000)}]`)).toThrow(LIMIT_ERROR(YAML_LIMIT_MESSAGES.elements));
+    expect(() => BoundedYaml.load(`[${'{},'.repeat(300_000)}]`)).toThrow(LIMIT_ERROR(YAML_LIMIT_MESSAGES.elements));
   });
 });
 
@@ -155,6 +198,20 @@ describe('BoundedYaml.load', () => {
     expect(BoundedYaml.load('- a\n- 2')).toEqual(['a', 2]);
     expect(BoundedYaml.load('plain')).toBe('plain');
     expect(BoundedYaml.load('')).toBeUndefined();
+  });
+
+  it.each([
+    ['12345678901234567890', 12_345_678_901_234_567_890n],
+    ['-12345678901234567890', -12_345_678_901_234_567_890n],
+    ['+9007199254740993', 9_007_199_254_740_993n],
+    ['0x1FFFFFFFFFFFFFFFFF', 0x1f_ffff_ffff_ffff_ffffn],
+    ['0o7777777777777777777777', 0o7777777777777777777777n],
+    ['9007199254740991', 9_007_199_254_740_991],
+    ['-9007199254740991', -9_007_199_254_740_991],
+    ['12345678901234567890.0', 12_345_678_901_234_567_000],
+    ['"12345678901234567890"', '12345678901234567890'],
+  ])('reads the integer %s exactly', (literal, value) => {
+    expect(BoundedYaml.load(`password: ${literal}`)).toEqual({ password: value });
   });
 
   it('keeps __proto__ keys as own data', () => {

@@ -1,0 +1,4 @@
+// Every input of the hostile corpus in its block form through parse and merge.
+import { corpusSuite } from './hostile_corpus_cases.js';
+
+corpusSuite('block');
