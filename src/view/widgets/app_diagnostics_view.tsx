@@ -70,9 +70,15 @@ function Section({ dataKey, title, subtitle, children }: { dataKey: string; titl
 
 const selectableText = { margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontFamily: mono, fontSize: 12, userSelect: 'text' } as const;
 
+/** The reader's text scale: the root font size against the browser's default 16 px. */
+function rootTextScale(): number {
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+}
+
 export function AppDiagnosticsView({
   model,
-  textScale = 1,
+  textScale = rootTextScale(),
   onAction,
 }: {
   model: DiagnosticsModel | null | undefined;
@@ -98,6 +104,7 @@ export function AppDiagnosticsView({
       </div>
     );
   }
+  // 14-point text grown past 24 points puts the buttons on a row below the summary.
   const below = 14 * textScale > 24;
   const buttons = (
     <div style={{ display: 'flex', gap: 4 }}>
