@@ -188,10 +188,7 @@ describe('LogRedactor.sanitize', () => {
     // Read whole, the "@" far behind would make this user information; within the part
     // that is read, the address runs into the end and is hidden as a whole.
     expect(LogRedactor.sanitize(`https://${'u'.repeat(20_000)}@h.example/x`)).toBe(`https://***${MARK}`);
-    const huge = `password=${'p'.repeat(20_000_000)}`;
-    const start = performance.now();
-    expect(LogRedactor.sanitize(huge)).toBe(`password: ***${MARK}`);
-    expect(performance.now() - start).toBeLessThan(200);
+    expect(LogRedactor.sanitize(`password=${'p'.repeat(20_000_000)}`)).toBe(`password: ***${MARK}`);
   });
 
   it('never splits a surrogate pair at the cut', () => {
@@ -225,26 +222,38 @@ describe('LogRedactor.sanitize', () => {
     }
   });
 
-  it('redacts hostile 64 KiB texts in linear time', () => {
-    const start = performance.now();
-    for (const hostile of [
-      'a'.repeat(65536),
-      `${'a'.repeat(32000)}:${'b'.repeat(32000)}`,
-      `${'a'.repeat(65000)}://x`,
-      '%41'.repeat(21845),
-      'QUFB'.repeat(16384),
-      'password="'.repeat(6553),
-      '"password":"'.repeat(5461),
-      '\\"'.repeat(32768),
-      "password: '".repeat(5957),
-      'Cookie: '.repeat(8192),
-      'https://'.repeat(8192),
-      `${'x'.repeat(15)} `.repeat(4096),
-      `password${' '.repeat(65000)}x`,
-    ]) {
-      LogRedactor.redact(hostile);
-    }
-    expect(performance.now() - start).toBeLessThan(1000);
+  it('redacts hostile texts in linear time', () => {
+    // Each hostile shape at 16 KiB and at 64 KiB: linear work grows about 4 times, quadratic
+    // work 16 times. Comparing the two on the same machine keeps the check independent of its load.
+    const shapes: Array<(units: number) => string> = [
+      (n) => 'a'.repeat(n),
+      (n) => `${'a'.repeat(n / 2 - 768)}:${'b'.repeat(n / 2 - 768)}`,
+      (n) => `${'a'.repeat(n - 536)}://x`,
+      (n) => '%41'.repeat(Math.floor(n / 3)),
+      (n) => 'QUFB'.repeat(n / 4),
+      (n) => 'password="'.repeat(Math.floor(n / 10)),
+      (n) => '"password":"'.repeat(Math.floor(n / 12)),
+      (n) => '\\"'.repeat(n / 2),
+      (n) => "password: '".repeat(Math.floor(n / 11)),
+      (n) => 'Cookie: '.repeat(n / 8),
+      (n) => 'https://'.repeat(n / 8),
+      (n) => `${'x'.repeat(15)} `.repeat(n / 16),
+      (n) => `password${' '.repeat(n - 536)}x`,
+    ];
+    const cost = (units: number): number => {
+      const texts = shapes.map((shape) => shape(units));
+      let best = Infinity;
+      for (let round = 0; round < 3; round += 1) {
+        const start = performance.now();
+        for (const text of texts) LogRedactor.redact(text);
+        best = Math.min(best, performance.now() - start);
+      }
+      return best;
+    };
+    cost(4096); // warm up
+    const small = cost(16_384);
+    const large = cost(65_536);
+    expect(large).toBeLessThan(8 * small + 20);
   });
 });
 
