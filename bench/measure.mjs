@@ -13,10 +13,14 @@ async function timeOnce(fn) {
 
 const medianOf = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** Times `subject` against `baseline` in alternating rounds and prints one row. */
-export async function compare(label, baseline, subject, { goal, runs = 9 } = {}) {
+/**
+ * Times `subject` against `baseline` in alternating rounds and prints one row. `setup`, when
+ * given, runs untimed before every run of the subject.
+ */
+export async function compare(label, baseline, subject, { goal, runs = 9, setup } = {}) {
   for (let i = 0; i < WARM_UP; i++) {
     await baseline();
+    await setup?.();
     await subject();
   }
   const base = [];
@@ -24,6 +28,7 @@ export async function compare(label, baseline, subject, { goal, runs = 9 } = {})
   const ratios = [];
   for (let i = 0; i < runs; i++) {
     const b = await timeOnce(baseline);
+    await setup?.();
     const t = await timeOnce(subject);
     base.push(b);
     times.push(t);

@@ -13,6 +13,7 @@ import { reportFrameworkError, reportPlatformError } from '../android/startup/er
 import { runStartupEntry } from '../android/startup/startup_entry.js';
 import { devDataRoot, DevAppPaths } from '../host/dev/dev_app_paths.js';
 import { DevAssetBundle } from '../host/dev/dev_asset_bundle.js';
+import { DevHttpNetwork } from '../host/dev/dev_http_network.js';
 import { devPreferencesPath, devSecureStorePath } from '../host/dev/dev_host_process.js';
 import { DevPreferencesStore } from '../host/dev/dev_preferences_store.js';
 import { DevSecureStore } from '../host/dev/dev_secure_store.js';
@@ -60,7 +61,12 @@ export async function startAppProcess(options: { readonly root?: string; readonl
         flags,
         ui,
         screens: bridge,
-        createCoreService: () => createAppCoreService({ hostChannel, paths, assets: new DevAssetBundle(), preferences }),
+        createCoreService: () => {
+          const core = createAppCoreService({ hostChannel, paths, assets: new DevAssetBundle(), preferences });
+          // The development VPN carries the app's own DIRECT checks into DevCore while it runs with TUN.
+          core.httpNetwork = DevHttpNetwork.forService(core);
+          return core;
+        },
         updates: new UnavailableUpdateService(),
       });
     },

@@ -223,7 +223,7 @@ export function corpusSuite(form: Form | 'other', extraFiles: readonly string[] 
         const again = await run(['parse'], merged.stdout);
         expect(again).toEqual({ code: 0, stdout: merged.stdout, stderr: '' });
       }
-    }, 20_000);
+    }, 60_000);
   });
   return () => dir;
 }

@@ -42,5 +42,7 @@ export interface CoreServicePlatform {
 /** Builds the process's core service; construction does no I/O. */
 export type CoreServiceFactory = (platform: CoreServicePlatform) => AppCoreService;
 
-/** The factory the runtime uses. */
-export const createAppCoreService: CoreServiceFactory = (platform) => new ClashService(platform);
+/** The core service the runtime builds (it may still set the platform's HTTP network on it). */
+export function createAppCoreService(platform: CoreServicePlatform): ClashService {
+  return new ClashService(platform);
+}

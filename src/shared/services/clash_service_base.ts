@@ -20,6 +20,14 @@ import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js'
 import { Stopwatch } from '../utils/time.js';
 import { writeStringAtomically } from '../utils/atomic_write.js';
 import { ClashConfigGenerator, preferredNodeName } from './clash_config_generator.js';
+import type { PublicIpInfo } from '../models/public_ip_info.js';
+import { SYSTEM_HTTP_NETWORK, type HttpNetwork } from '../platform/http_network.js';
+import {
+  fetchCurrentPublicIpInfo,
+  userConnectivityProxyConfig,
+  verifyUserConnectivity,
+} from './clash_data_plane_support.js';
+import { DEFAULT_NETWORK_CHECK_ENDPOINTS, type NetworkCheckEndpoints } from './network_check_endpoints.js';
 import { RuntimePortProbe, planRuntimePorts } from './clash_runtime_ports.js';
 import {
   CONTROLLER_CONNECT_TIMEOUT_MS,
@@ -72,6 +80,10 @@ export class ClashServiceBase {
   ruleProviderRefreshTimer: ReturnType<typeof setTimeout> | undefined;
   /** The bind tests of the runtime ports (replaceable in tests). */
   portProbe = new RuntimePortProbe();
+  /** The platform's trust and VPN capture for the data-plane clients. */
+  httpNetwork: HttpNetwork = SYSTEM_HTTP_NETWORK;
+  /** The check pages and public IP services (local servers in tests and development). */
+  networkCheckEndpoints: NetworkCheckEndpoints = DEFAULT_NETWORK_CHECK_ENDPOINTS;
 
   /** The controller calls, always with the current client, port and secret. */
   readonly controller = new ClashControllerApi(() =>
@@ -469,5 +481,22 @@ export class ClashServiceBase {
   stopStatusMonitor(): void {
     if (this.ruleProviderRefreshTimer !== undefined) clearTimeout(this.ruleProviderRefreshTimer);
     this.ruleProviderRefreshTimer = undefined;
+  }
+
+  // ---- data plane ----
+
+  /** The proxy rule of the connectivity check: "DIRECT" with TUN, else the local proxy port. */
+  userConnectivityProxyConfig(): string {
+    return userConnectivityProxyConfig(this.settings);
+  }
+
+  /** Proves that traffic flows through the core; undefined when it does (or when abandoned). */
+  verifyUserConnectivity(shouldContinue: () => boolean): Promise<string | undefined> {
+    return verifyUserConnectivity(this, shouldContinue);
+  }
+
+  /** The public address and country seen through the core's local proxy port. */
+  fetchCurrentPublicIpInfo(): Promise<PublicIpInfo> {
+    return fetchCurrentPublicIpInfo(this);
   }
 }

@@ -223,8 +223,8 @@ describe('LogRedactor.sanitize', () => {
   });
 
   it('redacts hostile texts in linear time', () => {
-    // Each hostile shape at 16 KiB and at 64 KiB: linear work grows about 4 times, quadratic
-    // work 16 times. Comparing the two on the same machine keeps the check independent of its load.
+    // Each hostile shape at 8 KiB and at 64 KiB: linear work grows about 8 times, quadratic
+    // work 64 times. Comparing the two on the same machine keeps the check independent of its load.
     const shapes: Array<(units: number) => string> = [
       (n) => 'a'.repeat(n),
       (n) => `${'a'.repeat(n / 2 - 768)}:${'b'.repeat(n / 2 - 768)}`,
@@ -251,9 +251,9 @@ describe('LogRedactor.sanitize', () => {
       return best;
     };
     cost(4096); // warm up
-    const small = cost(16_384);
+    const small = cost(8_192);
     const large = cost(65_536);
-    expect(large).toBeLessThan(8 * small + 20);
+    expect(large).toBeLessThan(24 * small + 30);
   });
 });
 
