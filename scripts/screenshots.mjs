@@ -1,6 +1,7 @@
 // `npm run screenshots`: runs the real host and app processes on a scratch data root and
-// writes 393 × 852 screenshots of the loading, failure and main screens into
-// docs/screenshots/ (Debian's Chromium through playwright-core).
+// writes 393 × 852 screenshots of the loading, failure and main screens, the subscription
+// page, the node editor and the first-run prompt into docs/screenshots/ (Debian's Chromium
+// through playwright-core).
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -43,6 +44,18 @@ const data = await mkdtemp(join(tmpdir(), 'orvane-screenshots-'));
 const configDir = join(data, 'documents', 'orvane');
 await mkdir(configDir, { recursive: true });
 await writeFile(join(configDir, 'subscription_cache.yaml'), `proxies:\n${NODES.map((node) => `  - ${JSON.stringify(node)}\n`).join('')}`);
+const minutesAgo = (minutes) => {
+  const time = new Date(Date.now() - minutes * 60_000);
+  const pad = (n, width = 2) => String(n).padStart(width, '0');
+  return `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}T${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.000`;
+};
+await writeFile(
+  join(configDir, 'subscriptions.json'),
+  JSON.stringify([
+    { id: 'a', name: '机场甲', url: 'https://sub.example.com/api/v1/client?token=screenshot', lastUpdate: minutesAgo(12), enabled: true },
+    { id: 'b', name: '香港 01', url: 'ss://YWVzLTEyOC1nY206cDE@127.0.0.1:1#%E9%A6%99%E6%B8%AF%2001', lastUpdate: minutesAgo(180), enabled: true },
+  ]),
+);
 await mkdir(out, { recursive: true });
 
 const browser = await chromium.launch({ executablePath: ensureChromium(), args: ['--no-sandbox', '--disable-gpu'] });
@@ -59,6 +72,26 @@ try {
   };
 
   await shoot(run.url, (page) => page.locator('[data-key="orvane-bottom-navigation"]').isVisible(), 'main');
+  await shoot(
+    run.url,
+    async (page) => {
+      if (!(await page.locator('[data-key="orvane-bottom-navigation"]').isVisible())) return false;
+      await page.getByRole('button', { name: '订阅', exact: true }).click();
+      return page.locator('[data-key="subscription-card"]').first().isVisible();
+    },
+    'subscriptions',
+  );
+  await shoot(
+    run.url,
+    async (page) => {
+      if (!(await page.locator('[data-key="orvane-bottom-navigation"]').isVisible())) return false;
+      await page.getByRole('button', { name: '主页', exact: true }).click();
+      const row = page.locator('[data-key="home-node"]').first();
+      await row.click({ button: 'right' });
+      return page.locator('[data-key="node-edit-page"]').isVisible();
+    },
+    'node_editor',
+  );
 
   // Loading: a host that does not answer yet keeps the start-up waiting on it.
   process.kill(run.host.pid, 'SIGSTOP');
@@ -75,7 +108,23 @@ try {
   const url = await run.restartApp();
   await shoot(url, (page) => page.getByRole('button', { name: '重建本机密钥' }).isVisible(), 'failure');
 } finally {
-  await browser.close();
   await run.stop();
   await rm(data, { recursive: true, force: true });
+}
+
+// The first-run prompt: an empty data root.
+const empty = await mkdtemp(join(tmpdir(), 'orvane-screenshots-'));
+const first = await startOrvane({ root: empty, env: { ORVANE_DEV_HOST_LOOPBACK_ONLY: '1' }, hostLogFile: join(empty, 'logs', 'dev-host.log'), appLogFile: join(empty, 'logs', 'app.log') });
+try {
+  const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  await page.goto(first.url);
+  await until(() => page.getByRole('dialog', { name: '添加订阅' }).isVisible(), 'the first-run prompt');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(out, 'first_run_prompt.png') });
+  console.log('wrote docs/screenshots/first_run_prompt.png');
+  await page.close();
+} finally {
+  await browser.close();
+  await first.stop();
+  await rm(empty, { recursive: true, force: true });
 }

@@ -9,6 +9,7 @@ import { OrvaneApp } from '../android/app/orvane_app.js';
 import { createAppCoreService } from '../android/app/app_core_service.js';
 import { UnavailableUpdateService } from '../android/app/app_update_service.js';
 import { SettingsService } from '../android/services/settings_service.js';
+import { SubscriptionService } from '../android/services/subscription_service.js';
 import { reportFrameworkError, reportPlatformError } from '../android/startup/error_hooks.js';
 import { runStartupEntry } from '../android/startup/startup_entry.js';
 import { devDataRoot, DevAppPaths } from '../host/dev/dev_app_paths.js';
@@ -16,6 +17,7 @@ import { DevAssetBundle } from '../host/dev/dev_asset_bundle.js';
 import { DevHttpNetwork } from '../host/dev/dev_http_network.js';
 import { devPreferencesPath, devSecureStorePath } from '../host/dev/dev_host_process.js';
 import { DevPreferencesStore } from '../host/dev/dev_preferences_store.js';
+import { devResolverFromEnvironment } from '../host/dev/dev_resolver.js';
 import { DevSecureStore } from '../host/dev/dev_secure_store.js';
 import { LogRedactor } from '../shared/utils/log_redactor.js';
 import { BridgeUi } from './bridge_ui.js';
@@ -41,6 +43,9 @@ export async function startAppProcess(options: { readonly root?: string; readonl
   const secureStore = new DevSecureStore(devSecureStorePath(paths));
   const preferences = new DevPreferencesStore(devPreferencesPath(paths));
   SettingsService.configure({ paths, secureStore, preferences, hostChannel });
+  // Development runs may name the hosts subscriptions are fetched from (tests: no real DNS).
+  const resolver = devResolverFromEnvironment(process.env);
+  const subscriptionOptions = resolver === undefined ? {} : { resolver };
   let app: OrvaneApp | undefined;
   const viewRoot = options.viewRoot ?? defaultViewRoot();
   if (!existsSync(join(viewRoot, 'index.html'))) throw new Error(`the view is not built (${viewRoot}): run npm run build`);
@@ -68,6 +73,7 @@ export async function startAppProcess(options: { readonly root?: string; readonl
           return core;
         },
         updates: new UnavailableUpdateService(),
+        subscriptions: { getInstance: (dir) => SubscriptionService.getInstance(dir, subscriptionOptions) },
       });
     },
   });

@@ -8,7 +8,8 @@ import type { Stores } from './models';
 import { FailureScreen, LoadingScreen } from './screens/start_screens';
 import { MainScreen } from './screens/main_screen';
 import { LogsSheet } from './screens/logs_sheet';
-import { HomePlaceholder, SubscriptionsPlaceholder } from './screens/placeholder_pages';
+import { HomePlaceholder } from './screens/placeholder_pages';
+import { SubscriptionPage } from './screens/subscription_page';
 import { UiLayer } from './screens/ui_layer';
 import { colors, darkTheme } from './theme';
 
@@ -49,8 +50,9 @@ function Root({ stores }: { stores: Stores }) {
             model={stores.home}
             onAbout={() => void bridge.action('home', 'about').catch(() => undefined)}
             onLogs={() => void bridge.action('logsSheet', 'open').catch(() => undefined)}
+            onEditNode={(name) => void bridge.action('home', 'editNode', { name }).catch(() => undefined)}
           />,
-          <SubscriptionsPlaceholder key="subscriptions" model={stores.subscriptions} />,
+          <SubscriptionPage key="subscriptions" model={stores.subscriptions} />,
         ]}
       />
     );
@@ -62,7 +64,7 @@ function Root({ stores }: { stores: Stores }) {
         {app?.screen === 'main' ? (
           <LogsSheet model={stores.logsSheet} onAction={(action) => void bridge.action('logsSheet', action).catch(() => undefined)} />
         ) : null}
-        <UiLayer model={stores.ui} />
+        <UiLayer model={stores.ui} stores={stores} />
       </div>
     </div>
   );

@@ -55,17 +55,61 @@ export interface HomeModel {
   readonly core: { readonly running: boolean; readonly sessionGeneration: number | null; readonly configFile: string | null };
 }
 
-export interface SubscriptionsModel {
-  readonly subscriptions: readonly { readonly name: string; readonly enabled: boolean }[];
-}
 
 export interface Stores {
   readonly app?: AppModel;
   readonly ui?: UiModel;
   readonly home?: HomeModel;
-  readonly subscriptions?: SubscriptionsModel;
+  readonly subscriptions?: SubscriptionPageModel;
+  readonly nodeEdit?: NodeEditModel | null;
   readonly logsSheet?: LogsSheetModel;
   readonly [store: string]: unknown;
+}
+
+export interface SubscriptionPageModel {
+  readonly header: { readonly title: string; readonly subtitle: string };
+  readonly busy: boolean;
+  readonly isAdding: boolean;
+  readonly isRefreshing: boolean;
+  readonly isDeleting: boolean;
+  readonly input: { readonly caption: string; readonly hint: string; readonly enabled: boolean; readonly resets: number };
+  readonly addButton: { readonly label: string; readonly enabled: boolean; readonly progress: boolean };
+  readonly list: { readonly title: string; readonly count: number };
+  readonly refreshButton: { readonly label: string; readonly icon: 'cancel' | 'refresh'; readonly action: string; readonly enabled: boolean };
+  readonly lastRefresh: { readonly message: string; readonly status: string; readonly color: number; readonly label: string } | null;
+  readonly subscriptions: readonly {
+    readonly id: string;
+    readonly name: string;
+    readonly address: string;
+    readonly enabled: boolean;
+    readonly stateText: string;
+    readonly stateColor: number;
+    readonly updateText: string;
+    readonly deleteEnabled: boolean;
+    readonly deleteTooltip: string;
+  }[];
+  readonly empty: { readonly title: string; readonly text: string } | null;
+}
+
+export interface NodeEditFieldModel {
+  readonly key: string;
+  readonly label: string;
+  readonly input: 'text' | 'secret' | 'digits';
+  readonly required: boolean;
+  readonly value: string;
+  readonly secret: boolean;
+  readonly error?: string;
+}
+
+export interface NodeEditModel {
+  readonly node: string;
+  readonly title: string;
+  readonly note: string;
+  readonly saving: boolean;
+  readonly baseFields: readonly NodeEditFieldModel[];
+  readonly type: { readonly label: string; readonly value: string; readonly options: readonly string[] };
+  readonly fields: readonly NodeEditFieldModel[];
+  readonly extra: { readonly label: string; readonly hint: string; readonly value: string };
 }
 
 export type DiagnosticStatus = 'passed' | 'warning' | 'failed' | 'skipped';

@@ -74,6 +74,10 @@ describe('view bridge security', () => {
   it('the view never receives the controller secret', async () => {
     const opened = await openApp(browser, run.url, frames);
     await expect.poll(() => byKey(opened.page, 'orvane-bottom-navigation').isVisible()).toBe(true);
+    // An empty data root: the first-run prompt asks for a subscription first.
+    const firstRun = opened.page.getByRole('dialog', { name: '添加订阅' });
+    await expect.poll(() => firstRun.isVisible()).toBe(true);
+    await firstRun.getByRole('button', { name: '稍后' }).click();
     await opened.page.getByRole('button', { name: '订阅' }).click();
     await opened.page.getByRole('button', { name: '主页' }).click();
     await opened.page.getByRole('button', { name: '关于' }).click();

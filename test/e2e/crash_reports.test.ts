@@ -63,7 +63,9 @@ describe('crash-report prompt', () => {
     const dialog = await prompt(opened);
     await dialog.getByRole('button', { name: '删除' }).click();
     await expect.poll(reports).toEqual([]);
-    expect(await opened.page.getByRole('dialog').count()).toBe(0);
+    expect(await opened.page.getByRole('dialog', { name: '上次崩溃了' }).count()).toBe(0);
+    // Without any node, the first-run subscription prompt follows the crash-report prompt.
+    await expect.poll(() => opened.page.getByRole('dialog', { name: '添加订阅' }).isVisible(), { timeout: 15_000 }).toBe(true);
     await opened.context.close();
   });
 });

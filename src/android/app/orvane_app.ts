@@ -1,16 +1,20 @@
 // The application object: its state (initialization, failure, recovery) and the shell
-// around the two pages once initialization has succeeded — the crash-report prompt and the
-// main screen. It publishes the root model on the "app" store and takes the root's actions.
+// around the two pages once initialization has succeeded — the crash-report prompt, the
+// first-run subscription prompt and the main screen. It publishes the root model on the "app" store and takes the root's actions.
 import type { ScreenModels, Ui } from '../../shared/platform/ui.js';
 import { APP_VERSION } from '../../shared/utils/app_version.js';
 import { SettingsService } from '../services/settings_service.js';
 import { SubscriptionService } from '../services/subscription_service.js';
 import { CrashReportPrompt, type CrashReportSource } from '../screens/crash_report_prompt.js';
 import { HomeLogsSheet } from '../screens/home_logs_sheet.js';
-import { HomePlaceholderPage, SubscriptionsPlaceholderPage } from '../screens/placeholder_pages.js';
+import { InitialSubscriptionPromptScreen } from '../screens/initial_subscription_prompt_screen.js';
+import { openNodeEditor } from '../screens/node_edit_screen.js';
+import { HomePlaceholderPage } from '../screens/placeholder_pages.js';
+import { SubscriptionScreenState, subscriptionScreenCore } from '../screens/subscription_screen.js';
 import { StartupFlags } from '../startup/startup_flags.js';
 import type { AppCoreService } from './app_core_service.js';
 import { CRASH_REPORT_ISSUE_URL } from './app_links.js';
+import { AppModalCoordinator } from './app_modal_coordinator.js';
 import type { AppUpdateService } from './app_update_service.js';
 import { OrvaneAppState, type OrvaneAppDependencies } from './orvane_app_state.js';
 
@@ -31,9 +35,10 @@ export interface OrvaneAppOptions {
 
 interface Shell {
   readonly prompt: CrashReportPrompt;
+  readonly firstRun: InitialSubscriptionPromptScreen;
   readonly home: HomePlaceholderPage;
   readonly logs: HomeLogsSheet;
-  readonly subscriptions: SubscriptionsPlaceholderPage;
+  readonly subscriptions: SubscriptionScreenState;
 }
 
 export class OrvaneApp {
@@ -82,12 +87,21 @@ export class OrvaneApp {
     const subscriptions = this.state.subscriptionService;
     if (core === undefined || subscriptions === undefined) return;
     const prompt = new CrashReportPrompt(ui, CRASH_REPORT_ISSUE_URL, undefined, this._options.crashReports);
-    const home = new HomePlaceholderPage(screens, ui, core, subscriptions);
-    const subscriptionPage = new SubscriptionsPlaceholderPage(screens, subscriptions);
+    const settings = this.state.settingsStore;
+    const home = new HomePlaceholderPage(screens, ui, core, subscriptions, (node) =>
+      settings === undefined ? Promise.resolve(false) : openNodeEditor(node, subscriptions, settings, ui, screens),
+    );
+    const subscriptionPage = new SubscriptionScreenState(subscriptions, subscriptionScreenCore(core), ui, screens);
+    const firstRun = new InitialSubscriptionPromptScreen(subscriptions, ui, (present) => AppModalCoordinator.run(present));
     const logs = new HomeLogsSheet(screens, ui, core);
-    this._shell = { prompt, home, logs, subscriptions: subscriptionPage };
+    this._shell = { prompt, firstRun, home, logs, subscriptions: subscriptionPage };
     this.state.homeScreen = home;
-    prompt.start();
+    // After the first frame: the crash-report prompt, then (once it is done) the first-run prompt.
+    ui.afterNextFrame(() => {
+      void prompt.check().finally(() => {
+        if (this._shell?.firstRun === firstRun) firstRun.start();
+      });
+    });
   }
 
   private _disposeShell(): void {
@@ -96,6 +110,7 @@ export class OrvaneApp {
     this._shell = undefined;
     this.state.homeScreen = undefined;
     shell.prompt.dispose();
+    shell.firstRun.dispose();
     shell.home.dispose();
     shell.logs.dispose();
     shell.subscriptions.dispose();

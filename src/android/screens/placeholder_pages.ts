@@ -1,7 +1,6 @@
-// The two page slots of the main screen until the home and subscription screens land:
-// small real pages over the services. The home page lists the merged nodes with their
-// countries and the core service's view of the host's VPN, and re-reads the nodes when
-// the shell asks it to; the subscription page lists the subscriptions.
+// The home page slot of the main screen until the home screen lands: a small real page
+// over the services. It lists the merged nodes with their countries and the core service's
+// view of the host's VPN, and re-reads the nodes when the shell asks it to.
 import type { ProxyNode } from '../../shared/models/proxy_node.js';
 import type { Subscription } from '../../shared/models/subscription.js';
 import type { ScreenModels, Ui } from '../../shared/platform/ui.js';
@@ -12,7 +11,6 @@ import { showOrvaneAboutDialog } from './about_dialog.js';
 import { basename } from 'node:path';
 
 export const HOME_STORE = 'home';
-export const SUBSCRIPTIONS_STORE = 'subscriptions';
 /** Nodes listed on the placeholder page. */
 const LISTED_NODES = 50;
 
@@ -35,9 +33,11 @@ export class HomePlaceholderPage implements HomeScreenHandle {
     private readonly _ui: Ui,
     private readonly _core: AppCoreService,
     private readonly _subscriptions: PlaceholderSubscriptionSource,
+    /** Opens the node editor (a long press on a node); true when the node was saved. */
+    private readonly _editNode?: (node: ProxyNode) => Promise<boolean>,
   ) {
     _core.addStatusListener(this._onStatus);
-    _screens.onAction(HOME_STORE, (action) => this._onAction(action));
+    _screens.onAction(HOME_STORE, (action, args) => this._onAction(action, args));
     this._read();
     this._publish();
   }
@@ -57,8 +57,15 @@ export class HomePlaceholderPage implements HomeScreenHandle {
     this._revision = this._subscriptions.nodesRevision;
   }
 
-  private _onAction(action: string): unknown {
+  private async _onAction(action: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
     if (action === 'about') return showOrvaneAboutDialog(this._ui);
+    if (action === 'editNode' && this._editNode !== undefined) {
+      const node = this._nodes.find((candidate) => candidate.name === args.name);
+      if (node === undefined) return false;
+      const saved = await this._editNode(node);
+      if (saved) this.refreshNodes();
+      return saved;
+    }
     throw new Error(`unknown home action: ${action}`);
   }
 
@@ -74,28 +81,6 @@ export class HomePlaceholderPage implements HomeScreenHandle {
         sessionGeneration: core.nativeSessionGeneration ?? null,
         configFile: core.protectedConfigPath === undefined ? null : basename(core.protectedConfigPath),
       },
-    });
-  }
-}
-
-export class SubscriptionsPlaceholderPage {
-  private readonly _onChange = () => this._publish();
-
-  constructor(
-    private readonly _screens: ScreenModels,
-    private readonly _subscriptions: PlaceholderSubscriptionSource,
-  ) {
-    _subscriptions.addListener?.(this._onChange);
-    this._publish();
-  }
-
-  dispose(): void {
-    this._subscriptions.removeListener?.(this._onChange);
-  }
-
-  private _publish(): void {
-    this._screens.publish(SUBSCRIPTIONS_STORE, {
-      subscriptions: this._subscriptions.subscriptions.map((subscription) => ({ name: subscription.name, enabled: subscription.enabled })),
     });
   }
 }

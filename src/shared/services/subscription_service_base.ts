@@ -62,6 +62,8 @@ export class SubscriptionRefreshFailure {
   constructor(
     readonly subscriptionName: string,
     readonly message: string,
+    /** What the fetch or the parse threw, when the failure came from a thrown error. */
+    readonly error?: unknown,
   ) {}
 
   get detail(): string {
@@ -77,6 +79,17 @@ export class SubscriptionBatchRefreshResult {
     readonly refreshed: readonly string[],
     failures: readonly SubscriptionRefreshFailure[],
   ) {
+    this.failures = Object.freeze([...failures]);
+  }
+}
+
+/** No enabled subscription could be refreshed; `failures` says why for each. */
+export class SubscriptionRefreshFailedException extends Error {
+  override name = 'SubscriptionRefreshFailedException';
+  readonly failures: readonly SubscriptionRefreshFailure[];
+  constructor(failures: readonly SubscriptionRefreshFailure[]) {
+    const details = failures.length > 0 ? failures.map((f) => f.detail).join('\n') : '无可用订阅';
+    super(`所有订阅刷新失败:\n${details}`);
     this.failures = Object.freeze([...failures]);
   }
 }
@@ -468,14 +481,11 @@ export abstract class SubscriptionServiceBase extends ChangeNotifier {
         }
       } catch (error) {
         if (isSubscriptionRefreshStop(error)) throw error;
-        failures.push(new SubscriptionRefreshFailure(subscription.name, errorText(error)));
+        failures.push(new SubscriptionRefreshFailure(subscription.name, errorText(error), error));
       }
     }
 
-    if (refreshed.length === 0) {
-      const details = failures.length > 0 ? failures.map((f) => f.detail).join('\n') : '无可用订阅';
-      throw new Error(`所有订阅刷新失败:\n${details}`);
-    }
+    if (refreshed.length === 0) throw new SubscriptionRefreshFailedException(failures);
     const refreshedNames = refreshed.map((s) => s.name);
     if (failures.length > 0) {
       return new SubscriptionBatchRefreshResult('partialSuccess', this._cachedYaml, refreshedNames, failures);
@@ -532,8 +542,17 @@ export abstract class SubscriptionServiceBase extends ChangeNotifier {
 
   // ---- names ----
 
-  /** Whether `text` is one share link rather than a subscription address. */
+  /**
+   * Whether `text` is share links rather than a subscription address: one link, or pasted
+   * links one per line (blank lines aside), every line a link.
+   */
   isSingleNodeLink(text: string): boolean {
+    const lines = text.trim().split('\n');
+    if (lines.length === 1) return this._isOneShareLink(lines[0]!);
+    return lines.every((line) => line.trim() === '' || this._isOneShareLink(line));
+  }
+
+  private _isOneShareLink(text: string): boolean {
     const trimmed = text.trim();
     let scheme: string | undefined;
     let path = '';

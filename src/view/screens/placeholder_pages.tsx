@@ -1,15 +1,67 @@
-// The two page slots until the home and subscription screens land.
+// The home page slot until the home screen lands.
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import LinkIcon from '@mui/icons-material/Link';
-import { Button, IconButton, TextField } from '@mui/material';
-import { useState } from 'react';
-import type { HomeModel, SubscriptionsModel } from '../models';
+import { Button, IconButton } from '@mui/material';
+import { useRef, type ReactNode } from 'react';
+import type { HomeModel } from '../models';
 import { colors } from '../theme';
 import { CountryFlagIcon } from '../widgets/country_flag_icon';
 import { Responsive } from '../widgets/responsive';
-import { GlassContainer, OrvaneSurfaceCard, glassInputDecoration } from '../widgets/surfaces';
+import { OrvaneSurfaceCard } from '../widgets/surfaces';
 
-export function HomePlaceholder({ model, onAbout, onLogs }: { model: HomeModel | undefined; onAbout: () => void; onLogs: () => void }) {
+const LONG_PRESS_MS = 500;
+
+/** A node of the list; a long press (or the context menu) opens the node editor. */
+function NodeRow({ name, onLongPress, children }: { name: string; onLongPress: () => void; children: ReactNode }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // One press opens the editor once, whether the timer or the context menu comes first.
+  const fired = useRef(false);
+  const cancel = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  const release = () => {
+    cancel();
+    fired.current = false;
+  };
+  const fire = () => {
+    cancel();
+    if (fired.current) return;
+    fired.current = true;
+    onLongPress();
+  };
+  return (
+    <div
+      data-key="home-node"
+      data-name={name}
+      style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '6px 0', userSelect: 'none' }}
+      onPointerDown={() => {
+        release();
+        timer.current = setTimeout(fire, LONG_PRESS_MS);
+      }}
+      onPointerUp={release}
+      onPointerLeave={release}
+      onPointerCancel={release}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        fire();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function HomePlaceholder({
+  model,
+  onAbout,
+  onLogs,
+  onEditNode,
+}: {
+  model: HomeModel | undefined;
+  onAbout: () => void;
+  onLogs: () => void;
+  onEditNode?: (name: string) => void;
+}) {
   const core = model?.core;
   return (
     <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -37,45 +89,13 @@ export function HomePlaceholder({ model, onAbout, onLogs }: { model: HomeModel |
           已刷新 {model?.refreshCount ?? 0} 次
         </div>
         {(model?.nodes ?? []).map((node) => (
-          <div key={node.name} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '6px 0' }}>
+          <NodeRow key={node.name} name={node.name} onLongPress={() => onEditNode?.(node.name)}>
             <CountryFlagIcon code={node.country} size={24} />
             <span style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{node.name}</span>
             <span style={{ fontSize: 12, color: colors.darkerGrey }}>{node.type}</span>
-          </div>
+          </NodeRow>
         ))}
         {model !== undefined && model.nodes.length === 0 ? <div style={{ color: colors.grey, fontSize: 14 }}>还没有节点，请先在“订阅”页添加订阅。</div> : null}
-      </OrvaneSurfaceCard>
-    </div>
-  );
-}
-
-export function SubscriptionsPlaceholder({ model }: { model: SubscriptionsModel | undefined }) {
-  const [draft, setDraft] = useState('');
-  const decoration = glassInputDecoration({ hint: '粘贴订阅地址或分享链接', prefixIcon: <LinkIcon fontSize="small" /> });
-  return (
-    <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <h1 style={{ margin: 0, fontSize: Responsive.sp(24), fontWeight: 700 }}>订阅</h1>
-      <GlassContainer>
-        <TextField
-          {...decoration}
-          value={draft}
-          onChange={(event) => setDraft(event.target.value)}
-          slotProps={{ ...decoration.slotProps, htmlInput: { 'aria-label': '订阅地址', 'data-key': 'subscription-draft' } }}
-        />
-        <Button variant="contained" disabled style={{ marginTop: 12 }} fullWidth>
-          添加订阅
-        </Button>
-      </GlassContainer>
-      <OrvaneSurfaceCard>
-        {(model?.subscriptions ?? []).length === 0 ? (
-          <div style={{ color: colors.grey, fontSize: 14 }}>暂无订阅</div>
-        ) : (
-          model!.subscriptions.map((subscription) => (
-            <div key={subscription.name} style={{ padding: '6px 0' }}>
-              {subscription.name}
-            </div>
-          ))
-        )}
       </OrvaneSurfaceCard>
     </div>
   );

@@ -4,9 +4,11 @@ import VpnLockIcon from '@mui/icons-material/VpnLock';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Snackbar, SnackbarContent } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { useBridge } from '../bridge_client';
-import type { DialogModel, MessageModel, PageModel, UiModel, UiValue } from '../models';
+import type { DialogModel, MessageModel, PageModel, Stores, UiModel, UiValue } from '../models';
 import { colors } from '../theme';
 import { Responsive } from '../widgets/responsive';
+import { NodeEditPage } from './node_edit_page';
+import { SUBSCRIPTION_DIALOG_KINDS, SubscriptionDialog } from './subscription_dialogs';
 
 const MESSAGE_COLORS: Record<string, string> = { info: colors.primary, success: colors.secondary, warning: '#F59E0B', error: colors.error };
 
@@ -73,7 +75,8 @@ function MessageView({ message, close }: { message: MessageModel; close: () => v
   );
 }
 
-function PageView({ page, pop }: { page: PageModel; pop: (result: UiValue) => void }) {
+function PageView({ page, pop, stores }: { page: PageModel; pop: (result: UiValue) => void; stores: Stores | undefined }) {
+  if (page.name === 'nodeEdit') return <NodeEditPage model={stores?.nodeEdit} pop={pop} />;
   return (
     <div role="dialog" aria-label={page.name} data-key={`orvane-page-${page.name}`} style={{ position: 'absolute', inset: 0, background: colors.page, zIndex: 1200, display: 'flex', flexDirection: 'column' }}>
       <div style={{ padding: 8 }}>
@@ -101,7 +104,7 @@ async function writeClipboard(text: string): Promise<void> {
   }
 }
 
-export function UiLayer({ model }: { model: UiModel | undefined }) {
+export function UiLayer({ model, stores }: { model: UiModel | undefined; stores?: Stores }) {
   const bridge = useBridge();
   const written = useRef(new Set<number>());
   const act = (action: string, args: Record<string, unknown>) => void bridge.action('ui', action, args).catch(() => undefined);
@@ -122,9 +125,13 @@ export function UiLayer({ model }: { model: UiModel | undefined }) {
   return (
     <>
       {(model?.pages ?? []).map((page) => (
-        <PageView key={page.id} page={page} pop={(result) => act('popPage', { id: page.id, result })} />
+        <PageView key={page.id} page={page} stores={stores} pop={(result) => act('popPage', { id: page.id, result })} />
       ))}
-      {dialog ? <DialogView key={dialog.id} dialog={dialog} answer={(value) => act('answerDialog', { id: dialog.id, value })} /> : null}
+      {dialog && SUBSCRIPTION_DIALOG_KINDS.has(dialog.kind) ? (
+        <SubscriptionDialog key={dialog.id} dialog={dialog} answer={(value) => act('answerDialog', { id: dialog.id, value })} />
+      ) : dialog ? (
+        <DialogView key={dialog.id} dialog={dialog} answer={(value) => act('answerDialog', { id: dialog.id, value })} />
+      ) : null}
       {message ? <MessageView key={message.id} message={message} close={() => act('closeMessage', { id: message.id })} /> : null}
     </>
   );

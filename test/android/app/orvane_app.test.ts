@@ -119,6 +119,12 @@ describe('OrvaneApp', () => {
     ui.draw();
     await vi.advanceTimersByTimeAsync(0);
     expect(crashChecks).toHaveLength(1);
+    // the crash-report check done, the first-run prompt looks after the next frame: no node, so it asks
+    expect(ui.dialogs).toEqual([]);
+    ui.draw();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ui.dialogs).toEqual(['添加订阅']);
+    expect(screens.last('subscriptions')).toMatchObject({ list: { title: '我的订阅', count: 0 }, empty: { title: '暂无订阅' } });
     expect(app.state.lastStartupStatus?.finished).toBe(true);
     expect(printed).toContain(`[Startup] ⚠ 更新检查失败: ${UPDATE_LOOKUP_MISSING_MESSAGE}`);
   });

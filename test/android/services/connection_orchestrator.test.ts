@@ -16,6 +16,7 @@ import {
 } from '../../../src/android/services/connection_orchestrator.js';
 import { SettingsService } from '../../../src/android/services/settings_service.js';
 import { SubscriptionService } from '../../../src/android/services/subscription_service.js';
+import { NodeEditController } from '../../../src/shared/controllers/node_edit_controller.js';
 import { DevAppPaths } from '../../../src/host/dev/dev_app_paths.js';
 import { DevHost } from '../../../src/host/dev/dev_host.js';
 import { DevHttpNetwork } from '../../../src/host/dev/dev_http_network.js';
@@ -388,6 +389,27 @@ describe('ConnectionOrchestrator.connect with TUN', () => {
     const outcome = await runUnderFakeTime(() => connect(SOCKS), { stepMs: 20 });
     expect(outcome.value).toBe('已连接，但连续 3 次网络验证返回 HTTP 503，请尝试切换节点');
     expect([world.video.requests.length, world.page.requests.length]).toEqual([2, 1]);
+  });
+});
+
+describe('a node edited in the node editor', () => {
+  it('is what the next connect uses, under its new name', async () => {
+    world = await makeWorld();
+    await world.settings.setLastSelectedNodeName(DOWN);
+    const down = world.subscriptions.allNodes.find((node) => node.name === DOWN)!;
+    const closed: unknown[] = [];
+    const editor = new NodeEditController(down, world.subscriptions, world.settings, (result) => closed.push(result));
+    editor.setField('name', '修好的节点');
+    editor.setField('port', String(socks.port));
+    editor.setField('password', 'open sesame');
+    editor.setExtraText('{"username": "alice"}');
+    expect(await editor.save()).toEqual({ saved: true });
+    expect([closed, world.settings.settings.lastSelectedNodeName]).toEqual([[true], '修好的节点']);
+
+    const before = socks.credentials.length;
+    expect(await connect(undefined)).toBeUndefined();
+    expect(world.host.core?.selectedMember('PROXY')).toBe('修好的节点');
+    expect(socks.credentials.slice(before)).toEqual(['alice:open sesame']);
   });
 });
 

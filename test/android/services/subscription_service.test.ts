@@ -155,6 +155,19 @@ describe('SubscriptionService end to end', () => {
     expect(hits.size).toBe(0);
   });
 
+  it('converts pasted share links, one per line, without network access', async () => {
+    const service = await newService();
+    const links = 'trojan://pw@a.example.com:443#A\r\n\nss://' + Buffer.from('aes-128-gcm:pw').toString('base64url') + '@b.example.com:8388#B\n';
+    expect(service.defaultSubscriptionName(links)).toBe('订阅 1');
+    await service.addSubscription(service.defaultSubscriptionName(links), links);
+    await service.refreshAllSubscriptions();
+    expect(service.allNodes.map((n) => [n.name, n.group])).toEqual([
+      ['A', '单独节点'],
+      ['B', '单独节点'],
+    ]);
+    expect(hits.size).toBe(0);
+  });
+
   it('fails when no subscription is enabled, and when every one fails', async () => {
     const service = await newService();
     await expect(service.refreshAllSubscriptionsDetailed()).resolves.toMatchObject({ status: 'empty', yaml: undefined });

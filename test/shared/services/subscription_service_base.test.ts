@@ -472,7 +472,10 @@ describe('names', () => {
     ['http://proxy.example.com:8080', true],
     ['socks5://u:p@1.2.3.4:1080#S', true],
     ['not a link', false],
-  ])('isSingleNodeLink(%s) is %s', async (url, expected) => {
+    ['trojan://pw@a.example.com:443#A\r\n\n  ss://YWVzLTEyOC1nY206cHc@1.2.3.4:8388#B  \n', true],
+    ['trojan://pw@a.example.com:443#A\nhttps://sub.example.com/path', false],
+    ['trojan://pw@a.example.com:443#A\nnot a link', false],
+  ])('isSingleNodeLink(%j) is %s', async (url, expected) => {
     expect((await service()).isSingleNodeLink(url)).toBe(expected);
   });
 
