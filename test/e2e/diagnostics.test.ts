@@ -29,10 +29,13 @@ afterAll(async () => {
 });
 
 describe('diagnostics in the browser', () => {
-  it('opens from the home page, runs, shows the checks, copies the redacted report and lists the history after a second run', async () => {
+  it('opens from the node selection page, runs, shows the checks, copies the redacted report and lists the history after a second run', async () => {
     const { page } = opened;
     await expect.poll(() => byKey(page, 'orvane-bottom-navigation').isVisible(), { timeout: 20_000 }).toBe(true);
-    await page.getByRole('button', { name: '运行日志' }).click();
+    // "运行日志" of the node selection page opens the diagnostics and log sheet.
+    await byKey(page, 'home-current-node').click();
+    await expect.poll(() => byKey(page, 'node-selection-page').count()).toBe(1);
+    await byKey(page, 'node-show-logs').click();
     const sheet = byKey(page, 'home-logs-sheet');
     await expect.poll(() => sheet.isVisible()).toBe(true);
     expect(await sheet.innerText()).toContain('诊断与运行日志');
@@ -69,5 +72,6 @@ describe('diagnostics in the browser', () => {
 
     await page.getByRole('button', { name: '关闭诊断中心' }).click();
     await expect.poll(() => sheet.isVisible()).toBe(false);
+    expect(await byKey(page, 'node-selection-page').count()).toBe(1);
   });
 });

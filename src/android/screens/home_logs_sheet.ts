@@ -22,6 +22,7 @@ export interface DiagnosticsSource {
 
 export class HomeLogsSheet {
   private _panel: AppDiagnosticsViewState | undefined;
+  private _closed: Array<() => void> = [];
 
   constructor(
     private readonly _screens: ScreenModels,
@@ -34,6 +35,13 @@ export class HomeLogsSheet {
 
   get isOpen(): boolean {
     return this._panel !== undefined;
+  }
+
+  /** Opens the sheet (or keeps it open) and answers once it is closed. */
+  show(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this._closed.push(resolve));
+    this.open();
+    return closed;
   }
 
   /** Opens the sheet; its panel starts a diagnostics run. */
@@ -62,6 +70,7 @@ export class HomeLogsSheet {
     this._panel = undefined;
     panel.dispose();
     this._publish();
+    for (const resolve of this._closed.splice(0)) resolve();
   }
 
   dispose(): void {

@@ -27,7 +27,7 @@ export function LogsSheet({ model, onAction }: { model: LogsSheetModel | undefin
               </IconButton>
             </Tooltip>
           </div>
-          <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
             <AppDiagnosticsView model={model.diagnostics} onAction={(action) => onAction(action)} />
           </div>
         </div>

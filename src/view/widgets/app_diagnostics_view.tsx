@@ -123,14 +123,14 @@ export function AppDiagnosticsView({
     </div>
   );
   return (
-    <div data-key="diagnostics-report" style={{ display: 'flex', flexDirection: 'column', gap: 12, minHeight: 0 }}>
+    <div data-key="diagnostics-report" style={{ display: 'flex', flexDirection: 'column', gap: 12, flex: 1, minHeight: 0 }}>
       <div style={{ display: 'flex', flexDirection: below ? 'column' : 'row', alignItems: below ? 'flex-start' : 'center', justifyContent: 'space-between', gap: 8 }}>
         <div data-key="diagnostics-summary" style={{ fontSize: 16, fontWeight: 600 }}>
           {model.summary}
         </div>
         {buttons}
       </div>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 8, overflowY: 'auto' }}>
+      <div data-key="diagnostics-list" style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {model.checks.map((tile) => (
           <DiagnosticCheckTile key={tile.id} tile={tile} />
         ))}

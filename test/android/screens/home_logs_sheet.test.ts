@@ -88,7 +88,12 @@ describe('HomeLogsSheet', () => {
     await expect.poll(async () => (await core.loadDiagnosticHistory()).length).toBe(2);
     await expect.poll(() => (diagnosticsOf(screens.last)?.history as { title?: string } | null)?.title).toBe('本地诊断历史（2）');
 
+    let closed = false;
+    const shown = sheet.show().then(() => (closed = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closed).toBe(false);
     await screens.act('close');
+    await shown;
     expect(screens.last).toMatchObject({ open: false, diagnostics: null });
     expect(await screens.act('copy')).toBe(false);
   });
