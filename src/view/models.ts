@@ -71,6 +71,35 @@ export interface HomeModel {
   /** Only while the node selection page is open. */
   readonly nodes: readonly HomeNodeModel[] | null;
   readonly publicIp: { readonly text: string | null; readonly error: string | null; readonly loading: boolean };
+  readonly publicIpCountryCode?: string | null;
+}
+
+export interface HomeLogsModel {
+  readonly open: boolean;
+  readonly title: string;
+  readonly closeTooltip: string;
+  readonly sectionTitle: string;
+  readonly text: string;
+  readonly emptyText: string;
+  readonly copyLabel: string;
+  /** The diagnostics panel the sheet holds, when the core service runs diagnostics. */
+  readonly diagnostics?: DiagnosticsModel | null;
+}
+
+export interface HomeTutorialModel {
+  readonly open: boolean;
+  readonly title: string;
+  readonly steps: readonly string[];
+  readonly closeLabel: string;
+}
+
+export interface ForceProxySitesModel {
+  readonly open: boolean;
+  readonly id: number;
+  readonly title: string;
+  readonly explanation: string;
+  readonly sites: readonly string[];
+  readonly errorText: string | null;
 }
 
 
@@ -80,7 +109,6 @@ export interface Stores {
   readonly home?: HomeModel;
   readonly subscriptions?: SubscriptionPageModel;
   readonly nodeEdit?: NodeEditModel | null;
-  readonly logsSheet?: LogsSheetModel;
   readonly [store: string]: unknown;
 }
 
@@ -161,10 +189,3 @@ export type DiagnosticsModel =
         readonly entries: readonly { readonly key: string; readonly title: string; readonly subtitle: string; readonly text: string }[];
       } | null;
     };
-
-export interface LogsSheetModel {
-  readonly open: boolean;
-  readonly title: string;
-  readonly closeTooltip: string;
-  readonly diagnostics: DiagnosticsModel | null;
-}

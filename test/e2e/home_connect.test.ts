@@ -34,6 +34,8 @@ let video: CheckServer;
 let staticPage: CheckServer;
 let origin: Origin;
 let subscriptionServer: HttpServer;
+/** What the static-content check page answers after its first (late) answer. */
+let checkStatus = 204;
 let root: string;
 let run: OrvaneRun;
 let browser: Browser;
@@ -57,7 +59,7 @@ beforeAll(async () => {
   // Without TUN the check asks the static-content page; its first answer comes late, and the
   // screen must still read "正在连接" meanwhile.
   video = await startCheckServer(authority, () => 204);
-  staticPage = await startCheckServer(authority, (n) => (n === 0 ? { lateMs: 1_500, status: 204 } : 204));
+  staticPage = await startCheckServer(authority, (n) => (n === 0 ? { lateMs: 1_500, status: 204 } : checkStatus));
   origin = await startOrigin('origin');
   const environment = checkEnvironment({ video, static: staticPage });
   const nodes = [
@@ -201,6 +203,33 @@ describe('the connection journey', () => {
     await expect.poll(() => pill(page), { timeout: 20_000 }).toBe('未连接');
     expect((await status()).phase).toBe('stopped');
     expect(await byKey(page, 'home-public-ip').count()).toBe(0);
+  });
+});
+
+describe('a connect that ends with a note', () => {
+  it('shows the error state while the VPN runs; the note opens the logs', async () => {
+    const { page } = opened;
+    checkStatus = 500;
+    try {
+      await power(page).click();
+      const note = '已连接，但连续 3 次网络验证返回 HTTP 500，请尝试切换节点';
+      await expect.poll(() => byKey(page, 'home-status-message').innerText(), { timeout: 30_000 }).toBe(note);
+      expect(await pill(page)).toBe('连接异常');
+      expect(await power(page).getAttribute('data-accent')).toBe('#E35D6A');
+      expect(await power(page).getAttribute('aria-label')).toBe('断开连接');
+      expect((await status()).phase).toBe('running');
+      expect(await byKey(page, 'home-public-ip').count()).toBe(0);
+      await byKey(page, 'home-status-message').click();
+      const logs = page.getByRole('dialog', { name: '诊断与运行日志' });
+      await expect.poll(() => logs.isVisible()).toBe(true);
+      expect(await logs.innerText()).not.toContain('open sesame');
+      await logs.getByRole('button', { name: '关闭诊断中心' }).click();
+      await expect.poll(() => logs.count()).toBe(0);
+    } finally {
+      checkStatus = 204;
+    }
+    await power(page).click();
+    await expect.poll(() => pill(page), { timeout: 20_000 }).toBe('未连接');
   });
 });
 

@@ -7,7 +7,6 @@ import { SettingsService } from '../services/settings_service.js';
 import { SubscriptionService } from '../services/subscription_service.js';
 import { CrashReportPrompt, type CrashReportSource } from '../screens/crash_report_prompt.js';
 import { HomeScreenState, type HomeCoreService } from '../screens/home/home_screen_state.js';
-import { HomeLogsSheet } from '../screens/home_logs_sheet.js';
 import { InitialSubscriptionPromptScreen } from '../screens/initial_subscription_prompt_screen.js';
 import { openNodeEditor } from '../screens/node_edit_screen.js';
 import { SubscriptionScreenState, subscriptionScreenCore } from '../screens/subscription_screen.js';
@@ -37,7 +36,6 @@ interface Shell {
   readonly prompt: CrashReportPrompt;
   readonly firstRun: InitialSubscriptionPromptScreen;
   readonly home: HomeScreenState;
-  readonly logs: HomeLogsSheet;
   readonly subscriptions: SubscriptionScreenState;
 }
 
@@ -88,7 +86,6 @@ export class OrvaneApp {
     const settings = this.state.settingsStore;
     if (core === undefined || subscriptions === undefined || settings === undefined) return;
     const prompt = new CrashReportPrompt(ui, CRASH_REPORT_ISSUE_URL, undefined, this._options.crashReports);
-    const logs = new HomeLogsSheet(screens, ui, core);
     const home = new HomeScreenState({
       screens,
       ui,
@@ -97,11 +94,10 @@ export class OrvaneApp {
       subscriptions,
       updates: this._options.updates,
       editNode: (node) => openNodeEditor(node, subscriptions, settings, ui, screens),
-      dialogs: { showLogs: () => logs.show() },
     });
     const subscriptionPage = new SubscriptionScreenState(subscriptions, subscriptionScreenCore(core), ui, screens);
     const firstRun = new InitialSubscriptionPromptScreen(subscriptions, ui, (present) => AppModalCoordinator.run(present));
-    this._shell = { prompt, firstRun, home, logs, subscriptions: subscriptionPage };
+    this._shell = { prompt, firstRun, home, subscriptions: subscriptionPage };
     this.state.homeScreen = home;
     // After the first frame: the crash-report prompt, then (once it is done) the first-run prompt.
     ui.afterNextFrame(() => {
@@ -119,7 +115,6 @@ export class OrvaneApp {
     shell.prompt.dispose();
     shell.firstRun.dispose();
     shell.home.dispose();
-    shell.logs.dispose();
     shell.subscriptions.dispose();
   }
 

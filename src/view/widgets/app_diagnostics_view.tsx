@@ -79,10 +79,13 @@ function rootTextScale(): number {
 export function AppDiagnosticsView({
   model,
   textScale = rootTextScale(),
+  showLog = true,
   onAction,
 }: {
   model: DiagnosticsModel | null | undefined;
   textScale?: number;
+  /** Whether the panel shows the log itself (a sheet that shows the log beside it says no). */
+  showLog?: boolean;
   onAction: (action: 'retry' | 'rerun' | 'copy') => void;
 }) {
   if (model === undefined || model === null || model.screen === 'loading') {
@@ -134,7 +137,7 @@ export function AppDiagnosticsView({
         {model.checks.map((tile) => (
           <DiagnosticCheckTile key={tile.id} tile={tile} />
         ))}
-        {model.log !== null ? (
+        {showLog && model.log !== null ? (
           <Section dataKey="diagnostics-log" title={model.log.title}>
             <pre style={selectableText}>{model.log.text}</pre>
           </Section>

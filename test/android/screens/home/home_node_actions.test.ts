@@ -191,7 +191,7 @@ describe('latency', () => {
     expect(world.home._latencyController.latencyFor(nodeNamed(A))).not.toBe(7);
   });
 
-  it('a single test applies its result; testing the same node again does nothing; an edited node drops it', async () => {
+  it('a single test applies its result; testing the same node again does nothing, another node abandons it; an edited node drops it', async () => {
     await loaded(false);
     const gates: Deferred<number>[] = [];
     const spy = vi.spyOn(world.core, 'testLatency').mockImplementation(() => {
@@ -210,9 +210,22 @@ describe('latency', () => {
     expect(world.home._testingNodeName).toBeUndefined();
     expect(world.home._latencyController.latencyFor(nodeNamed(B))).toBe(42);
 
+    // testing another node abandons the first test
+    const a = nodeNamed(A);
+    const abandoned = world.home.nodeActions._handleTestLatency(B, b.server, b.port);
+    const other = world.home.nodeActions._handleTestLatency(A, a.server, a.port);
+    expect(world.home._testingNodeName).toBe(A);
+    gates[1]!.resolve(77);
+    await abandoned;
+    expect(world.home._latencyController.latencyFor(nodeNamed(B))).toBe(42);
+    expect(world.home._testingNodeName).toBe(A);
+    gates[2]!.resolve(33);
+    await other;
+    expect(world.home._latencyController.latencyFor(nodeNamed(A))).toBe(33);
+
     const second = world.home.nodeActions._handleTestLatency(B, b.server, b.port);
     await world.subscriptions.updateNode(B, { ...proxies()[1], port: closedPort });
-    gates[1]!.resolve(9);
+    gates[3]!.resolve(9);
     await second;
     expect(world.home._latencyController.latencyFor(b)).toBe(42);
     expect(world.home._testingNodeName).toBeUndefined();

@@ -1,28 +1,27 @@
+// The logs sheet holds the diagnostics panel of the core service.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HomeLogsSheet, LOGS_SHEET_STORE } from '../../../src/android/screens/home_logs_sheet.js';
-import type { ScreenActionHandler, ScreenModels, Ui, UiMessage, UiValue } from '../../../src/shared/platform/ui.js';
-import { ClashServiceBase } from '../../../src/shared/services/clash_service_base.js';
-import { Deferred } from '../../../src/shared/utils/deferred.js';
+import { HOME_LOGS_STORE, HomeSheets } from '../../../../src/android/screens/home/home_sheets.js';
+import type { ScreenActionHandler, ScreenModels, Ui, UiMessage, UiValue } from '../../../../src/shared/platform/ui.js';
+import { ClashServiceBase } from '../../../../src/shared/services/clash_service_base.js';
+import { Deferred } from '../../../../src/shared/utils/deferred.js';
 
 class RecordingScreens implements ScreenModels {
   readonly models: Array<Record<string, unknown>> = [];
-  handler: ScreenActionHandler | undefined;
+  private readonly _handlers = new Map<string, ScreenActionHandler>();
   publish(store: string, model: unknown): void {
-    expect(store).toBe(LOGS_SHEET_STORE);
-    this.models.push(JSON.parse(JSON.stringify(model)) as Record<string, unknown>);
+    if (store === HOME_LOGS_STORE) this.models.push(JSON.parse(JSON.stringify(model)) as Record<string, unknown>);
   }
   onAction(store: string, handler: ScreenActionHandler): void {
-    expect(store).toBe(LOGS_SHEET_STORE);
-    this.handler = handler;
+    this._handlers.set(store, handler);
   }
   get last(): Record<string, unknown> {
     return this.models.at(-1)!;
   }
-  act(action: string): Promise<unknown> {
-    return Promise.resolve(this.handler!(action, {}));
+  act(action: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    return Promise.resolve(this._handlers.get(HOME_LOGS_STORE)!(action, args));
   }
 }
 
@@ -56,73 +55,67 @@ beforeEach(async () => {
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 const diagnosticsOf = (model: Record<string, unknown>) => model.diagnostics as Record<string, unknown> | null;
+const settled = (screens: RecordingScreens) => expect.poll(() => diagnosticsOf(screens.last)?.screen).toBe('report');
 
-async function settled(screens: RecordingScreens): Promise<void> {
-  await expect.poll(() => diagnosticsOf(screens.last)?.screen).not.toBe('loading');
+function core(): ClashServiceBase {
+  const service = new ClashServiceBase();
+  service.setPaths(dir, join(dir, 'config.yaml'));
+  return service;
 }
 
-describe('HomeLogsSheet', () => {
-  it('opens with a diagnostics run of the core service, copies its report and closes', async () => {
-    const core = new ClashServiceBase();
-    core.setPaths(dir, join(dir, 'config.yaml'));
+describe('the logs sheet with the diagnostics panel', () => {
+  it('runs diagnostics when it opens, copies the report, runs again and ends the panel on close', async () => {
+    const service = core();
     const screens = new RecordingScreens();
     const ui = new RecordingUi();
-    const sheet = new HomeLogsSheet(screens, ui, core);
-    expect(screens.last).toEqual({ open: false, title: '诊断与运行日志', closeTooltip: '关闭诊断中心', diagnostics: null });
+    const sheets = new HomeSheets(screens);
+    expect(screens.last).toMatchObject({ open: false, diagnostics: null });
 
-    await screens.act('open');
-    expect(sheet.isOpen).toBe(true);
+    let closed = false;
+    const shown = sheets.showLogs(ui, service).then(() => (closed = true));
     expect(screens.models.some((m) => diagnosticsOf(m)?.screen === 'loading')).toBe(true);
     await settled(screens);
     const report = diagnosticsOf(screens.last)!;
-    expect(report.screen).toBe('report');
     expect((report.checks as Array<{ id: string }>).map((c) => c.id)).toEqual(['core', 'config', 'runtime']);
     expect(report.history).toMatchObject({ title: '本地诊断历史（1）' });
 
-    expect(await screens.act('copy')).toBe(true);
-    const history = await core.loadDiagnosticHistory();
-    expect(ui.clipboard).toEqual([history[0]!.reportText]);
+    expect(await screens.act('diagnostics', { action: 'copy' })).toBe(true);
+    expect(ui.clipboard).toEqual([(await service.loadDiagnosticHistory())[0]!.reportText]);
     expect(ui.messages.map((m) => m.text)).toEqual(['诊断报告已复制（敏感内容已脱敏）']);
 
-    await screens.act('rerun');
-    await expect.poll(async () => (await core.loadDiagnosticHistory()).length).toBe(2);
+    await screens.act('diagnostics', { action: 'rerun' });
     await expect.poll(() => (diagnosticsOf(screens.last)?.history as { title?: string } | null)?.title).toBe('本地诊断历史（2）');
 
-    let closed = false;
-    const shown = sheet.show().then(() => (closed = true));
-    await new Promise((resolve) => setImmediate(resolve));
     expect(closed).toBe(false);
     await screens.act('close');
     await shown;
     expect(screens.last).toMatchObject({ open: false, diagnostics: null });
-    expect(await screens.act('copy')).toBe(false);
+    expect(await screens.act('diagnostics', { action: 'copy' })).toBe(false);
   });
 
-  it('shows no message once the sheet is closed, and a fresh panel on the next opening', async () => {
-    const core = new ClashServiceBase();
-    core.setPaths(dir, join(dir, 'config.yaml'));
+  it('shows no panel message once the sheet is closed, and a fresh panel on the next opening', async () => {
+    const service = core();
     const screens = new RecordingScreens();
     const ui = new RecordingUi();
-    const sheet = new HomeLogsSheet(screens, ui, core);
-    sheet.open();
+    const sheets = new HomeSheets(screens);
+    void sheets.showLogs(ui, service);
     await settled(screens);
     ui.clipboardGate = new Deferred<void>();
-    const copy = screens.act('copy');
-    sheet.close();
+    const copy = screens.act('diagnostics', { action: 'copy' });
+    await screens.act('close');
     ui.clipboardGate.resolve();
     await copy;
     expect(ui.clipboard).toHaveLength(1);
     expect(ui.messages).toEqual([]);
-    sheet.open();
+    void sheets.showLogs(ui, service);
     expect(diagnosticsOf(screens.last)?.screen).toBe('loading');
     await settled(screens);
   });
 
-  it('shows the failure state for a core service without diagnostics', async () => {
+  it('holds no panel for a core service without diagnostics', async () => {
     const screens = new RecordingScreens();
-    const sheet = new HomeLogsSheet(screens, new RecordingUi(), {});
-    sheet.open();
-    await settled(screens);
-    expect(diagnosticsOf(screens.last)).toMatchObject({ screen: 'failed', retry: '重试' });
+    const sheets = new HomeSheets(screens);
+    void sheets.showLogs(new RecordingUi(), { logs: 'line\n' });
+    expect(screens.last).toMatchObject({ open: true, diagnostics: null, text: 'line' });
   });
 });
