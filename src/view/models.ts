@@ -103,12 +103,25 @@ export interface ForceProxySitesModel {
 }
 
 
+export interface UpdateProgressModel {
+  readonly title: string;
+  /** 0..1, or null for an indeterminate bar. */
+  readonly fraction: number | null;
+  readonly text: string;
+  readonly cancelLabel: string;
+}
+
+export interface UpdateStoreModel {
+  readonly progress: UpdateProgressModel | null;
+}
+
 export interface Stores {
   readonly app?: AppModel;
   readonly ui?: UiModel;
   readonly home?: HomeModel;
   readonly subscriptions?: SubscriptionPageModel;
   readonly nodeEdit?: NodeEditModel | null;
+  readonly update?: UpdateStoreModel;
   readonly [store: string]: unknown;
 }
 
