@@ -82,6 +82,8 @@ export interface HomeLogsModel {
   readonly text: string;
   readonly emptyText: string;
   readonly copyLabel: string;
+  /** The diagnostics panel the sheet holds, when the core service runs diagnostics. */
+  readonly diagnostics?: DiagnosticsModel | null;
 }
 
 export interface HomeTutorialModel {
@@ -168,3 +170,35 @@ export interface NodeEditModel {
   readonly fields: readonly NodeEditFieldModel[];
   readonly extra: { readonly label: string; readonly hint: string; readonly value: string };
 }
+
+export type DiagnosticStatus = 'passed' | 'warning' | 'failed' | 'skipped';
+
+export interface DiagnosticCheckTileModel {
+  readonly id: string;
+  readonly title: string;
+  readonly message: string;
+  readonly status: DiagnosticStatus;
+  readonly statusWord: string;
+  readonly icon: 'check-circle' | 'warning' | 'error' | 'remove-circle';
+  readonly color: 'green' | 'orange' | 'error' | 'outline';
+  readonly code: string | null;
+  readonly label: string;
+}
+
+export type DiagnosticsModel =
+  | { readonly screen: 'loading'; readonly label: string }
+  | { readonly screen: 'failed'; readonly title: string; readonly body: string; readonly retry: string }
+  | {
+      readonly screen: 'report';
+      readonly summary: string;
+      readonly copy: string;
+      readonly rerun: string;
+      readonly running: boolean;
+      readonly checks: readonly DiagnosticCheckTileModel[];
+      readonly log: { readonly title: string; readonly text: string } | null;
+      readonly history: {
+        readonly title: string;
+        readonly subtitle: string;
+        readonly entries: readonly { readonly key: string; readonly title: string; readonly subtitle: string; readonly text: string }[];
+      } | null;
+    };

@@ -1,11 +1,13 @@
 // What the application object and the shell need of the core service, and the one place
 // where the core service is built: `ClashService` (start, stop, snapshots, native session
 // sync with retries) over the host channel, the app's paths and the packaged assets.
+import type { AppDiagnosticReport } from '../../shared/models/app_diagnostics.js';
 import type { AppSettings } from '../../shared/models/app_settings.js';
 import type { AppPaths } from '../../shared/platform/app_paths.js';
 import type { AssetBundle } from '../../shared/platform/asset_bundle.js';
 import type { HostChannel } from '../../shared/platform/host_channel.js';
 import type { PreferencesStore } from '../../shared/platform/preferences_store.js';
+import type { AppDiagnosticHistoryEntry } from '../../shared/services/app_diagnostic_history_store.js';
 import { ClashService } from '../services/clash_service.js';
 
 export interface AppCoreService {
@@ -22,6 +24,9 @@ export interface AppCoreService {
   readonly protectedConfigPath: string | undefined;
   addStatusListener(listener: () => void): void;
   removeStatusListener(listener: () => void): void;
+  /** A diagnostics run and the diagnostic history (every `ClashServiceBase` has them). */
+  runDiagnostics?(): Promise<AppDiagnosticReport>;
+  loadDiagnosticHistory?(): Promise<readonly AppDiagnosticHistoryEntry[]>;
 }
 
 /** The platform parts a core service is built on. */

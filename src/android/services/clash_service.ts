@@ -7,6 +7,7 @@
 import { statSync } from 'node:fs';
 import { mkdir, readdir, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import type { AppDiagnosticCheck } from '../../shared/models/app_diagnostics.js';
 import type { AppSettings } from '../../shared/models/app_settings.js';
 import type { AppPaths } from '../../shared/platform/app_paths.js';
 import type { AssetBundle } from '../../shared/platform/asset_bundle.js';
@@ -15,6 +16,7 @@ import type { PreferencesStore } from '../../shared/platform/preferences_store.j
 import { androidTunConfig } from '../../shared/services/clash_config_generator.js';
 import { errorText, StateError } from '../../shared/utils/errors.js';
 import { textForm } from '../../shared/utils/text_form.js';
+import { queryAndroidDiagnosticChecks } from './android_diagnostics.js';
 import { AndroidSnapshotCleanup } from './android_snapshot_cleanup.js';
 import { ensureGeoIpDatabase } from './geoip_database.js';
 import { CORE_CONFIG_DIR_NAME } from './settings_service.js';
@@ -84,7 +86,7 @@ export class ClashService extends AndroidSnapshotCleanup {
   }
 
   /** The configuration the host runs when known, else the default path. */
-  get diagnosticConfigPath(): string {
+  override get diagnosticConfigPath(): string {
     return this.protectedConfigPath ?? this.defaultConfigPath;
   }
 
@@ -186,13 +188,18 @@ export class ClashService extends AndroidSnapshotCleanup {
   }
 
   /** Whether the core library names a regular file (one cheap status call, answered at once). */
-  diagnosticCoreAvailable(): boolean {
+  override diagnosticCoreAvailable(): boolean {
     if (this.coreLibraryPath === '') return false;
     try {
       return statSync(this.coreLibraryPath).isFile();
     } catch {
       return false;
     }
+  }
+
+  /** The host's checks of a diagnostics run. */
+  override platformDiagnosticChecks(): Promise<readonly AppDiagnosticCheck[]> {
+    return queryAndroidDiagnosticChecks(this);
   }
 
   // ---- start ----

@@ -5,6 +5,10 @@
 import { connect, type Socket } from 'node:net';
 import type { Dispatcher } from 'undici';
 import { AppSettings, ProxyMode } from '../models/app_settings.js';
+import { AppDiagnosticReport, type AppDiagnosticCheck } from '../models/app_diagnostics.js';
+import { RecoveringSerialQueue } from '../utils/recovering_serial_queue.js';
+import { AppDiagnosticHistoryStore, type AppDiagnosticHistoryEntry } from './app_diagnostic_history_store.js';
+import { collectDiagnosticChecks, runDiagnosticCheck } from './clash_diagnostics.js';
 import { ChangeNotifier } from '../utils/change_notifier.js';
 import { ConnectionIntentTracker } from '../utils/connection_intent_tracker.js';
 import { sleep } from '../utils/deferred.js';
@@ -149,6 +153,62 @@ export class ClashServiceBase {
   log(message: string): void {
     const text = `${LogRedactor.sanitize(message)}\n${this.logs}`;
     this.logs = text.length > MAX_SERVICE_LOG_LENGTH ? cutUtf16(text, MAX_SERVICE_LOG_LENGTH) : text;
+  }
+
+  // ---- diagnostics ----
+
+  /** History appends of every run, one after another; history reads wait for them. */
+  readonly diagnosticHistoryChain = new RecoveringSerialQueue();
+
+  /** Whether the core the host runs is present and passed its checks (known to the platform). */
+  diagnosticCoreAvailable(): boolean {
+    return false;
+  }
+
+  /** The configuration file the core runs with. */
+  get diagnosticConfigPath(): string {
+    return this.defaultConfigPath;
+  }
+
+  /** The platform's own checks (none without a platform). */
+  platformDiagnosticChecks(): Promise<readonly AppDiagnosticCheck[]> {
+    return Promise.resolve([]);
+  }
+
+  /** One probe of a run, bounded to 10 seconds; undefined when it timed out or failed (logged). */
+  runDiagnosticCheck<T>(id: string, operation: () => T | Promise<T>): Promise<T | undefined> {
+    return runDiagnosticCheck((message) => this.log(message), id, operation);
+  }
+
+  /** The store of the history, or none before the configuration directory is known. */
+  diagnosticHistoryStore(): AppDiagnosticHistoryStore | undefined {
+    return this.configDir.trim() === '' ? undefined : new AppDiagnosticHistoryStore(this.configDir);
+  }
+
+  /**
+   * Inspects the core and the host without changing either, and answers the report once it
+   * is in the history (a failed append is logged, never raised).
+   */
+  async runDiagnostics(clock: () => Date = () => new Date()): Promise<AppDiagnosticReport> {
+    const checks = await collectDiagnosticChecks(this);
+    const report = new AppDiagnosticReport(clock(), checks, this.logs);
+    const store = this.diagnosticHistoryStore();
+    if (store !== undefined) {
+      await this.diagnosticHistoryChain
+        .add(() => store.append(report))
+        .catch((error: unknown) => this.log(`诊断历史写入失败: ${errorText(error)}`));
+    }
+    return report;
+  }
+
+  /** The history, newest first, after the appends under way; empty before initialization. */
+  async loadDiagnosticHistory(): Promise<readonly AppDiagnosticHistoryEntry[]> {
+    const store = this.diagnosticHistoryStore();
+    if (store === undefined) {
+      await this.diagnosticHistoryChain.last.catch(() => undefined);
+      return Object.freeze([]);
+    }
+    return this.diagnosticHistoryChain.add(() => store.load());
   }
 
   // ---- controller client ----

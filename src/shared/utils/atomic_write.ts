@@ -11,6 +11,8 @@ import { nowMicros } from './time.js';
 export interface AtomicWriteOptions {
   /** File mode of the new file, e.g. 0o600 for owner-only. */
   mode?: number;
+  /** Runs on the flushed temporary file before it is renamed; a failure ends the write. */
+  beforeRename?: (tempPath: string) => Promise<void>;
 }
 
 /** A temporary file younger than this may belong to a write in progress. */
@@ -37,6 +39,7 @@ export async function writeStringAtomically(
     } finally {
       await handle.close();
     }
+    if (options.beforeRename) await options.beforeRename(temp);
     await rename(temp, path);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => {});

@@ -1,7 +1,10 @@
 // The home screen's sheets and dialogs of its own: the logs sheet (the core service's log,
 // newest line first, redacted for display, with a copy action), the five-step tutorial, and
 // the force-proxy-sites dialog. Each is a model on its own store that the view draws.
+import { AppDiagnosticsViewState, type AppDiagnosticsViewModel } from '../../../shared/controllers/app_diagnostics_view_state.js';
+import type { AppDiagnosticReport } from '../../../shared/models/app_diagnostics.js';
 import type { ScreenModels, Ui } from '../../../shared/platform/ui.js';
+import type { AppDiagnosticHistoryEntry } from '../../../shared/services/app_diagnostic_history_store.js';
 import { LogRedactor } from '../../../shared/utils/log_redactor.js';
 import { ForceProxySitesDialog } from '../../widgets/force_proxy_sites_dialog.js';
 import { TUTORIAL_STEPS, type HomeDialogs } from './home_dialogs.js';
@@ -36,6 +39,8 @@ export interface HomeLogsModel {
   readonly text: string;
   readonly emptyText: string;
   readonly copyLabel: string;
+  /** The diagnostics panel, while the sheet is open over a core service that runs diagnostics. */
+  readonly diagnostics: AppDiagnosticsViewModel | null;
 }
 
 export interface HomeTutorialModel {
@@ -47,6 +52,19 @@ export interface HomeTutorialModel {
 
 type LogSource = Pick<HomeCoreService, 'logs'>;
 
+/** The diagnostics of the core service (every `ClashServiceBase` has them). */
+interface DiagnosticsSource {
+  runDiagnostics(): Promise<AppDiagnosticReport>;
+  loadDiagnosticHistory(): Promise<readonly AppDiagnosticHistoryEntry[]>;
+}
+
+function diagnosticsOf(core: LogSource): DiagnosticsSource | undefined {
+  const source = core as LogSource & Partial<DiagnosticsSource>;
+  return typeof source.runDiagnostics === 'function' && typeof source.loadDiagnosticHistory === 'function'
+    ? (source as LogSource & DiagnosticsSource)
+    : undefined;
+}
+
 /** The sheets of one home screen; `dialogs` is what the screen opens them through. */
 export class HomeSheets {
   readonly forceProxySites: ForceProxySitesDialog;
@@ -54,11 +72,12 @@ export class HomeSheets {
   private _logsUi: Ui | undefined;
   private _logsText = '';
   private _logsClosed: (() => void) | undefined;
+  private _diagnostics: AppDiagnosticsViewState | undefined;
   private _tutorialClosed: (() => void) | undefined;
 
   constructor(private readonly _screens: ScreenModels) {
     this.forceProxySites = new ForceProxySitesDialog(_screens);
-    _screens.onAction(HOME_LOGS_STORE, (action) => this._onLogsAction(action));
+    _screens.onAction(HOME_LOGS_STORE, (action, args) => this._onLogsAction(action, args));
     _screens.onAction(HOME_TUTORIAL_STORE, (action) => this._onTutorialAction(action));
     this._publishLogs();
     this._publishTutorial();
@@ -92,8 +111,26 @@ export class HomeSheets {
     const closed = new Promise<void>((resolve) => {
       this._logsClosed = resolve;
     });
+    this._openDiagnostics(ui, core);
     this._publishLogs();
     return closed;
+  }
+
+  /** The diagnostics panel of this opening: it runs at once; its messages show while the sheet is open. */
+  private _openDiagnostics(ui: Ui, core: LogSource): void {
+    const source = diagnosticsOf(core);
+    if (source === undefined) return;
+    const panel: AppDiagnosticsViewState = new AppDiagnosticsViewState({
+      runDiagnostics: () => source.runDiagnostics(),
+      loadHistory: () => source.loadDiagnosticHistory(),
+      showMessage: (text) => {
+        if (this._diagnostics === panel) ui.showMessage({ text, durationMs: MESSAGE_DURATION_MS });
+      },
+      setClipboard: (text) => ui.setClipboard(text),
+    });
+    this._diagnostics = panel;
+    panel.addListener(() => this._publishLogs());
+    void panel.show();
   }
 
   /** Opens the tutorial; completes when "知道了" (or a tap outside) closes it. */
@@ -130,13 +167,18 @@ export class HomeSheets {
     return true;
   }
 
-  private _onLogsAction(action: string): unknown {
+  private _onLogsAction(action: string, args: Readonly<Record<string, unknown>>): unknown {
     switch (action) {
       case 'close':
         this._closeLogs();
         return true;
       case 'copy':
         return this._copyLogs();
+      case 'diagnostics': {
+        const panel = this._diagnostics;
+        if (panel === undefined) return false;
+        return panel.handleAction(String(args.action)).then(() => true);
+      }
       case 'reload':
         if (this.logsOpen) {
           this._logsText = logTextForDisplay(this._logsSource?.logs ?? '');
@@ -157,6 +199,8 @@ export class HomeSheets {
   private _closeLogs(): void {
     const closed = this._logsClosed;
     this._logsClosed = undefined;
+    this._diagnostics?.dispose();
+    this._diagnostics = undefined;
     this._logsText = '';
     this._publishLogs();
     closed?.();
@@ -178,6 +222,7 @@ export class HomeSheets {
       text: this._logsText,
       emptyText: LOGS_EMPTY_TEXT,
       copyLabel: LOGS_COPY_LABEL,
+      diagnostics: this._diagnostics?.model ?? null,
     };
     this._screens.publish(HOME_LOGS_STORE, model);
   }

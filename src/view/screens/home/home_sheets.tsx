@@ -11,6 +11,7 @@ import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Drawer, Icon
 import { useEffect, useRef, useState } from 'react';
 import type { ForceProxySitesModel, HomeLogsModel, HomeTutorialModel } from '../../models';
 import { colors } from '../../theme';
+import { AppDiagnosticsView } from '../../widgets/app_diagnostics_view';
 import { Responsive } from '../../widgets/responsive';
 
 type Act = (action: string, args?: Record<string, unknown>) => Promise<unknown>;
@@ -36,6 +37,11 @@ export function HomeLogsSheet({ model, act }: { model: HomeLogsModel | undefined
               </IconButton>
             </Tooltip>
           </div>
+          {model.diagnostics ? (
+            <div data-key="home-logs-diagnostics" style={{ flex: '3 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+              <AppDiagnosticsView model={model.diagnostics} showLog={false} onAction={(action) => void act('diagnostics', { action }).catch(() => undefined)} />
+            </div>
+          ) : null}
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <div style={{ flex: 1, fontSize: Responsive.sp(14), fontWeight: 600, color: colors.grey }}>{model.sectionTitle}</div>
             <Button size="small" data-key="home-logs-copy" startIcon={<ContentCopyIcon fontSize="small" />} disabled={model.text === ''} onClick={() => void act('copy').catch(() => undefined)}>
