@@ -29,6 +29,44 @@ export function startRun(root: string): Promise<OrvaneRun> {
   });
 }
 
+/**
+ * The processes as `npm start` runs them, with the built-in demo (subscription server,
+ * nodes, check pages, public IP services), on loopback only.
+ */
+export function startDemoRun(root: string, env: Readonly<Record<string, string>> = {}): Promise<OrvaneRun> {
+  return startOrvane({
+    root,
+    demo: true,
+    env: { ORVANE_DEV_HOST_LOOPBACK_ONLY: '1', ...env },
+    hostLogFile: join(root, 'logs', 'dev-host.log'),
+    appLogFile: join(root, 'logs', 'app.log'),
+  });
+}
+
+/** The demo's secrets: the subscription token and the node passwords, as the demo keeps them. */
+export async function demoSecrets(root: string): Promise<string[]> {
+  const state = JSON.parse(await readFile(join(root, 'demo', 'demo.json'), 'utf8')) as Record<string, unknown>;
+  return ['token', 'socksPassword', 'httpPassword', 'trojanPassword'].map((key) => String(state[key]));
+}
+
+/** The first-run prompt: waits for it, pastes `text`, confirms. */
+export async function answerFirstRunPrompt(page: Page, text: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: '添加订阅' });
+  await expect.poll(() => dialog.isVisible(), { timeout: 20_000 }).toBe(true);
+  await dialog.getByRole('textbox', { name: '订阅链接' }).fill(text);
+  await dialog.getByRole('button', { name: '确定' }).click();
+}
+
+/** The text of the newest message the screen shows ('' when none). */
+export function shownMessage(page: Page): Promise<string> {
+  return byKey(page, 'orvane-message').last().innerText().catch(() => '');
+}
+
+export async function showPage(page: Page, name: '主页' | '订阅'): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).click();
+  await expect.poll(() => page.getByRole('button', { name, exact: true, pressed: true }).count()).toBe(1);
+}
+
 export interface OpenedApp {
   readonly context: BrowserContext;
   readonly page: Page;
