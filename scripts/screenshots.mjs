@@ -1,6 +1,6 @@
 // `npm run screenshots`: runs the real host and app processes on a scratch data root and
 // writes 393 × 852 screenshots of the loading, failure and main screens, the subscription
-// page, the node editor and the first-run prompt into docs/screenshots/ (Debian's Chromium
+// page, the node selection page, the node editor and the first-run prompt into docs/screenshots/ (Debian's Chromium
 // through playwright-core).
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -85,8 +85,20 @@ try {
     run.url,
     async (page) => {
       if (!(await page.locator('[data-key="orvane-bottom-navigation"]').isVisible())) return false;
-      await page.getByRole('button', { name: '主页', exact: true }).click();
-      const row = page.locator('[data-key="home-node"]').first();
+      if ((await page.locator('[data-key="node-selection-page"]').count()) === 0) {
+        await page.getByRole('button', { name: '主页', exact: true }).click();
+        await page.locator('[data-key="home-current-node"]').click();
+      }
+      // once the batch latency test has measured every node
+      return (await page.locator('[data-key^="node-latency-"]').allInnerTexts()).every((text) => text !== '--');
+    },
+    'node_selection',
+  );
+  await shoot(
+    run.url,
+    async (page) => {
+      if (!(await page.locator('[data-key="node-selection-page"]').isVisible())) return false;
+      const row = page.locator('[data-key^="node-card-"]').first();
       await row.click({ button: 'right' });
       return page.locator('[data-key="node-edit-page"]').isVisible();
     },

@@ -14,13 +14,13 @@ import { reportFrameworkError, reportPlatformError } from '../android/startup/er
 import { runStartupEntry } from '../android/startup/startup_entry.js';
 import { devDataRoot, DevAppPaths } from '../host/dev/dev_app_paths.js';
 import { DevAssetBundle } from '../host/dev/dev_asset_bundle.js';
-import { DevHttpNetwork } from '../host/dev/dev_http_network.js';
 import { devPreferencesPath, devSecureStorePath } from '../host/dev/dev_host_process.js';
 import { DevPreferencesStore } from '../host/dev/dev_preferences_store.js';
 import { devResolverFromEnvironment } from '../host/dev/dev_resolver.js';
 import { DevSecureStore } from '../host/dev/dev_secure_store.js';
 import { LogRedactor } from '../shared/utils/log_redactor.js';
 import { BridgeUi } from './bridge_ui.js';
+import { applyDevNetwork, readDevNetworkEnvironment } from './dev_network_environment.js';
 import { SocketHostChannel } from './host_channel_client.js';
 import { installTestHooks } from './test_hooks.js';
 import { ViewBridge } from './view_bridge.js';
@@ -44,6 +44,7 @@ export async function startAppProcess(options: { readonly root?: string; readonl
   const secureStore = new DevSecureStore(devSecureStorePath(paths));
   const preferences = new DevPreferencesStore(devPreferencesPath(paths));
   SettingsService.configure({ paths, secureStore, preferences, hostChannel });
+  const network = await readDevNetworkEnvironment();
   // Development runs may name the hosts subscriptions are fetched from (tests: no real DNS).
   const resolver = devResolverFromEnvironment(process.env);
   const subscriptionOptions = resolver === undefined ? {} : { resolver };
@@ -69,8 +70,9 @@ export async function startAppProcess(options: { readonly root?: string; readonl
         screens: bridge,
         createCoreService: () => {
           const core = createAppCoreService({ hostChannel, paths, assets: new DevAssetBundle(), preferences });
-          // The development VPN carries the app's own DIRECT checks into DevCore while it runs with TUN.
-          core.httpNetwork = DevHttpNetwork.forService(core);
+          // The development VPN carries the app's own DIRECT checks into DevCore while it runs with
+          // TUN; tests name a CA to trust and local check pages.
+          applyDevNetwork(core, network);
           return core;
         },
         updates: new UnavailableUpdateService(),

@@ -7,7 +7,7 @@ import { useBridge } from './bridge_client';
 import type { Stores } from './models';
 import { FailureScreen, LoadingScreen } from './screens/start_screens';
 import { MainScreen } from './screens/main_screen';
-import { HomePlaceholder } from './screens/placeholder_pages';
+import { OrvaneHomeOverview } from './screens/home/home_overview';
 import { SubscriptionPage } from './screens/subscription_page';
 import { UiLayer } from './screens/ui_layer';
 import { colors, darkTheme } from './theme';
@@ -31,6 +31,15 @@ function Root({ stores }: { stores: Stores }) {
   const width = useColumnWidth();
   const app = stores.app;
   const act = (action: string, args: Record<string, unknown> = {}) => void bridge.action('app', action, args).catch(() => undefined);
+  const home = (action: string) => () => void bridge.action('home', action).catch(() => undefined);
+  const homeActions = {
+    onToggle: home('toggle'),
+    onOpenNodeSelection: home('openNodeSelection'),
+    onAbout: home('about'),
+    onTutorial: home('tutorial'),
+    onShowLogs: home('showLogs'),
+    onRefreshPublicIp: home('refreshPublicIp'),
+  };
   let screen;
   if (app === undefined) screen = <LoadingScreen />;
   else if (app.screen === 'failed') {
@@ -44,12 +53,7 @@ function Root({ stores }: { stores: Stores }) {
         onTap={(tab) => act('selectTab', { tab })}
         onSwipe={(page) => act('pageChanged', { page })}
         pages={[
-          <HomePlaceholder
-            key="home"
-            model={stores.home}
-            onAbout={() => void bridge.action('home', 'about').catch(() => undefined)}
-            onEditNode={(name) => void bridge.action('home', 'editNode', { name }).catch(() => undefined)}
-          />,
+          <OrvaneHomeOverview key="home" model={stores.home} actions={homeActions} />,
           <SubscriptionPage key="subscriptions" model={stores.subscriptions} />,
         ]}
       />

@@ -47,12 +47,30 @@ export type AppModel = { readonly title: string; readonly version: string } & (
   | { readonly screen: 'main'; readonly currentTab: number }
 );
 
+export interface HomeNodeModel {
+  readonly name: string;
+  readonly displayName: string;
+  readonly group: string;
+  readonly countryCode: string;
+  readonly latency: number | null;
+  readonly canSelect: boolean;
+}
+
 export interface HomeModel {
+  readonly revision: number;
   readonly refreshCount: number;
-  readonly nodesRevision: number;
+  readonly isConnected: boolean;
+  readonly isBusy: boolean;
+  readonly isTransitioning: boolean;
+  readonly statusMessage: string | null;
+  readonly isTestingAll: boolean;
+  readonly testingNodeName: string | null;
+  readonly proxyMode: string;
+  readonly node: HomeNodeModel | null;
   readonly nodeCount: number;
-  readonly nodes: readonly { readonly name: string; readonly type: string; readonly country: string }[];
-  readonly core: { readonly running: boolean; readonly sessionGeneration: number | null; readonly configFile: string | null };
+  /** Only while the node selection page is open. */
+  readonly nodes: readonly HomeNodeModel[] | null;
+  readonly publicIp: { readonly text: string | null; readonly error: string | null; readonly loading: boolean };
 }
 
 

@@ -88,12 +88,9 @@ describe('the app process killed while the host runs a core', () => {
     browser = await launchBrowser();
     const opened = await openApp(browser, ready.ready.url!, frames);
     const { page } = opened;
-    await expect.poll(() => byKey(page, 'home-core-status').innerText(), { timeout: 15_000 }).toContain('VPN：已连接');
-    expect(await byKey(page, 'home-core-session').innerText()).toBe(`会话：${sessionGeneration}`);
-    expect(await byKey(page, 'home-core-config').innerText()).toBe('配置：config-1766000000000000-1.yaml');
-    expect(receivedModels(frames, 'home').at(-1)).toMatchObject({
-      core: { running: true, sessionGeneration, configFile: 'config-1766000000000000-1.yaml' },
-    });
+    await expect.poll(() => byKey(page, 'home-status-pill').getAttribute('aria-label'), { timeout: 15_000 }).toBe('连接状态：已连接');
+    expect(receivedModels(frames, 'home').at(-1)).toMatchObject({ isConnected: true, isBusy: false });
+    expect(await byKey(page, 'home-power-button').getAttribute('aria-label')).toBe('断开连接');
     expect(await getViaAbsoluteUri(mixedPort, `http://127.0.0.1:${origin.port}/later`)).toContain('origin GET /later');
     expectNoSecret(frames, [CORE_SECRET, await controllerSecret(root)]);
   });

@@ -30,8 +30,15 @@ afterAll(async () => {
   await cleanUp(run, browser, root);
 });
 
+/** A node's card on the node selection page (opened from the home overview when it is not open). */
+async function nodeCard(page: Page, name: string) {
+  await expect.poll(() => byKey(page, 'home-current-node').isVisible(), { timeout: 20_000 }).toBe(true);
+  if ((await byKey(page, 'node-selection-page').count()) === 0) await byKey(page, 'home-current-node').click();
+  return byKey(page, `node-card-${name}`);
+}
+
 async function openEditor(page: Page, name: string) {
-  const row = page.locator(`[data-key="home-node"][data-name="${name}"]`);
+  const row = await nodeCard(page, name);
   await expect.poll(() => row.isVisible(), { timeout: 20_000 }).toBe(true);
   await row.click({ button: 'right' });
   const editor = byKey(page, 'node-edit-page');
@@ -89,14 +96,14 @@ describe('node editor in the browser', () => {
     await field(page, '服务器地址').fill('hk9.example.com');
     await save(page);
     await expect.poll(() => byKey(page, 'node-edit-page').count()).toBe(0);
-    await expect.poll(() => page.locator('[data-key="home-node"][data-name="香港 09"]').count()).toBe(1);
+    await expect.poll(async () => (await nodeCard(page, '香港 09')).count()).toBe(1);
     const cache = await readFile(cacheFile(), 'utf8');
     expect(cache).toContain('"name":"香港 09","type":"ss","server":"hk9.example.com","port":8388');
     expect(cache).toContain('"password":"node-editor-secret-1"');
 
     await opened.context.close();
     opened = await openApp(browser!, await run!.restartApp(), frames);
-    await expect.poll(() => opened.page.locator('[data-key="home-node"][data-name="香港 09"]').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(async () => (await nodeCard(opened.page, '香港 09')).count(), { timeout: 20_000 }).toBe(1);
     const editor = await openEditor(opened.page, '香港 09');
     expect(await field(opened.page, '服务器地址').inputValue()).toBe('hk9.example.com');
     await byKey(opened.page, 'node-edit-back').click();

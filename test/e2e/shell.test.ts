@@ -63,7 +63,7 @@ describe('application shell in the browser', () => {
 
   it('the bottom navigation switches pages, both keep their state, and tapping 主页 refreshes the home nodes', async () => {
     const { page } = opened;
-    const refreshCount = async () => Number(await byKey(page, 'home-refresh-count').getAttribute('data-count'));
+    const refreshCount = async () => Number(await byKey(page, 'home-overview').getAttribute('data-refresh-count'));
     expect(await refreshCount()).toBe(0);
     await page.getByRole('button', { name: '订阅' }).click();
     await expect.poll(() => page.getByRole('button', { name: '订阅', pressed: true }).count()).toBe(1);
@@ -81,7 +81,7 @@ describe('application shell in the browser', () => {
 
   it('swiping back to the home page refreshes the home nodes once', async () => {
     const { page } = opened;
-    const refreshCount = async () => Number(await byKey(page, 'home-refresh-count').getAttribute('data-count'));
+    const refreshCount = async () => Number(await byKey(page, 'home-overview').getAttribute('data-refresh-count'));
     await page.getByRole('button', { name: '订阅', exact: true }).click();
     await expect.poll(() => page.getByRole('button', { name: '订阅', exact: true, pressed: true }).count()).toBe(1);
     const before = await refreshCount();
@@ -113,9 +113,13 @@ describe('application shell in the browser', () => {
 
   it('shows country flags for the nodes and a globe for an unknown country', async () => {
     const { page } = opened;
-    await expect.poll(() => page.getByRole('img', { name: 'HK 国旗' }).count()).toBe(1);
-    expect(await page.getByRole('img', { name: 'US 国旗' }).count()).toBe(1);
-    expect(await byKey(page, 'country-flag-globe').count()).toBe(1);
+    await byKey(page, 'home-current-node').click();
+    const list = byKey(page, 'node-list');
+    await expect.poll(() => list.getByRole('img', { name: 'HK 国旗' }).count()).toBe(1);
+    expect(await list.getByRole('img', { name: 'US 国旗' }).count()).toBe(1);
+    expect(await list.locator('[data-key="country-flag-globe"]').count()).toBe(1);
+    await page.getByRole('button', { name: '关闭服务器选择' }).click();
+    await expect.poll(() => byKey(page, 'node-selection-page').count()).toBe(0);
   });
 
   it('opens and closes the about dialog', async () => {

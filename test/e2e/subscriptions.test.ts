@@ -75,6 +75,17 @@ async function deleteCard(page: Page, index: number, expected: string): Promise<
 
 const refreshResult = (page: Page) => byKey(page, 'subscription-refresh-result');
 
+/** The home screen's node list: the node selection page, opened from the current-node card. */
+async function openNodeList(page: Page): Promise<void> {
+  await byKey(page, 'home-current-node').click();
+  await expect.poll(() => byKey(page, 'node-selection-page').count()).toBe(1);
+}
+
+async function closeNodeList(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '关闭服务器选择' }).click();
+  await expect.poll(() => byKey(page, 'node-selection-page').count()).toBe(0);
+}
+
 describe('subscriptions in the browser', () => {
   it('first run: the prompt refuses a bad entry, then adds the local server; the home page lists its nodes with flags', async () => {
     const { page } = opened;
@@ -83,7 +94,9 @@ describe('subscriptions in the browser', () => {
     await answerPrompt(page, tokenAddress());
     await expect.poll(() => message(page), { timeout: 20_000 }).toBe('订阅成功，获取到 2 个节点');
     await showPage(page, '主页');
-    await expect.poll(() => page.getByRole('img', { name: 'US 国旗' }).count()).toBe(2);
+    await openNodeList(page);
+    await expect.poll(() => byKey(page, 'node-list').getByRole('img', { name: 'US 国旗' }).count()).toBe(2);
+    await closeNodeList(page);
 
     await showPage(page, '订阅');
     await expect.poll(() => byKey(page, 'subscription-card').count()).toBe(1);
@@ -100,8 +113,10 @@ describe('subscriptions in the browser', () => {
     await answerPrompt(page, `${TROJAN_LINK}\n${SS_LINK}`);
     await expect.poll(() => message(page), { timeout: 20_000 }).toBe('订阅成功，获取到 2 个节点');
     await showPage(page, '主页');
-    await expect.poll(() => page.getByRole('img', { name: 'HK 国旗' }).count()).toBe(1);
-    expect(await page.getByRole('img', { name: 'JP 国旗' }).count()).toBe(1);
+    await openNodeList(page);
+    await expect.poll(() => byKey(page, 'node-list').getByRole('img', { name: 'HK 国旗' }).count()).toBe(1);
+    expect(await byKey(page, 'node-list').getByRole('img', { name: 'JP 国旗' }).count()).toBe(1);
+    await closeNodeList(page);
     await showPage(page, '订阅');
   });
 
@@ -184,7 +199,7 @@ describe('subscriptions in the browser', () => {
     await opened.context.close();
     opened = await openApp(browser!, await run!.restartApp(), frames);
     page = opened.page;
-    await expect.poll(() => byKey(page, 'home-core-status').innerText(), { timeout: 20_000 }).toContain('VPN：已连接');
+    await expect.poll(() => byKey(page, 'home-status-pill').getAttribute('aria-label'), { timeout: 20_000 }).toBe('连接状态：已连接');
 
     await showPage(page, '订阅');
     await deleteCard(page, 0, '订阅已删除，VPN 已断开');
@@ -194,6 +209,6 @@ describe('subscriptions in the browser', () => {
     await expect.poll(() => again.isVisible(), { timeout: 20_000 }).toBe(true);
     await again.getByRole('button', { name: '稍后' }).click();
     await showPage(page, '主页');
-    await expect.poll(() => byKey(page, 'home-core-status').innerText()).toContain('VPN：未连接');
+    await expect.poll(() => byKey(page, 'home-status-pill').getAttribute('aria-label')).toBe('连接状态：未连接');
   });
 });

@@ -35,7 +35,7 @@ export interface CoreServicePlatform {
 }
 
 /** Builds the process's core service; construction does no I/O. */
-export type CoreServiceFactory = (platform: CoreServicePlatform) => AppCoreService;
+export type CoreServiceFactory = (platform: CoreServicePlatform) => ClashService;
 
 /** The core service the runtime builds (it may still set the platform's HTTP network on it). */
 export function createAppCoreService(platform: CoreServicePlatform): ClashService {

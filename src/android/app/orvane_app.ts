@@ -6,9 +6,9 @@ import { APP_VERSION } from '../../shared/utils/app_version.js';
 import { SettingsService } from '../services/settings_service.js';
 import { SubscriptionService } from '../services/subscription_service.js';
 import { CrashReportPrompt, type CrashReportSource } from '../screens/crash_report_prompt.js';
+import { HomeScreenState, type HomeCoreService } from '../screens/home/home_screen_state.js';
 import { InitialSubscriptionPromptScreen } from '../screens/initial_subscription_prompt_screen.js';
 import { openNodeEditor } from '../screens/node_edit_screen.js';
-import { HomePlaceholderPage } from '../screens/placeholder_pages.js';
 import { SubscriptionScreenState, subscriptionScreenCore } from '../screens/subscription_screen.js';
 import { StartupFlags } from '../startup/startup_flags.js';
 import type { AppCoreService } from './app_core_service.js';
@@ -25,7 +25,7 @@ export interface OrvaneAppOptions {
   readonly ui: Ui;
   readonly screens: ScreenModels;
   /** Builds the process's core service (the seam of the core service). */
-  readonly createCoreService: () => AppCoreService;
+  readonly createCoreService: () => AppCoreService & HomeCoreService;
   readonly updates: AppUpdateService;
   readonly settings?: OrvaneAppDependencies<SettingsService>['settings'];
   readonly subscriptions?: OrvaneAppDependencies<SettingsService, AppCoreService, SubscriptionService>['subscriptions'];
@@ -35,13 +35,13 @@ export interface OrvaneAppOptions {
 interface Shell {
   readonly prompt: CrashReportPrompt;
   readonly firstRun: InitialSubscriptionPromptScreen;
-  readonly home: HomePlaceholderPage;
+  readonly home: HomeScreenState;
   readonly subscriptions: SubscriptionScreenState;
 }
 
 export class OrvaneApp {
   readonly flags: StartupFlags;
-  readonly state: OrvaneAppState<SettingsService, AppCoreService, SubscriptionService>;
+  readonly state: OrvaneAppState<SettingsService, AppCoreService & HomeCoreService, SubscriptionService>;
   private readonly _options: OrvaneAppOptions;
   private _shell: Shell | undefined;
 
@@ -49,7 +49,7 @@ export class OrvaneApp {
     this._options = options;
     this.flags = options.flags ?? StartupFlags.defaults;
     options.screens.onAction(APP_STORE, (action, args) => this._onAction(action, args));
-    this.state = new OrvaneAppState<SettingsService, AppCoreService, SubscriptionService>({
+    this.state = new OrvaneAppState<SettingsService, AppCoreService & HomeCoreService, SubscriptionService>({
       flags: this.flags,
       ui: options.ui,
       settings: options.settings ?? SettingsService,
@@ -83,12 +83,18 @@ export class OrvaneApp {
     const { ui, screens } = this._options;
     const core = this.state.coreService;
     const subscriptions = this.state.subscriptionService;
-    if (core === undefined || subscriptions === undefined) return;
-    const prompt = new CrashReportPrompt(ui, CRASH_REPORT_ISSUE_URL, undefined, this._options.crashReports);
     const settings = this.state.settingsStore;
-    const home = new HomePlaceholderPage(screens, ui, core, subscriptions, (node) =>
-      settings === undefined ? Promise.resolve(false) : openNodeEditor(node, subscriptions, settings, ui, screens),
-    );
+    if (core === undefined || subscriptions === undefined || settings === undefined) return;
+    const prompt = new CrashReportPrompt(ui, CRASH_REPORT_ISSUE_URL, undefined, this._options.crashReports);
+    const home = new HomeScreenState({
+      screens,
+      ui,
+      core,
+      settings,
+      subscriptions,
+      updates: this._options.updates,
+      editNode: (node) => openNodeEditor(node, subscriptions, settings, ui, screens),
+    });
     const subscriptionPage = new SubscriptionScreenState(subscriptions, subscriptionScreenCore(core), ui, screens);
     const firstRun = new InitialSubscriptionPromptScreen(subscriptions, ui, (present) => AppModalCoordinator.run(present));
     this._shell = { prompt, firstRun, home, subscriptions: subscriptionPage };

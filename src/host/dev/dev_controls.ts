@@ -14,6 +14,8 @@ import type { HostMethodName, HostValue } from '../../shared/platform/host_chann
 import { CORE_START_TIMEOUT_MS, CORE_STOP_TIMEOUT_MS, type DevHost } from './dev_host.js';
 
 export const CONTROL_FILE_NAME = 'dev-host-control.json';
+/** How late `slow-start` lets the host answer a start. */
+export const SLOW_START_ANSWER_MS = 4_000;
 const MAX_CONTROL_BYTES = 64 * 1024;
 /** Time for the request to arrive at the control server. */
 const CONTROL_REQUEST_TIMEOUT_MS = 10_000;
@@ -110,6 +112,16 @@ export class DevControls {
     this.host.setVpnPermission('granted');
   }
 
+  /**
+   * The running core accepts node selections but keeps the member it has (a core that does
+   * not apply them), or applies them again. Answers whether a core runs.
+   */
+  setSelectionsFrozen(frozen: boolean): boolean {
+    const core = this.host.core;
+    core?.setSelectionsFrozen(frozen);
+    return core !== undefined;
+  }
+
   async makeSecureStoreUnreadable(): Promise<void> {
     if (this._secureStore === undefined) throw new Error('no secure store attached to the development host');
     await this._secureStore.makeUnreadable();
@@ -127,6 +139,9 @@ export class DevControls {
       mixedPort: core?.mixedPort ?? null,
       socksPort: core?.socksPort ?? null,
       connections: core?.connectionCount ?? 0,
+      mode: core?.config.mode ?? null,
+      proxySelection: core?.selectedMember('PROXY') ?? null,
+      globalSelection: core?.selectedMember('GLOBAL') ?? null,
     };
   }
 
@@ -151,6 +166,16 @@ export class DevControls {
       case 'break-secure-store':
         await this.makeSecureStoreUnreadable();
         return true;
+      case 'slow-start':
+        this.answerSlowly('startCoreWithVpn', SLOW_START_ANSWER_MS);
+        return true;
+      case 'prompt-start':
+        this.answerPromptly('startCoreWithVpn');
+        return true;
+      case 'freeze-selections':
+        return this.setSelectionsFrozen(true);
+      case 'thaw-selections':
+        return this.setSelectionsFrozen(false);
       case 'status':
         return this.status();
       default:
@@ -168,6 +193,10 @@ export const CONTROL_ACTIONS: Readonly<Record<string, string>> = {
   'refuse-permission': 'the user refuses the VPN permission from now on',
   'grant-permission': 'the user grants the VPN permission',
   'break-secure-store': 'make the secure store unreadable',
+  'slow-start': 'answer the next starts of the core only after 4 s (the host still starts at once)',
+  'prompt-start': 'answer starts of the core at once again',
+  'freeze-selections': 'the running core accepts node selections but keeps its member',
+  'thaw-selections': 'the running core applies node selections again',
 };
 
 interface ControlFile {

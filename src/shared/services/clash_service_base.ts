@@ -313,7 +313,9 @@ export class ClashServiceBase {
       const timer = setTimeout(() => finish(-1), Math.max(0, timeoutMs));
       const watch = new Stopwatch();
       try {
-        socket = connect({ host: target, port });
+        // The platform's resolver of direct connections names the host (tests: no DNS query).
+        const lookup = this.httpNetwork.lookup;
+        socket = connect(lookup === undefined ? { host: target, port } : { host: target, port, lookup });
         socket.once('connect', () => finish(Math.max(1, watch.ms)));
         socket.once('error', () => finish(-1));
       } catch {

@@ -7,6 +7,7 @@ import { useBridge } from '../bridge_client';
 import type { DialogModel, MessageModel, PageModel, Stores, UiModel, UiValue } from '../models';
 import { colors } from '../theme';
 import { Responsive } from '../widgets/responsive';
+import { NODE_SELECTION_PAGE, OrvaneNodeSelectionPage } from './home/node_selection_page';
 import { NodeEditPage } from './node_edit_page';
 import { SUBSCRIPTION_DIALOG_KINDS, SubscriptionDialog } from './subscription_dialogs';
 
@@ -77,6 +78,7 @@ function MessageView({ message, close }: { message: MessageModel; close: () => v
 
 function PageView({ page, pop, stores }: { page: PageModel; pop: (result: UiValue) => void; stores: Stores | undefined }) {
   if (page.name === 'nodeEdit') return <NodeEditPage model={stores?.nodeEdit} pop={pop} />;
+  if (page.name === NODE_SELECTION_PAGE) return <OrvaneNodeSelectionPage model={stores?.home} onClose={() => pop(null)} />;
   return (
     <div role="dialog" aria-label={page.name} data-key={`orvane-page-${page.name}`} style={{ position: 'absolute', inset: 0, background: colors.page, zIndex: 1200, display: 'flex', flexDirection: 'column' }}>
       <div style={{ padding: 8 }}>

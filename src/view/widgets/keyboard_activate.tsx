@@ -13,9 +13,11 @@ export interface KeyboardActivateProps {
   readonly role?: string;
   readonly ariaPressed?: boolean;
   readonly style?: React.CSSProperties;
+  /** The colour of the focus border (the accent colour by default). */
+  readonly ringColor?: string;
 }
 
-export function KeyboardActivate({ enabled, onActivate, label, radius = 12, children, role, ariaPressed, style }: KeyboardActivateProps) {
+export function KeyboardActivate({ enabled, onActivate, label, radius = 12, children, role, ariaPressed, style, ringColor = colors.primary }: KeyboardActivateProps) {
   const [focused, setFocused] = useState(false);
   return (
     <div
@@ -38,7 +40,7 @@ export function KeyboardActivate({ enabled, onActivate, label, radius = 12, chil
       style={{
         outline: 'none',
         borderRadius: radius,
-        boxShadow: focused ? `inset 0 0 0 2px ${colors.primary}` : 'inset 0 0 0 0 transparent',
+        boxShadow: focused ? `inset 0 0 0 2px ${ringColor}` : 'inset 0 0 0 0 transparent',
         transition: 'box-shadow 120ms',
         ...style,
       }}

@@ -5,7 +5,7 @@ import { UnavailableUpdateService, UPDATE_LOOKUP_MISSING_MESSAGE } from '../../.
 import { APP_STORE, OrvaneApp } from '../../../src/android/app/orvane_app.js';
 import type { SettingsService } from '../../../src/android/services/settings_service.js';
 import type { SubscriptionService } from '../../../src/android/services/subscription_service.js';
-import { HOME_STORE } from '../../../src/android/screens/placeholder_pages.js';
+import { HOME_STORE, type HomeCoreService } from '../../../src/android/screens/home/home_screen_state.js';
 import { AppSettings } from '../../../src/shared/models/app_settings.js';
 import type { ScreenActionHandler, ScreenModels, Ui, UiValue } from '../../../src/shared/platform/ui.js';
 import { DebugConsole } from '../../../src/shared/utils/debug_console.js';
@@ -53,8 +53,8 @@ class FrameUi implements Ui {
   }
 }
 
-function core(): AppCoreService {
-  return {
+function core(): AppCoreService & HomeCoreService {
+  const service = {
     configDir: '/documents/orvane',
     isRunning: true,
     nativeSessionGeneration: 3,
@@ -63,7 +63,15 @@ function core(): AppCoreService {
     stop: () => Promise.resolve(),
     addStatusListener: () => undefined,
     removeStatusListener: () => undefined,
+    nativeTransitioning: false,
+    connectionDesired: false,
+    statusCallback: undefined,
+    autoConnectHandler: undefined,
+    logs: '',
+    currentSelectedProxyName: () => Promise.resolve('香港 01'),
+    consumePendingAutoConnect: () => Promise.resolve(false),
   };
+  return service as unknown as AppCoreService & HomeCoreService;
 }
 
 const subscriptions = { allNodes: [], nodesRevision: 4, subscriptions: [], addListener: () => undefined, removeListener: () => undefined };
@@ -79,7 +87,7 @@ function start(failures: number) {
     createCoreService: core,
     updates: new UnavailableUpdateService(),
     settings: {
-      getInstance: () => (left-- > 0 ? Promise.reject(new Error('设置读取失败')) : Promise.resolve({ settings: new AppSettings() } as unknown as SettingsService)),
+      getInstance: () => (left-- > 0 ? Promise.reject(new Error('设置读取失败')) : Promise.resolve({ settings: new AppSettings(), addListener: () => undefined, removeListener: () => undefined } as unknown as SettingsService)),
       rebuildApiSecretForRecovery: () => Promise.resolve(),
     },
     subscriptions: { getInstance: () => Promise.resolve(subscriptions as unknown as SubscriptionService) },
@@ -114,10 +122,12 @@ describe('OrvaneApp', () => {
     expect(screens.last(APP_STORE)).toEqual({ title: 'ORVANE', version: '4.0.1', screen: 'loading' });
     await app.state.initialization();
     expect(screens.last(APP_STORE)).toEqual({ title: 'ORVANE', version: '4.0.1', screen: 'main', currentTab: 0 });
-    expect(screens.last(HOME_STORE)).toMatchObject({ refreshCount: 0, nodesRevision: 4, core: { running: true, sessionGeneration: 3, configFile: 'config-1-1.yaml' } });
-    // after the first frame: the start-up run and the crash-report check (once)
+    expect(screens.last(HOME_STORE)).toMatchObject({ isConnected: false, isBusy: false, node: null, nodeCount: 0 });
+    // after the first frame: the start-up run, the crash-report check (once) and the home
+    // screen's first load, which finds the core running
     ui.draw();
     await vi.advanceTimersByTimeAsync(0);
+    expect(screens.last(HOME_STORE)).toMatchObject({ isConnected: true, isBusy: false });
     expect(crashChecks).toHaveLength(1);
     // the crash-report check done, the first-run prompt looks after the next frame: no node, so it asks
     expect(ui.dialogs).toEqual([]);
@@ -134,9 +144,10 @@ describe('OrvaneApp', () => {
     await app.state.initialization();
     screens.act(APP_STORE, 'selectTab', { tab: 1 });
     expect(screens.last(APP_STORE)).toMatchObject({ currentTab: 1 });
+    const refresh = vi.spyOn(app.state.homeScreen!, 'refreshNodes');
     screens.act(APP_STORE, 'selectTab', { tab: 0 });
     await vi.advanceTimersByTimeAsync(0);
-    expect(screens.last(HOME_STORE)).toMatchObject({ refreshCount: 1 });
+    expect(refresh).toHaveBeenCalledTimes(1);
     screens.act(APP_STORE, 'pageChanged', { page: 7 });
     expect(screens.last(APP_STORE)).toMatchObject({ currentTab: 0 });
     expect(() => screens.act(APP_STORE, 'explode')).toThrow('unknown app action');
