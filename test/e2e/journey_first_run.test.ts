@@ -4,7 +4,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrvaneRun } from '../../src/runtime/launcher.js';
-import { answerFirstRunPrompt, cleanUp, controllerSecret, demoSecrets, expectNoSecret, freshRoot, launchBrowser, openApp, shownMessage, showPage, startDemoRun, type OpenedApp } from './support.js';
+import { answerFirstRunPrompt, byKey, cleanUp, closeNodePage, controllerSecret, demoSecrets, expectNoSecret, freshRoot, launchBrowser, openApp, openNodePage, shownMessage, showPage, startDemoRun, type OpenedApp } from './support.js';
 
 let root: string;
 let run: OrvaneRun;
@@ -25,16 +25,18 @@ afterAll(async () => {
 });
 
 describe('first run with the demo', () => {
-  it('the prompt takes the demo address; the home page lists the four nodes with their flags', async () => {
+  it('the prompt takes the demo address; the node page lists the four nodes with their flags', async () => {
     const { page } = opened;
     await answerFirstRunPrompt(page, run.demo!.subscriptionUrl);
     await expect.poll(() => shownMessage(page), { timeout: 20_000 }).toBe('订阅成功，获取到 4 个节点');
     await showPage(page, '主页');
+    await openNodePage(page);
     for (const code of ['HK', 'US', 'JP', 'SG']) {
-      await expect.poll(() => page.getByRole('img', { name: `${code} 国旗` }).count()).toBe(1);
+      await expect.poll(() => byKey(page, 'node-list').getByRole('img', { name: `${code} 国旗` }).count()).toBe(1);
     }
+    await closeNodePage(page);
     // The demo served the address the app fetched (the token address, by its path).
     await showPage(page, '订阅');
-    expect(await page.locator('[data-key="subscription-card"]').count()).toBe(1);
+    expect(await byKey(page, 'subscription-card').count()).toBe(1);
   });
 });

@@ -17,6 +17,8 @@ import {
   freshRoot,
   launchBrowser,
   openApp,
+  openNodePage,
+  closeNodePage,
   shownMessage,
   showPage,
   startDemoRun,
@@ -61,9 +63,11 @@ describe('an unreadable secure store', () => {
     // no first-run prompt: the subscription is there, with its nodes
     expect(await page.getByRole('dialog', { name: '添加订阅' }).count()).toBe(0);
     await showPage(page, '主页');
+    await openNodePage(page);
     for (const code of ['HK', 'US', 'JP', 'SG']) {
-      await expect.poll(() => page.getByRole('img', { name: `${code} 国旗` }).count()).toBe(1);
+      await expect.poll(() => byKey(page, 'node-list').getByRole('img', { name: `${code} 国旗` }).count()).toBe(1);
     }
+    await closeNodePage(page);
     await showPage(page, '订阅');
     expect(await byKey(page, 'subscription-card').count()).toBe(1);
     expect(await settingsFile()).toBe(settings);

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
+import { sendDevControl } from '../../src/host/dev/dev_controls.js';
 import { startOrvane, type OrvaneRun } from '../../src/runtime/launcher.js';
 
 export const VIEWPORT = { width: 393, height: 852 } as const;
@@ -65,6 +66,34 @@ export function shownMessage(page: Page): Promise<string> {
 export async function showPage(page: Page, name: '主页' | '订阅'): Promise<void> {
   await page.getByRole('button', { name, exact: true }).click();
   await expect.poll(() => page.getByRole('button', { name, exact: true, pressed: true }).count()).toBe(1);
+}
+
+/** The connection pill's text ('未连接', '正在连接', '已连接', …). */
+export function pillText(page: Page): Promise<string> {
+  return byKey(page, 'home-status-pill').innerText();
+}
+
+export async function openNodePage(page: Page): Promise<void> {
+  await byKey(page, 'home-current-node').click();
+  await expect.poll(() => byKey(page, 'node-selection-page').count()).toBe(1);
+}
+
+export async function closeNodePage(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '关闭服务器选择' }).click();
+  await expect.poll(() => byKey(page, 'node-selection-page').count()).toBe(0);
+}
+
+/** What `orvane dev-host status` reports of the host and its core. */
+export interface HostStatus {
+  readonly phase: string;
+  readonly sessionGeneration: number | null;
+  readonly mixedPort: number | null;
+  readonly mode: string | null;
+  readonly proxySelection: string | null;
+}
+
+export async function hostStatus(root: string): Promise<HostStatus> {
+  return (await sendDevControl(root, 'status')) as unknown as HostStatus;
 }
 
 export interface OpenedApp {
