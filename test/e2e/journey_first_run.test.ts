@@ -1,10 +1,35 @@
 // Journey: a newcomer's first run with the built-in demo, from an empty data root on the
 // real host and app processes: the first-run prompt, the demo subscription address pasted,
-// its four nodes on the home page with their flags; no token or password in any frame.
-import type { Browser } from 'playwright-core';
+// its four nodes with their flags, the batch latency (the down node times out), a connect
+// proven through the chained demo node, the public IP line naming what the demo's echo saw
+// through that node, a live switch, global mode and back, disconnect; no token or password
+// in any frame.
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_NODE_NAMES } from '../../src/host/dev/demo/demo.js';
 import type { OrvaneRun } from '../../src/runtime/launcher.js';
-import { answerFirstRunPrompt, byKey, cleanUp, closeNodePage, controllerSecret, demoSecrets, expectNoSecret, freshRoot, launchBrowser, openApp, openNodePage, shownMessage, showPage, startDemoRun, type OpenedApp } from './support.js';
+import {
+  answerFirstRunPrompt,
+  byKey,
+  cleanUp,
+  closeNodePage,
+  controllerSecret,
+  demoSecrets,
+  expectNoSecret,
+  freshRoot,
+  hostStatus,
+  launchBrowser,
+  openApp,
+  openNodePage,
+  pillText,
+  receivedModels,
+  shownMessage,
+  showPage,
+  startDemoRun,
+  type OpenedApp,
+} from './support.js';
+
+const { socks: SOCKS, http: HTTP, down: DOWN, unspoken: TROJAN } = DEMO_NODE_NAMES;
 
 let root: string;
 let run: OrvaneRun;
@@ -24,6 +49,10 @@ afterAll(async () => {
   await cleanUp(run, browser, root);
 });
 
+const publicIpLine = (page: Page) => byKey(page, 'home-public-ip').innerText().catch(() => '');
+/** Requests the demo's services saw, from `from` on. */
+const servicesSeen = (from: number) => run.demo!.services.requests.slice(from);
+
 describe('first run with the demo', () => {
   it('the prompt takes the demo address; the node page lists the four nodes with their flags', async () => {
     const { page } = opened;
@@ -34,9 +63,80 @@ describe('first run with the demo', () => {
     for (const code of ['HK', 'US', 'JP', 'SG']) {
       await expect.poll(() => byKey(page, 'node-list').getByRole('img', { name: `${code} 国旗` }).count()).toBe(1);
     }
+  });
+
+  it('the batch latency measures the working nodes and shows the down node as a timeout', async () => {
+    const { page } = opened;
+    await byKey(page, 'node-selection-test-all').click();
+    await expect.poll(() => byKey(page, `node-latency-${DOWN}`).innerText(), { timeout: 20_000 }).toBe('超时');
+    await expect.poll(() => byKey(page, `node-latency-${SOCKS}`).innerText(), { timeout: 20_000 }).toMatch(/^\d+ms$/);
+    expect(await byKey(page, `node-latency-${HTTP}`).innerText()).toMatch(/^\d+ms$/);
+    await page.getByRole('button', { name: `选择服务器 ${SOCKS}` }).click();
+    await expect.poll(() => page.getByRole('button', { name: `选择服务器 ${SOCKS}`, pressed: true }).count()).toBe(1);
     await closeNodePage(page);
-    // The demo served the address the app fetched (the token address, by its path).
-    await showPage(page, '订阅');
-    expect(await byKey(page, 'subscription-card').count()).toBe(1);
+  });
+
+  it('connects only once the check page answered through the SOCKS5 node; the public IP line is that node\'s exit', async () => {
+    const { page } = opened;
+    const seen = run.demo!.services.requests.length;
+    const relayed = run.demo!.nodes.socks.destinations.length;
+    await byKey(page, 'home-power-button').click();
+    await expect.poll(() => pillText(page), { timeout: 30_000 }).toBe('已连接');
+    expect((await hostStatus(root)).proxySelection).toBe(SOCKS);
+    const exit = run.demo!.exits[SOCKS]!;
+    // the check page was fetched from the node's exit address, through the node
+    expect(servicesSeen(seen).some((line) => /^(video|static)-check\.\S+ \/generate_204 /.test(line) && line.endsWith(` ${exit}`))).toBe(true);
+    expect(run.demo!.nodes.socks.destinations.length).toBeGreaterThan(relayed);
+    await expect.poll(() => publicIpLine(page), { timeout: 20_000 }).toContain(exit);
+    expect(servicesSeen(seen).some((line) => line.startsWith('ip.') && line.endsWith(` ${exit}`))).toBe(true);
+  });
+
+  it('a live switch to the HTTP node: the core selects it and the public IP line follows to its exit', async () => {
+    const { page } = opened;
+    const relayed = run.demo!.nodes.http.destinations.length;
+    await openNodePage(page);
+    await page.getByRole('button', { name: `选择服务器 ${HTTP}` }).click();
+    await expect.poll(() => shownMessage(page), { timeout: 20_000 }).toBe(`已切换: ${HTTP}`);
+    expect((await hostStatus(root)).proxySelection).toBe(HTTP);
+    // a node whose latency is a timeout cannot be chosen while connected
+    expect(await page.getByRole('button', { name: `选择服务器 ${DOWN}` }).getAttribute('aria-disabled')).toBe('true');
+    await closeNodePage(page);
+    await byKey(page, 'home-public-ip').click();
+    await expect.poll(() => publicIpLine(page), { timeout: 20_000 }).toContain(run.demo!.exits[HTTP]!);
+    expect(run.demo!.nodes.http.destinations.length).toBeGreaterThan(relayed);
+  });
+
+  it('global mode and back reload the connection and keep the node', async () => {
+    const { page } = opened;
+    await openNodePage(page);
+    const session = (await hostStatus(root)).sessionGeneration;
+    await byKey(page, 'node-mode-global').click();
+    await expect.poll(async () => (await hostStatus(root)).mode, { timeout: 20_000 }).toBe('global');
+    await expect.poll(() => receivedModels(frames, 'home').at(-1)).toMatchObject({ isConnected: true, isBusy: false });
+    expect((await hostStatus(root)).sessionGeneration).not.toBe(session);
+    await byKey(page, 'node-mode-rule').click();
+    await expect.poll(async () => (await hostStatus(root)).mode, { timeout: 20_000 }).toBe('rule');
+    await expect.poll(() => receivedModels(frames, 'home').at(-1)).toMatchObject({ isConnected: true, isBusy: false });
+    expect((await hostStatus(root)).proxySelection).toBe(HTTP);
+    await closeNodePage(page);
+    expect(await pillText(page)).toBe('已连接');
+  });
+
+  it('disconnects', async () => {
+    const { page } = opened;
+    await byKey(page, 'home-power-button').click();
+    await expect.poll(() => pillText(page), { timeout: 20_000 }).toBe('未连接');
+    expect((await hostStatus(root)).phase).toBe('stopped');
+    expect(await byKey(page, 'home-public-ip').count()).toBe(0);
+  });
+
+  it('the trojan node, which the development core does not speak, fails its connect with a message', async () => {
+    const { page } = opened;
+    await openNodePage(page);
+    await page.getByRole('button', { name: `选择服务器 ${TROJAN}` }).click();
+    await closeNodePage(page);
+    await byKey(page, 'home-power-button').click();
+    await expect.poll(() => byKey(page, 'home-status-message').count(), { timeout: 40_000 }).toBe(1);
+    expect(await pillText(page)).not.toBe('已连接');
   });
 });

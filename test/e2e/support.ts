@@ -2,12 +2,14 @@
 // root, Debian's Chromium through playwright-core, a record of every WebSocket frame the
 // view received (to prove that no model carried the controller secret), and lookups by
 // the keys and labels the screens give.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { sendDevControl } from '../../src/host/dev/dev_controls.js';
+import { AppSettings } from '../../src/shared/models/app_settings.js';
+import { freePortList } from '../support/loopback_servers.js';
 import { startOrvane, type OrvaneRun } from '../../src/runtime/launcher.js';
 
 export const VIEWPORT = { width: 393, height: 852 } as const;
@@ -34,7 +36,8 @@ export function startRun(root: string): Promise<OrvaneRun> {
  * The processes as `npm start` runs them, with the built-in demo (subscription server,
  * nodes, check pages, public IP services), on loopback only.
  */
-export function startDemoRun(root: string, env: Readonly<Record<string, string>> = {}): Promise<OrvaneRun> {
+export async function startDemoRun(root: string, env: Readonly<Record<string, string>> = {}): Promise<OrvaneRun> {
+  await writeFreePortSettings(root);
   return startOrvane({
     root,
     demo: true,
@@ -42,6 +45,17 @@ export function startDemoRun(root: string, env: Readonly<Record<string, string>>
     hostLogFile: join(root, 'logs', 'dev-host.log'),
     appLogFile: join(root, 'logs', 'app.log'),
   });
+}
+
+/**
+ * Settings with the core's ports on free ports and nothing else: the default ports (7890, …)
+ * may be held by another run on this machine, and a core moved to other ports is a journey
+ * of its own (the screen then reports the move).
+ */
+export async function writeFreePortSettings(root: string): Promise<void> {
+  const [proxyPort, socksPort, apiPort] = await freePortList(3);
+  await mkdir(join(root, 'support'), { recursive: true });
+  await writeFile(join(root, 'support', 'settings.json'), JSON.stringify(new AppSettings({ proxyPort, socksPort, apiPort }).toJson()));
 }
 
 /** The demo's secrets: the subscription token and the node passwords, as the demo keeps them. */
