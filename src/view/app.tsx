@@ -4,10 +4,11 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useBridge } from './bridge_client';
-import type { Stores } from './models';
+import type { ForceProxySitesModel, HomeLogsModel, HomeTutorialModel, Stores } from './models';
 import { FailureScreen, LoadingScreen } from './screens/start_screens';
 import { MainScreen } from './screens/main_screen';
 import { OrvaneHomeOverview } from './screens/home/home_overview';
+import { ForceProxySitesDialog, HomeLogsSheet, HomeTutorialDialog } from './screens/home/home_sheets';
 import { SubscriptionPage } from './screens/subscription_page';
 import { UiLayer } from './screens/ui_layer';
 import { colors, darkTheme } from './theme';
@@ -63,6 +64,13 @@ function Root({ stores }: { stores: Stores }) {
     <div style={{ height: '100%', display: 'flex', justifyContent: 'center', background: colors.page }}>
       <div data-key="orvane-app" style={{ position: 'relative', width: '100%', maxWidth: MAX_WIDTH, minWidth: MIN_WIDTH, height: '100%', color: colors.onSurface }}>
         {screen}
+        {app?.screen === 'main' ? (
+          <>
+            <HomeLogsSheet model={stores.homeLogs as HomeLogsModel | undefined} act={(action, args) => bridge.action('homeLogs', action, args)} />
+            <HomeTutorialDialog model={stores.homeTutorial as HomeTutorialModel | undefined} act={(action, args) => bridge.action('homeTutorial', action, args)} />
+            <ForceProxySitesDialog model={stores.forceProxySites as ForceProxySitesModel | undefined} act={(action, args) => bridge.action('forceProxySites', action, args)} />
+          </>
+        ) : null}
         <UiLayer model={stores.ui} stores={stores} />
       </div>
     </div>

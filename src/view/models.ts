@@ -71,6 +71,33 @@ export interface HomeModel {
   /** Only while the node selection page is open. */
   readonly nodes: readonly HomeNodeModel[] | null;
   readonly publicIp: { readonly text: string | null; readonly error: string | null; readonly loading: boolean };
+  readonly publicIpCountryCode?: string | null;
+}
+
+export interface HomeLogsModel {
+  readonly open: boolean;
+  readonly title: string;
+  readonly closeTooltip: string;
+  readonly sectionTitle: string;
+  readonly text: string;
+  readonly emptyText: string;
+  readonly copyLabel: string;
+}
+
+export interface HomeTutorialModel {
+  readonly open: boolean;
+  readonly title: string;
+  readonly steps: readonly string[];
+  readonly closeLabel: string;
+}
+
+export interface ForceProxySitesModel {
+  readonly open: boolean;
+  readonly id: number;
+  readonly title: string;
+  readonly explanation: string;
+  readonly sites: readonly string[];
+  readonly errorText: string | null;
 }
 
 

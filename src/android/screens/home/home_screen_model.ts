@@ -9,6 +9,8 @@ import type { HomeScreenState } from './home_screen_state.js';
 /** What the screen shows of a public IP answer. */
 export interface PublicIpInfoLike {
   readonly displayText: string;
+  /** Two upper-case letters, or empty when unknown. */
+  readonly countryCode?: string;
 }
 
 export interface HomeNodeModel {
@@ -39,6 +41,8 @@ export interface HomeScreenModel {
   /** The runnable nodes, only while the node selection page is open. */
   readonly nodes: readonly HomeNodeModel[] | null;
   readonly publicIp: { readonly text: string | null; readonly error: string | null; readonly loading: boolean };
+  /** The country of the public address shown (its flag is drawn beside it), or null. */
+  readonly publicIpCountryCode: string | null;
 }
 
 function nodeModel(state: HomeScreenState, node: ProxyNode): HomeNodeModel {
@@ -72,5 +76,6 @@ export function buildHomeScreenModel(state: HomeScreenState): HomeScreenModel {
       error: state._publicIpError ?? null,
       loading: state._isLoadingPublicIp,
     },
+    publicIpCountryCode: state._publicIpInfo?.countryCode || null,
   };
 }

@@ -22,7 +22,8 @@ import { AndroidHomeLifecycleActions } from './android_home_lifecycle_actions.js
 import { AndroidHomeNodeActions } from './android_home_node_actions.js';
 import { AndroidHomePublicIpActions } from './android_home_public_ip_actions.js';
 import { buildHomeScreenModel } from './home_screen_model.js';
-import { defaultHomeDialogs, type HomeDialogs } from './home_dialogs.js';
+import type { HomeDialogs } from './home_dialogs.js';
+import { HomeSheets } from './home_sheets.js';
 
 export const HOME_STORE = 'home';
 /** The name of the pushed node selection page. */
@@ -114,6 +115,8 @@ export class HomeScreenState {
 
   readonly deps: HomeScreenDependencies;
   readonly dialogs: HomeDialogs;
+  /** The logs sheet, the tutorial and the force-proxy-sites dialog. */
+  readonly sheets: HomeSheets;
   readonly lifecycle: AndroidHomeLifecycleActions;
   readonly connection: AndroidHomeConnectionActions;
   readonly nodeActions: AndroidHomeNodeActions;
@@ -128,7 +131,8 @@ export class HomeScreenState {
 
   constructor(deps: HomeScreenDependencies) {
     this.deps = deps;
-    this.dialogs = { ...defaultHomeDialogs, ...deps.dialogs };
+    this.sheets = new HomeSheets(deps.screens);
+    this.dialogs = { ...this.sheets.dialogs, ...deps.dialogs };
     this.lifecycle = new AndroidHomeLifecycleActions(this);
     this.connection = new AndroidHomeConnectionActions(this);
     this.nodeActions = new AndroidHomeNodeActions(this);
@@ -212,6 +216,7 @@ export class HomeScreenState {
     this._updateCheckTimer = undefined;
     this._subscriptionService?.removeListener(this._onSubscriptionServiceChanged);
     this.deps.settings.removeListener(this._onSettingsChanged);
+    this.sheets.dispose();
     this._revisionListeners.clear();
   }
 

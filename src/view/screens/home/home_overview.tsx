@@ -179,6 +179,7 @@ function ConnectionDetails({ model, onShowLogs, onRefreshPublicIp }: { model: Ho
       disabled={line.loading}
       onClick={onRefreshPublicIp}
       startIcon={line.loading ? <CircularProgress size={14} /> : <PublicIcon fontSize="small" />}
+      endIcon={!line.loading && model.publicIp.text !== null && model.publicIpCountryCode ? <CountryFlagIcon code={model.publicIpCountryCode} size={18} /> : undefined}
       style={{ alignSelf: 'center', whiteSpace: 'pre' }}
     >
       {line.text}
