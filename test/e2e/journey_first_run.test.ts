@@ -2,8 +2,11 @@
 // real host and app processes: the first-run prompt, the demo subscription address pasted,
 // its four nodes with their flags, the batch latency (the down node times out), a connect
 // proven through the chained demo node, the public IP line naming what the demo's echo saw
-// through that node, a live switch, global mode and back, disconnect; no token or password
+// through that node, a live switch, global mode and back, a force-proxy site, the logs
+// sheet, disconnect; no token or password
 // in any frame.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_NODE_NAMES } from '../../src/host/dev/demo/demo.js';
@@ -89,6 +92,8 @@ describe('first run with the demo', () => {
     expect(run.demo!.nodes.socks.destinations.length).toBeGreaterThan(relayed);
     await expect.poll(() => publicIpLine(page), { timeout: 20_000 }).toContain(exit);
     expect(servicesSeen(seen).some((line) => line.startsWith('ip.') && line.endsWith(` ${exit}`))).toBe(true);
+    // the demo's geo service places the exit in Hong Kong
+    if (exit !== '127.0.0.1') await expect.poll(() => byKey(page, 'home-public-ip').getByRole('img', { name: 'HK 国旗' }).count()).toBe(1);
   });
 
   it('a live switch to the HTTP node: the core selects it and the public IP line follows to its exit', async () => {
@@ -118,8 +123,33 @@ describe('first run with the demo', () => {
     await expect.poll(async () => (await hostStatus(root)).mode, { timeout: 20_000 }).toBe('rule');
     await expect.poll(() => receivedModels(frames, 'home').at(-1)).toMatchObject({ isConnected: true, isBusy: false });
     expect((await hostStatus(root)).proxySelection).toBe(HTTP);
-    await closeNodePage(page);
     expect(await pillText(page)).toBe('已连接');
+  });
+
+  it('a force-proxy site saved while connected takes effect at once and is stored', async () => {
+    const { page } = opened;
+    await byKey(page, 'node-force-proxy-sites').click();
+    await expect.poll(() => byKey(page, 'force-proxy-sites-dialog').count()).toBe(1);
+    await byKey(page, 'force-proxy-site-1').fill('https://www.example.cn/page');
+    await byKey(page, 'force-proxy-sites-submit').click();
+    await expect.poll(() => byKey(page, 'force-proxy-sites-dialog').count()).toBe(0);
+    await expect.poll(() => shownMessage(page), { timeout: 30_000 }).toBe('强制代理网站已实时生效');
+    const settings = JSON.parse(await readFile(join(root, 'support', 'settings.json'), 'utf8')) as { forceProxySites: string[] };
+    expect(settings.forceProxySites[0]).toContain('example.cn');
+    await expect.poll(() => receivedModels(frames, 'home').at(-1)).toMatchObject({ isConnected: true, isBusy: false });
+  });
+
+  it('the logs sheet shows the run without the demo\'s secrets', async () => {
+    const { page } = opened;
+    await byKey(page, 'node-show-logs').click();
+    const sheet = byKey(page, 'home-logs-sheet');
+    await expect.poll(() => sheet.count()).toBe(1);
+    const text = await byKey(page, 'home-logs-text').innerText();
+    expect(text).toContain('✅ VPN 核心已启动');
+    for (const secret of [...(await demoSecrets(root)), (await controllerSecret(root))!]) expect(text).not.toContain(secret);
+    await page.getByRole('button', { name: '关闭诊断中心' }).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await closeNodePage(page);
   });
 
   it('disconnects', async () => {

@@ -43,11 +43,18 @@ afterAll(async () => {
 const settingsFile = () => readFile(join(root, 'support', 'settings.json'), 'utf8');
 
 describe('an unreadable secure store', () => {
-  it('recovery rebuilds the secret; the subscription, its nodes and the settings are kept', async () => {
+  it('recovery rebuilds the secret; the subscription, its nodes and the settings (global mode) are kept', async () => {
     const first = await openApp(browser, run.url, frames);
     await answerFirstRunPrompt(first.page, run.demo!.subscriptionUrl);
     await expect.poll(() => shownMessage(first.page), { timeout: 20_000 }).toBe('订阅成功，获取到 4 个节点');
     await vi.waitFor(async () => expect(await controllerSecret(root)).toBeDefined(), { timeout: 15_000 });
+    // a setting of the user's: global mode
+    await showPage(first.page, '主页');
+    await openNodePage(first.page);
+    const before = await settingsFile();
+    await byKey(first.page, 'node-mode-global').click();
+    await expect.poll(settingsFile, { timeout: 15_000 }).not.toBe(before);
+    await expect.poll(() => byKey(first.page, 'node-mode-global').getAttribute('aria-pressed')).toBe('true');
     const secret = await controllerSecret(root);
     const settings = await settingsFile();
     await first.context.close();
@@ -67,6 +74,7 @@ describe('an unreadable secure store', () => {
     for (const code of ['HK', 'US', 'JP', 'SG']) {
       await expect.poll(() => byKey(page, 'node-list').getByRole('img', { name: `${code} 国旗` }).count()).toBe(1);
     }
+    expect(await byKey(page, 'node-mode-global').getAttribute('aria-pressed')).toBe('true');
     await closeNodePage(page);
     await showPage(page, '订阅');
     expect(await byKey(page, 'subscription-card').count()).toBe(1);
