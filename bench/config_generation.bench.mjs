@@ -1,4 +1,6 @@
-// Configuration generation for 10,000 nodes against one JSON.parse of the same proxies.
+// Configuration generation for 10,000 nodes against one JSON.parse of the same proxies:
+// a first generation from a cache text, a regeneration from the same text (a mode change,
+// a reconnect), and the worker route the application takes for large texts.
 // Runs the compiled code: `npm run bench` (or `npm run build && node --expose-gc bench/run.mjs config`).
 import { fileURLToPath } from 'node:url';
 import { flowJsonText, proxies } from './inputs.mjs';
@@ -10,22 +12,33 @@ const { AppSettings } = await import(new URL('shared/models/app_settings.js', di
 
 export async function run() {
   const list = proxies(10_000).map((proxy) => ({ ...proxy, 'orvane-subscription': 'bench' }));
-  const cache = flowJsonText(list);
   const arrayJson = JSON.stringify(list);
   const settings = new AppSettings({ apiSecret: 'bench-secret', forceProxySites: ['example.com', '192.0.2.1'] });
+  const global = settings.copyWith({ proxyMode: 'global' });
   const tun = androidTunConfig(settings);
-  const generate = () => ClashConfigGenerator.generateConfig(cache, settings, settings.latencyTestUrl, '节点 05000 香港 HK', tun);
-
+  // A text of its own per run (never one generated before), so that
+  // the first generation is measured as such.
+  let round = 0;
+  const firstText = () => flowJsonText(list.map((proxy) => ({ ...proxy, 'orvane-subscription': `bench ${round++}` })));
   const parseArray = () => JSON.parse(arrayJson);
-  console.log('baseline A: one JSON.parse of the same 10,000 proxies as an array');
-  await compare('generateConfig, 10,000 nodes from the subscription cache (vs A)', parseArray, generate, { goal: 3 });
-  await compare('  the same through the background worker (vs A)', parseArray, () =>
-    ClashConfigGenerator.generateConfigAsync(cache, settings, settings.latencyTestUrl, '节点 05000 香港 HK', tun),
+
+  let cache = firstText();
+  await compare('generateConfig, 10,000 nodes, first generation of a cache text (vs JSON.parse)', parseArray, () => {
+    cache = firstText();
+    return ClashConfigGenerator.generateConfig(cache, settings, settings.latencyTestUrl, '节点 05000 香港 HK', tun);
+  }, { goal: 5 });
+  cache = firstText();
+  ClashConfigGenerator.generateConfig(cache, settings, settings.latencyTestUrl, undefined, tun);
+  let mode = 0;
+  await compare('  regeneration from the unchanged cache text (vs JSON.parse)', parseArray, () =>
+    ClashConfigGenerator.generateConfig(cache, mode++ % 2 ? settings : global, settings.latencyTestUrl, '节点 05000 香港 HK', tun),
+  { goal: 1.5 });
+  await compare('  regeneration as the app does it, generateConfigAsync (vs JSON.parse)', parseArray, () =>
+    ClashConfigGenerator.generateConfigAsync(cache, mode++ % 2 ? settings : global, settings.latencyTestUrl, '节点 05000 香港 HK', tun),
   );
-  const slow = `${cache}# not in the cache's own shape\n`;
-  await compare('  the same text read by the YAML reader (vs A)', parseArray, () =>
-    ClashConfigGenerator.generateConfig(slow, settings, settings.latencyTestUrl, undefined, tun),
-  { runs: 5 });
+  await compare('  first generation through the background worker (vs JSON.parse)', parseArray, () =>
+    ClashConfigGenerator.generateConfigAsync(firstText(), settings, settings.latencyTestUrl, '节点 05000 香港 HK', tun),
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await run();

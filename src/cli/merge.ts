@@ -1,18 +1,15 @@
 // `orvane merge [--name NAME]... FILE...`: converts each FILE (one subscription's raw
-// content) and merges them as a refresh would; prints the merged YAML.
+// content) and merges them as a refresh would; prints the merged YAML. The command has no
+// interface to keep responsive, so the merge runs right here rather than in a worker, and
+// only the merged text is made (nothing reads nodes from it).
 import { basename } from 'node:path';
 import { SubscriptionParser, decodeSubscriptionUtf8 } from '../shared/services/subscription_parser.js';
-import { SubscriptionProcessing } from '../shared/services/subscription_processing.js';
-import { MERGE_LIMITS, MERGE_TOTAL_SIZE_MESSAGE } from '../shared/services/subscription_yaml_merger.js';
-import { SubscriptionRefreshControl } from '../shared/services/subscription_refresh_control.js';
+import { MERGE_LIMITS, MERGE_TOTAL_SIZE_MESSAGE, SubscriptionYamlMerger } from '../shared/services/subscription_yaml_merger.js';
 import { errorText } from '../shared/utils/errors.js';
 import { MAX_BODY_BYTES, SIZE_LIMIT_MESSAGE } from '../shared/services/http1_exchange.js';
 import { LogRedactor } from '../shared/utils/log_redactor.js';
 import { utf8Length } from '../shared/utils/text_lines.js';
 import { readInput, UsageError, type CliCommand } from './io.js';
-
-/** The whole merge is bounded like one refresh of the application. */
-const MERGE_TIMEOUT_MS = 120_000;
 
 export const run: CliCommand = async (args, io) => {
   const names: string[] = [];
@@ -55,12 +52,12 @@ export const run: CliCommand = async (args, io) => {
   }
 
   try {
-    const merged = await SubscriptionProcessing.mergeAndParse(contents, sourceNames, new SubscriptionRefreshControl(MERGE_TIMEOUT_MS));
-    if (merged.yaml.trim() === '') {
+    const merged = SubscriptionYamlMerger.mergeYamlConfigs(contents, sourceNames);
+    if (merged.trim() === '') {
       io.stderr('合并后的订阅内容为空\n');
       return 1;
     }
-    io.stdout(merged.yaml);
+    io.stdout(merged);
     return 0;
   } catch (error) {
     io.stderr(`${LogRedactor.sanitize(errorText(error))}\n`);

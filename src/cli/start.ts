@@ -2,7 +2,9 @@
 // development host and the app process for the data root (ORVANE_DATA_DIR, else
 // ".orvane-data"), prints the address to open and the demo subscription's, and runs until
 // Ctrl-C, which ends all of them. A second start for the same data root while one runs
-// prints the running one's addresses instead. `--fresh` empties the data root first.
+// prints the running one's addresses instead. `--fresh` empties the data root first. Where
+// the engines are installed, a second demo subscription lists an ss and a vmess node served
+// by them.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
@@ -12,6 +14,7 @@ import { devDataRoot } from '../host/dev/dev_app_paths.js';
 import { defaultViewRoot } from '../runtime/app_process.js';
 import { APP_PROCESS_ENTRY, HOST_PROCESS_ENTRY, runningInstance, startOrvane } from '../runtime/launcher.js';
 import { errorText } from '../shared/utils/errors.js';
+import { demoNodesMissing, startDemoNodes, type DemoNodes } from './demo_nodes.js';
 import { LogRedactor } from '../shared/utils/log_redactor.js';
 import { UsageError, type CliCommand } from './io.js';
 
@@ -28,7 +31,7 @@ function buildWhatIsMissing(io: Parameters<CliCommand>[1]): void {
 /** What Orvane itself puts into a data root; `--fresh` removes nothing else. */
 export const DATA_ROOT_ENTRIES: ReadonlySet<string> = new Set([
   'platform', 'support', 'documents', 'cache', 'temp', 'host', 'logs', 'demo',
-  'orvane-run.json', 'dev-host-control.json', 'dev-host-channel.json',
+  'orvane-run.json', 'dev-host-control.json', 'dev-host-channel.json', 'demo-nodes.json',
 ]);
 
 /** Empties the data root; refuses (with the reason) when it holds anything Orvane did not make. */
@@ -51,11 +54,11 @@ export async function emptyDataRoot(root: string): Promise<string | undefined> {
 export const run: CliCommand = async (args, io) => {
   let root = devDataRoot();
   let fresh = false;
-  let demo = true;
+  let withDemo = true;
   for (let i = 0; i < args.length; i += 1) {
     if (args[i] === '--data-dir' && args[i + 1] !== undefined) root = devDataRoot({ ORVANE_DATA_DIR: args[(i += 1)] });
     else if (args[i] === '--fresh') fresh = true;
-    else if (args[i] === '--no-demo') demo = false;
+    else if (args[i] === '--no-demo') withDemo = false;
     else throw new UsageError(`start: unknown argument "${LogRedactor.sanitize(args[i])}"`);
   }
   const existing = await runningInstance(root);
@@ -81,12 +84,26 @@ export const run: CliCommand = async (args, io) => {
   const appLogFile = join(root, 'logs', 'app.log');
   let started;
   try {
-    started = await startOrvane({ root, hostLogFile, appLogFile, demo });
+    started = await startOrvane({ root, hostLogFile, appLogFile, demo: withDemo });
   } catch (error) {
     io.stderr(`Orvane could not start: ${LogRedactor.sanitize(errorText(error))}\n  logs: ${hostLogFile}, ${appLogFile}\n`);
     return 1;
   }
   const orvane = started;
+  let demo: DemoNodes | undefined;
+  let demoLine = '';
+  if (withDemo) {
+    const missing = demoNodesMissing();
+    if (missing !== undefined) demoLine = `  demo:  ${missing}\n`;
+    else {
+      try {
+        demo = await startDemoNodes(root);
+        demoLine = `  demo:  subscription ${demo.url} (one ss and one vmess node served by local engines; add it on the subscription screen)\n`;
+      } catch (error) {
+        demoLine = `  demo:  the demo nodes could not start: ${LogRedactor.sanitize(errorText(error))}\n`;
+      }
+    }
+  }
   io.stdout(
     `Orvane is running (data ${root}).\n` +
       `  open:  ${orvane.url}\n` +
@@ -96,6 +113,7 @@ export const run: CliCommand = async (args, io) => {
           `         (paste it into the first-run prompt "添加订阅"; its nodes, check pages and public IP service run on this machine)\n`) +
       `  host:  pid ${orvane.host.pid} (development host, owns the VPN), log ${hostLogFile}\n` +
       `  app:   pid ${orvane.app.pid}, log ${appLogFile}\n` +
+      demoLine +
       `  stop:  Ctrl-C (ends the app and the host)\n`,
   );
   return new Promise<number>((resolveExit) => {
@@ -104,7 +122,7 @@ export const run: CliCommand = async (args, io) => {
       if (stopping) return;
       stopping = true;
       io.stdout('Stopping Orvane…\n');
-      void orvane.stop().then(
+      void Promise.all([orvane.stop(), demo?.close()]).then(
         () => {
           io.stdout('Orvane stopped.\n');
           resolveExit(code);

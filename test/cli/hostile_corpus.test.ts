@@ -83,7 +83,7 @@ describe('bin/orvane with hostile input', () => {
     expect(await bin(['parse', join(dir(), 'flood_huge.json.yaml')])).toEqual({ code: 1, stdout: '', stderr: `${ELEMENTS}\n` });
   });
 
-  it('merge runs large inputs in the compiled worker: limit errors and sound results', { timeout: 30_000 }, async () => {
+  it('merge of large inputs by the compiled command: limit errors and sound results', { timeout: 30_000 }, async () => {
     expect(await bin(['merge', join(dir(), 'items_10001.json.yaml')])).toEqual({ code: 1, stdout: '', stderr: '订阅节点数量超过上限 (10000)\n' });
     expect(await bin(['merge', join(dir(), 'giant_item.block.yaml')])).toEqual({ code: 1, stdout: '', stderr: '单个节点内容大小超过上限 (512KB)\n' });
 

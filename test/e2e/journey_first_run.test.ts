@@ -32,7 +32,7 @@ import {
   type OpenedApp,
 } from './support.js';
 
-const { socks: SOCKS, http: HTTP, down: DOWN, unspoken: TROJAN } = DEMO_NODE_NAMES;
+const { socks: SOCKS, http: HTTP, down: DOWN, unspoken: UNSPOKEN } = DEMO_NODE_NAMES;
 
 let root: string;
 let run: OrvaneRun;
@@ -160,10 +160,10 @@ describe('first run with the demo', () => {
     expect(await byKey(page, 'home-public-ip').count()).toBe(0);
   });
 
-  it('the trojan node, which the development core does not speak, fails its connect with a message', async () => {
+  it('the hysteria2 node, which the development core does not speak, fails its connect with a message', async () => {
     const { page } = opened;
     await openNodePage(page);
-    await page.getByRole('button', { name: `选择服务器 ${TROJAN}` }).click();
+    await page.getByRole('button', { name: `选择服务器 ${UNSPOKEN}` }).click();
     await closeNodePage(page);
     await byKey(page, 'home-power-button').click();
     await expect.poll(() => byKey(page, 'home-status-message').count(), { timeout: 40_000 }).toBe(1);

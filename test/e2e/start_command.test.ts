@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_NODE_NAMES } from '../../src/host/dev/demo/demo.js';
 import { isProcessAlive, RUN_FILE_NAME } from '../../src/runtime/launcher.js';
+import { ENGINES_MISSING } from '../support/engine_servers.js';
 import { freshRoot } from './support.js';
 
 const ORVANE = resolve('bin', 'orvane');
@@ -47,8 +48,14 @@ describe('orvane start', () => {
     expect(second.output()).toContain(address!);
     expect(second.output()).toContain(demo!);
 
+    // the demo nodes' subscription answers while Orvane runs (when the engines are installed)
+    const engineDemo = /demo:\s+subscription (http:\/\/127\.0\.0\.1:\d+\/demo\/[A-Za-z0-9_-]+)/.exec(first.output())?.[1];
+    if (ENGINES_MISSING === undefined) expect((await fetch(engineDemo!)).status).toBe(200);
+    else expect(first.output()).toContain('demo:  the demo nodes need');
+
     first.child.kill('SIGINT');
     expect(await first.exit).toBe(0);
+    for (const address of [demo, engineDemo]) if (address !== undefined) await expect(fetch(address)).rejects.toThrow();
     expect(first.output()).toContain('Orvane stopped.');
     expect(pids.some(isProcessAlive)).toBe(false);
     expect(existsSync(join(root, RUN_FILE_NAME))).toBe(false);

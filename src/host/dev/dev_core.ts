@@ -1,10 +1,12 @@
 // The development core: runs a core configuration on this machine so that the system can
 // be exercised end to end. It serves the REST controller and the proxy ports on loopback
 // only, routes each connection by the configuration's mode, rules and groups, and forwards
-// it directly or through the selected node when that node is an "http" or "socks5" proxy.
-// Other node types are not spoken: a connection routed to such a node fails (a SOCKS client
-// reads "connection refused", an HTTP client 502) and the log names the protocol; it never
-// goes direct, which would pass a check that the node cannot pass. Both directions of a
+// it directly or through the selected node when that node is an "http" or "socks5" proxy;
+// "ss", "vmess", "vless" and "trojan" nodes go through the v2ray engine (EngineCarrier).
+// Other node types, and nodes the engine cannot carry, are not spoken: a connection routed
+// to such a node fails (a SOCKS client reads "connection refused", an HTTP client 502) and
+// the log says why; it never goes direct, which would pass a check that the node cannot
+// pass. Both directions of a
 // relayed connection close on their own: a client that half-closes after its request still
 // reads the whole answer.
 import { randomUUID } from 'node:crypto';
@@ -27,6 +29,8 @@ import {
   type DialTarget,
 } from './dev_outbound.js';
 import { DevRouter, EVALUATED_RULE_TYPES, type DevRoute } from './dev_router.js';
+import { EngineCarrier, type EngineOptions } from './dev_engine_carrier.js';
+import { ENGINE_NODE_TYPES } from './dev_v2ray_outbound.js';
 
 export const DEV_CORE_VERSION = 'orvane-dev-core 1';
 const LISTEN_HOST = '127.0.0.1';
@@ -37,6 +41,8 @@ export interface DevCoreOptions {
   /** Refuse outbound connections to anything but loopback addresses (tests). */
   readonly loopbackOnly?: boolean;
   readonly onLog?: (line: string) => void;
+  /** How "ss", "vmess", "vless" and "trojan" nodes reach the v2ray engine. */
+  readonly engine?: EngineOptions;
 }
 
 /** The core could not start; the message is the core's error text. */
@@ -91,6 +97,7 @@ export class DevCore {
   private readonly _handshakes = new Set<Socket>();
   private readonly _servers: Array<Server | HttpServer> = [];
   private readonly _router: DevRouter;
+  private readonly _carrier: EngineCarrier;
   private readonly _refreshes: string[] = [];
   private _selectionsFrozen = false;
   private _stopped = false;
@@ -108,6 +115,13 @@ export class DevCore {
       config,
       (group) => this._selections.get(group) ?? config.groups.get(group)!.members[0]!,
       (host) => this.overrides.lookup(host),
+    );
+    this._carrier = new EngineCarrier(
+      config.nodes.values(),
+      this._policy,
+      (level, message) => this._log(level, message),
+      () => this._selections.values(),
+      options.engine,
     );
   }
 
@@ -137,6 +151,11 @@ export class DevCore {
 
   get socksPort(): number {
     return this._ports.socks;
+  }
+
+  /** The pid of the v2ray engine process carrying the configuration's nodes, when it runs. */
+  get enginePid(): number | undefined {
+    return this._carrier.pid;
   }
 
   get isStopped(): boolean {
@@ -191,6 +210,7 @@ export class DevCore {
           }),
       ),
     );
+    await this._carrier.stop();
     this._log('info', 'core stopped');
   }
 
@@ -223,6 +243,7 @@ export class DevCore {
       this._ports.socks = await this._bind(this._proxyServer('socks'), config.socksPort, 'socks');
       this._log('info', `SOCKS proxy listening at: ${LISTEN_HOST}:${this._ports.socks}`);
     }
+    this._carrier.start();
   }
 
   private _bind(server: Server | HttpServer, port: number, what: string): Promise<number> {
@@ -294,6 +315,7 @@ export class DevCore {
     const node: DevNode = route.node;
     if (node.type === 'http' && !node.tls) return dialThroughHttpNode(node, target, this._policy);
     if (node.type === 'socks5' && !node.tls) return dialThroughSocks5Node(node, target, this._policy);
+    if (ENGINE_NODE_TYPES.has(node.type)) return this._carrier.dial(node, target);
     // The dial error line names the node and the protocol on every attempt.
     throw new SocketError(`node ${node.name}: protocol ${node.type}${node.tls ? ' over TLS' : ''} is not spoken by this core`, 'ECONNREFUSED');
   }

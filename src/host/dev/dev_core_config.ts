@@ -36,6 +36,8 @@ export interface DevNode {
   readonly username: string | undefined;
   readonly password: string | undefined;
   readonly tls: boolean;
+  /** The whole proxy map as written (options the engine needs). */
+  readonly map: JsonMap | Map<unknown, unknown>;
 }
 
 export interface DevGroup {
@@ -182,6 +184,7 @@ function readNodes(value: unknown): Map<string, DevNode> {
       username: textOf(item, 'username'),
       password: textOf(item, 'password'),
       tls: ownJsonValue(item, 'tls') === true,
+      map: item,
     });
   });
   return nodes;

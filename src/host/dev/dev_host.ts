@@ -4,6 +4,8 @@
 // back into the system when it acts on its own (see DevControls). Like a phone's VPN service
 // it never waits for the app: a call into the system is delivered and the host goes on (a
 // restart brings the core back at once); the delivery is bounded and logged when unanswered.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { errorText } from '../../shared/utils/errors.js';
@@ -24,6 +26,7 @@ import {
   type SyncSettingsArgs,
 } from '../../shared/platform/host_channel.js';
 import { DevCore } from './dev_core.js';
+import type { EngineOptions } from './dev_engine_carrier.js';
 import { HostOverrideTable } from './dev_outbound.js';
 
 export const CORE_LIBRARY_NAME = 'libgojni.so';
@@ -50,6 +53,8 @@ export interface DevHostOptions {
   /** Whether this app may install packages; false answers "permissionRequired". */
   readonly installPermission?: boolean;
   readonly onLog?: (line: string) => void;
+  /** How the core reaches the v2ray engine for ss, vmess, vless and trojan nodes. */
+  readonly engine?: EngineOptions;
 }
 
 interface Session {
@@ -67,6 +72,8 @@ type ProbeKey = 'tunEstablished' | 'bridgeReady' | 'protectMonitorAlive';
 
 export interface InstallRecord {
   readonly apkPath: string;
+  /** SHA-256 of the package as the installer was handed it (64 lower-case hexadecimal digits). */
+  readonly sha256: string;
   readonly status: 'installing' | 'permissionRequired';
 }
 
@@ -83,7 +90,7 @@ export class DevHost implements HostChannel {
   private _pendingAutoConnect = false;
   private _vpnPermission: VpnPermission;
   private _installPermission: boolean;
-  private _pendingInstall: string | undefined;
+  private _pendingInstall: Omit<InstallRecord, 'status'> | undefined;
   private _operation: Promise<unknown> = Promise.resolve();
   private readonly _faults = new Map<HostMethodName, HostChannelError[]>();
   private readonly _answerDelays = new Map<HostMethodName, number | 'never'>();
@@ -155,8 +162,8 @@ export class DevHost implements HostChannel {
   setInstallPermission(granted: boolean): void {
     this._installPermission = granted;
     if (granted && this._pendingInstall !== undefined) {
-      this.installs.push({ apkPath: this._pendingInstall, status: 'installing' });
-      this._log(`installer resumed for ${this._pendingInstall}`);
+      this.installs.push({ ...this._pendingInstall, status: 'installing' });
+      this._log(`installer resumed for ${this._pendingInstall.apkPath} (sha256 ${this._pendingInstall.sha256})`);
       this._pendingInstall = undefined;
     }
   }
@@ -358,6 +365,7 @@ export class DevHost implements HostChannel {
       overrides: this.overrides,
       loopbackOnly: this._options.loopbackOnly ?? false,
       onLog: (line) => this._log(`[core] ${line}`), // already redacted by the core
+      ...(this._options.engine !== undefined ? { engine: this._options.engine } : {}),
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
@@ -449,13 +457,20 @@ export class DevHost implements HostChannel {
       isFile = false;
     }
     if (!isFile) throw new HostChannelError('INSTALL_FAILED', 'package file not found');
+    // The package is only recorded with its digest, never opened as anything but bytes.
+    let sha256: string;
+    try {
+      sha256 = await sha256OfFile(apkPath);
+    } catch {
+      throw new HostChannelError('INSTALL_FAILED', 'package file not readable');
+    }
     if (!this._installPermission) {
-      this._pendingInstall = apkPath;
-      this.installs.push({ apkPath, status: 'permissionRequired' });
+      this._pendingInstall = { apkPath, sha256 };
+      this.installs.push({ apkPath, sha256, status: 'permissionRequired' });
       return { status: 'permissionRequired' };
     }
-    this.installs.push({ apkPath, status: 'installing' });
-    this._log(`installer started for ${apkPath}`);
+    this.installs.push({ apkPath, sha256, status: 'installing' });
+    this._log(`installer started for ${apkPath} (sha256 ${sha256})`);
     return { status: 'installing' };
   }
 
@@ -563,4 +578,10 @@ export class DevHost implements HostChannel {
     if (this._logLines.length > MAX_LOG_LINES) this._logLines.splice(0, this._logLines.length - MAX_LOG_LINES);
     this._options.onLog?.(line);
   }
+}
+
+async function sha256OfFile(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }

@@ -16,7 +16,8 @@ import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js'
 import { textForm } from '../utils/text_form.js';
 import { trimEnd } from '../utils/text_lines.js';
 import { spawnWorker } from '../utils/worker_spawn.js';
-import { compactJsonLine, loadSubscriptionYaml } from './merged_yaml_form.js';
+import { compactJsonLine, exactJson, readMergedForm } from './merged_yaml_form.js';
+import { BoundedYaml } from '../utils/bounded_yaml.js';
 
 /** The settings fields the configuration is made from. */
 export type ClashConfigSettings = Pick<
@@ -99,13 +100,28 @@ function quoted(text: string): string {
 
 // ---- loading the proxies list ----
 
-/** The top-level "proxies" list of a subscription text; syntax and limit errors pass. */
-function loadProxyList(yaml: string): unknown[] {
-  const doc = loadSubscriptionYaml(yaml);
-  if (!isJsonMap(doc)) return [];
-  const proxies = ownJsonValue(doc, 'proxies');
-  return Array.isArray(proxies) ? proxies : [];
+// What can make the plain-value rule or the YAML escape change a value read from a text
+// in the merged form: JSON.parse there takes strings without raw controls, so any control,
+// lone surrogate or other refused character comes from an escape (a backslash) or stands
+// raw in the text as one of these.
+const NEEDS_CLEANING = /[\\\x7f-\x9f\u2028\u2029\ufffe\uffff]/;
+
+interface ProxyList {
+  readonly proxies: unknown[];
+  /** Every text in the list is proved to pass the plain-value rule and the escape unchanged. */
+  readonly clean: boolean;
 }
+
+/** The top-level "proxies" list of a subscription text; syntax and limit errors pass. */
+function loadProxies(yaml: string): ProxyList {
+  const merged = readMergedForm(yaml);
+  if (merged !== undefined) return { proxies: merged, clean: !NEEDS_CLEANING.test(yaml) };
+  const doc = BoundedYaml.load(yaml);
+  const proxies = isJsonMap(doc) ? ownJsonValue(doc, 'proxies') : undefined;
+  return { proxies: Array.isArray(proxies) ? proxies : [], clean: false };
+}
+
+const loadProxyList = (yaml: string): unknown[] => loadProxies(yaml).proxies;
 
 interface SelectedProxy {
   readonly name: string;
@@ -127,16 +143,21 @@ function selectRunnable(proxies: readonly unknown[]): SelectedProxy[] {
 const MAX_VALUE_DEPTH = 64;
 const MAX_VALUES = 2_000_000;
 
-/** Walks loaded values, which may share aliased objects or be cyclic, within one budget. */
+/**
+ * Walks loaded values, which may share aliased objects or be cyclic, within one budget.
+ * With `clean` (every text is proved to need no cleaning) texts are taken as they are.
+ */
 class PlainValueConverter {
   private _values = 0;
+
+  constructor(private readonly _clean = false) {}
 
   convert(value: unknown, depth: number): unknown {
     if (++this._values > MAX_VALUES) throw new YamlResourceLimitException(CONTENT_TOO_LARGE_MESSAGE);
     if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
       return value;
     }
-    if (typeof value === 'string') return RuntimeConfigNamePolicy.sanitizeDataScalar(value);
+    if (typeof value === 'string') return this._clean ? value : RuntimeConfigNamePolicy.sanitizeDataScalar(value);
     if (typeof value !== 'object' || value instanceof Date) {
       return RuntimeConfigNamePolicy.sanitizeDataScalar(textForm(value));
     }
@@ -173,7 +194,7 @@ class PlainValueConverter {
     // The keys of an object are distinct: only a key that sanitizing changed can meet another.
     let changed: Set<string> | undefined;
     for (const rawKey of Object.keys(map)) {
-      const key = RuntimeConfigNamePolicy.sanitizeDataScalar(rawKey);
+      const key = this._clean ? rawKey : RuntimeConfigNamePolicy.sanitizeDataScalar(rawKey);
       if (key === '') continue;
       if (key !== rawKey) {
         if (Object.prototype.hasOwnProperty.call(map, key) || changed?.has(key)) {
@@ -187,9 +208,11 @@ class PlainValueConverter {
   }
 }
 
-function proxyLines(selected: readonly SelectedProxy[]): string[] {
-  const converter = new PlainValueConverter();
-  return selected.map(({ name, map }) => `  - ${compactJsonLine(converter.convertMap(map, 0, name))}`);
+function proxyLines(selected: readonly SelectedProxy[], clean = false): string[] {
+  const converter = new PlainValueConverter(clean);
+  // A clean list holds no character the escape would change (the names are its texts too).
+  const line = clean ? exactJson : compactJsonLine;
+  return selected.map(({ name, map }) => `  - ${line(converter.convertMap(map, 0, name))}`);
 }
 
 function isFormatError(error: unknown): boolean {
@@ -201,24 +224,75 @@ function isFormatError(error: unknown): boolean {
 interface LoadedSubscription {
   readonly names: string[];
   readonly proxiesText: string;
+  /** The group member line of each name, made on first use. */
+  memberLines?: Map<string, string>;
+  /** Why the names cannot run (a repeated or reserved name), once checked; '' when they can. */
+  nameProblem?: string;
+}
+
+// The last cache text generated from, and what it gave: a regeneration from the same text
+// (a mode change, a reconnect) writes only the rest of the configuration.
+let last: { readonly text: string; readonly loaded: LoadedSubscription } | undefined;
+
+function remember(text: string, loaded: LoadedSubscription): LoadedSubscription {
+  last = { text, loaded };
+  return loaded;
+}
+
+/** The names and proxies section the last generation took from `text`, if it was that text. */
+export function lastGenerationParts(text: string): { readonly names: readonly string[]; readonly proxiesLength: number } | undefined {
+  return last !== undefined && last.text === text ? { names: last.loaded.names, proxiesLength: last.loaded.proxiesText.length } : undefined;
+}
+
+const PROXIES_HEADER = '\nproxies:\n';
+const GROUPS_HEADER = '\n\nproxy-groups:\n';
+
+/**
+ * Takes over what a worker's generation from `text` gave: its names, and its proxies
+ * section, which ends where the groups begin (no line after it can hold that header: the
+ * rest is fixed text and quoted values).
+ */
+function adoptGeneration(text: string, config: string, names: readonly string[], proxiesLength: number): void {
+  if (proxiesLength <= 0) return;
+  const end = config.lastIndexOf(GROUPS_HEADER);
+  const start = end - proxiesLength;
+  if (end < 0 || start < PROXIES_HEADER.length || !config.startsWith(PROXIES_HEADER, start - PROXIES_HEADER.length)) return;
+  remember(text, { names: [...names], proxiesText: config.slice(start, end) });
 }
 
 function loadSubscription(yaml: string): LoadedSubscription {
+  if (last !== undefined && last.text === yaml) return last.loaded;
   let selected: SelectedProxy[];
+  let clean: boolean;
   try {
-    selected = selectRunnable(loadProxyList(yaml));
+    const list = loadProxies(yaml);
+    selected = selectRunnable(list.proxies);
+    clean = list.clean;
   } catch (error) {
     if (isFormatError(error)) throw error;
-    return { names: [], proxiesText: '' };
+    return remember(yaml, { names: [], proxiesText: '' });
   }
   let proxiesText: string;
   try {
-    proxiesText = trimEnd(proxyLines(selected).join('\n'));
+    proxiesText = trimEnd(proxyLines(selected, clean).join('\n'));
   } catch (error) {
     if (isFormatError(error)) throw error;
     proxiesText = '';
   }
-  return { names: selected.map((proxy) => proxy.name), proxiesText };
+  return remember(yaml, { names: selected.map((proxy) => proxy.name), proxiesText });
+}
+
+/** The first repeated or reserved name's message, or ''. */
+function nameProblemOf(names: readonly string[]): string {
+  const seen = new Set<string>();
+  for (const name of names) {
+    if (seen.has(name)) return duplicateNodeNameMessage(name);
+    seen.add(name);
+  }
+  for (const name of names) {
+    if (RESERVED_RUNTIME_NAMES.has(name)) return reservedNodeNameMessage(name);
+  }
+  return '';
 }
 
 const LOG_TAG = 'ClashConfig';
@@ -309,17 +383,12 @@ export class ClashConfigGenerator {
     preferredNodeName: string | null | undefined,
     tunConfig: string,
   ): string {
-    const { names, proxiesText } = loadSubscription(subscriptionYaml);
+    const loaded = loadSubscription(subscriptionYaml);
+    const { names, proxiesText } = loaded;
     if (names.length === 0 || proxiesText === '') throw new FormatError(NO_USABLE_NODES_MESSAGE);
 
-    const seen = new Set<string>();
-    for (const name of names) {
-      if (seen.has(name)) throw new FormatError(duplicateNodeNameMessage(name));
-      seen.add(name);
-    }
-    for (const name of names) {
-      if (RESERVED_RUNTIME_NAMES.has(name)) throw new FormatError(reservedNodeNameMessage(name));
-    }
+    loaded.nameProblem ??= nameProblemOf(names);
+    if (loaded.nameProblem !== '') throw new FormatError(loaded.nameProblem);
 
     const selection = [...names];
     const preferred = RuntimeConfigNamePolicy.canonicalName(preferredNodeName);
@@ -329,7 +398,8 @@ export class ClashConfigGenerator {
       selection.unshift(preferred);
     }
 
-    return writeConfig({ settings, latencyTestUrl: latencyTestUrlForConfig(latencyTestUrl), tunConfig, names, selection, proxiesText });
+    loaded.memberLines ??= new Map(names.map((name) => [name, `      - ${quoted(name)}`]));
+    return writeConfig({ settings, latencyTestUrl: latencyTestUrlForConfig(latencyTestUrl), tunConfig, names, selection, proxiesText, memberLines: loaded.memberLines });
   }
 
   /**
@@ -343,7 +413,8 @@ export class ClashConfigGenerator {
     preferredNodeName: string | null | undefined,
     tunConfig: string,
   ): Promise<string> {
-    if (subscriptionYaml.length < CONFIG_WORKER_THRESHOLD_CHARS) {
+    // A short text, or the text generated from last (only the rest is written), takes no worker.
+    if (subscriptionYaml.length < CONFIG_WORKER_THRESHOLD_CHARS || (last !== undefined && last.text === subscriptionYaml)) {
       return ClashConfigGenerator.generateConfig(subscriptionYaml, settings, latencyTestUrl, preferredNodeName, tunConfig);
     }
     // Checked here, so that a replaced address is logged by this thread, not the worker.
@@ -362,7 +433,9 @@ export class ClashConfigGenerator {
       preferredNodeName: preferredNodeName ?? null,
       tunConfig,
     };
-    return runGenerationWorker(input);
+    const result = await runGenerationWorker(input);
+    adoptGeneration(subscriptionYaml, result.text, result.names, result.proxiesLength);
+    return result.text;
   }
 }
 
@@ -379,7 +452,7 @@ export function generateFromInput(input: ConfigGenerationInput): string {
 
 /** What a generation worker sends back: exactly one message. */
 export type ConfigWorkerMessage =
-  | { readonly ok: true; readonly text: string }
+  | { readonly ok: true; readonly text: string; readonly names: readonly string[]; readonly proxiesLength: number }
   | { readonly ok: false; readonly name: string; readonly message: string; readonly format: boolean };
 
 export function configWorkerFailure(error: unknown): ConfigWorkerMessage {
@@ -398,8 +471,10 @@ function rebuildWorkerError(message: Extract<ConfigWorkerMessage, { ok: false }>
   return new FormatError(message.message);
 }
 
-function runGenerationWorker(input: ConfigGenerationInput): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
+type GeneratedText = Extract<ConfigWorkerMessage, { ok: true }>;
+
+function runGenerationWorker(input: ConfigGenerationInput): Promise<GeneratedText> {
+  return new Promise<GeneratedText>((resolve, reject) => {
     let worker: Worker;
     let settled = false;
     const finish = (outcome: () => void): void => {
@@ -421,7 +496,7 @@ function runGenerationWorker(input: ConfigGenerationInput): Promise<string> {
       return;
     }
     worker.once('message', (message: ConfigWorkerMessage) =>
-      finish(() => (message.ok ? resolve(message.text) : reject(rebuildWorkerError(message)))),
+      finish(() => (message.ok ? resolve(message) : reject(rebuildWorkerError(message)))),
     );
     worker.once('error', (error: Error) => finish(() => reject(new Error(`配置生成失败：${error.message}`))));
     worker.once('exit', (code) => finish(() => reject(new Error(`配置生成工作线程意外退出 (${code})`))));
@@ -437,6 +512,8 @@ interface ConfigParts {
   readonly names: readonly string[];
   readonly selection: readonly string[];
   readonly proxiesText: string;
+  /** The group member line of each name. */
+  readonly memberLines: ReadonlyMap<string, string>;
 }
 
 function forcedHosts(sites: readonly string[]): string[] {
@@ -534,9 +611,8 @@ function writeConfig(parts: ConfigParts): string {
 
   push('', 'proxies:', parts.proxiesText);
 
-  // Each name is written three times: quote it once.
-  const quotedNames = new Map<string, string>();
-  for (const name of parts.names) quotedNames.set(name, `      - ${quoted(name)}`);
+  // Each name is written three times: quoted once.
+  const quotedNames = parts.memberLines;
   const selectionItems = parts.selection.map((name) => quotedNames.get(name)!).join('\n');
   push('', 'proxy-groups:', '  - name: PROXY', '    type: select', '    proxies:', selectionItems);
   push('  - name: GLOBAL', '    type: select', '    proxies:', "      - 'PROXY'", selectionItems);

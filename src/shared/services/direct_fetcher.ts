@@ -12,8 +12,8 @@ import { HttpProtocolError, SocketError, TimeoutError, TlsHandshakeError, errorT
 import { formatDuration } from '../utils/time.js';
 import { SubscriptionUrlPolicy, type SubscriptionUrl } from '../utils/subscription_url_policy.js';
 import { MAX_BODY_BYTES, SIZE_LIMIT_MESSAGE, Stopwatch, sendHttpRequest, type RawHttpResponse } from './http1_exchange.js';
-import { decodeText, isLikelyBase64 } from './subscription_base64.js';
-import { decodeSubscriptionUtf8 } from './subscription_parser.js';
+import { decodeTextInTurns, hasForeignCharacterInTurns, isLikelyBase64InTurns, withoutWhitespaceInSlices } from './subscription_base64.js';
+import { decodeSubscriptionUtf8InSlices } from './subscription_text_decoder.js';
 import { isSubscriptionRefreshStop as isStop, type SubscriptionRefreshControl } from './subscription_refresh_control.js';
 
 const LOG_TAG = 'Subscription';
@@ -191,12 +191,15 @@ export class DirectFetcher {
     if (encoding === 'gzip') body = await DirectFetcher._decodeGzipLimited(body, control);
     else if (encoding !== '' && encoding !== 'identity') throw new Error(`不支持的 Content-Encoding: ${encoding}`);
 
-    const text = decodeSubscriptionUtf8(body);
+    const text = await decodeSubscriptionUtf8InSlices(body);
     if (text.trim().length === 0) throw new Error('服务器返回空内容');
-    const compact = text.replace(/\s/g, '');
-    if (isLikelyBase64(compact)) {
+    // A character outside the base64 alphabets ends the question before the text is copied;
+    // a large body is unwrapped in turns, so that the event loop stays free.
+    if (await hasForeignCharacterInTurns(text)) return text;
+    const compact = await withoutWhitespaceInSlices(text);
+    if (await isLikelyBase64InTurns(compact)) {
       try {
-        const decoded = decodeText(compact, '订阅内容');
+        const decoded = await decodeTextInTurns(compact, '订阅内容');
         if (decoded.trim().length > 0) return decoded;
       } catch {
         // not base64 after all: the body is the text

@@ -149,10 +149,12 @@ function countKeysInText(json: string): number {
   return count;
 }
 
-// What the last `scanJsonLine` saw: the commas outside strings, and whether a long run of
-// digits stood outside strings.
+// What the last `scanJsonLine` saw: the commas outside strings, whether a long run of
+// digits stood outside strings, the brackets opened and the deepest nesting.
 let scannedCommas = 0;
 let scannedLongInteger = false;
+let scannedOpenings = 0;
+let scannedMaxDepth = 0;
 
 /**
  * Walks one JSON line the way the bounded reader's line scan would, without allocating:
@@ -164,6 +166,8 @@ let scannedLongInteger = false;
 function scanJsonLine(json: string, maxCommas: number): boolean {
   let commas = 0;
   let depth = 0;
+  let maxDepth = 0;
+  let openings = 0;
   let digits = 0;
   let long = false;
   const n = json.length;
@@ -195,6 +199,8 @@ function scanJsonLine(json: string, maxCommas: number): boolean {
       case 0x5b:
       case 0x7b:
         if (++depth > MAX_FAST_DEPTH) return false;
+        if (depth > maxDepth) maxDepth = depth;
+        openings++;
         break;
       case 0x5d:
       case 0x7d:
@@ -208,7 +214,22 @@ function scanJsonLine(json: string, maxCommas: number): boolean {
   }
   scannedCommas = commas;
   scannedLongInteger = long;
+  scannedOpenings = openings;
+  scannedMaxDepth = maxDepth;
   return true;
+}
+
+/** The commas outside strings of the JSON line that `parseCompactJsonObject` read last. */
+export const lastLineCommas = (): number => scannedCommas;
+
+/**
+ * Whether the JSON line that `parseCompactJsonObject` read last is proved to stay within
+ * the given bounds by its counts alone: no text in it is longer than the line, no value
+ * nests deeper than its brackets, and a list or map holds one entry more than the commas
+ * inside it, so all of them together hold at most commas + brackets entries.
+ */
+export function lastLineWithin(length: number, maxTextLength: number, maxDepth: number, maxEntries: number): boolean {
+  return length <= maxTextLength && scannedMaxDepth <= maxDepth && scannedCommas + scannedOpenings <= maxEntries;
 }
 
 /**

@@ -2,7 +2,7 @@
 // tolerated, anything else refused. Node's own decoder silently skips characters outside
 // the alphabet, so the text is checked here before it is decoded.
 import { FormatError } from '../utils/errors.js';
-import { decodeUtf8Strict } from '../utils/strict_utf8.js';
+import { decodeUtf8Strict, decodeUtf8StrictInSlices } from '../utils/strict_utf8.js';
 
 const LIKELY_BASE64 = /^[A-Za-z0-9+/\-_]+=*$/;
 const ALL_DIGITS = /^\d+$/;
@@ -52,11 +52,24 @@ function decodeStrictBase64(text: string): Buffer {
 
 const decodeUtf8Base64 = (text: string): string => decodeUtf8Strict(decodeStrictBase64(text));
 
+// Neither white space nor of the base64 alphabets (padding included).
+const FOREIGN = /[^A-Za-z0-9+/\-_=\s]/;
+
+/**
+ * Whether `text` holds a character that is neither white space nor of the base64 alphabets
+ * (padding included): such a text is no base64. Stops at the first one, so that an ordinary
+ * document is not copied to find out.
+ */
+export function hasForeignCharacter(text: string): boolean {
+  return FOREIGN.test(text);
+}
+
 /**
  * The decoded text when `text` (whitespace ignored) is base64 of non-blank UTF-8;
  * otherwise `text` itself.
  */
 export function tryDecodeBase64(text: string): string {
+  if (hasForeignCharacter(text)) return text;
   const compact = text.replace(WHITESPACE, '');
   if (!isLikelyBase64(compact)) return text;
   try {
@@ -89,4 +102,98 @@ export function decodeText(text: string, label: string, allowTruncatedTail = fal
     }
   }
   throw new FormatError(`${label}的Base64内容无效`);
+}
+
+/** Characters of a large text handled between two turns of the event loop. */
+const SLICE_CHARS = 1_048_576;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * `text` without white space, made in slices with the event loop running between them. The
+ * text must hold no surrogate (as one without a foreign character does), so that no slice
+ * boundary splits a character.
+ */
+export async function withoutWhitespaceInSlices(text: string): Promise<string> {
+  if (text.length <= SLICE_CHARS) return text.replace(WHITESPACE, '');
+  const parts: string[] = [];
+  for (let at = 0; at < text.length; at += SLICE_CHARS) {
+    if (at > 0) await nextTurn();
+    parts.push(text.slice(at, at + SLICE_CHARS).replace(WHITESPACE, ''));
+  }
+  await nextTurn();
+  const joined = parts.join('');
+  await nextTurn();
+  return joined;
+}
+
+/**
+ * `decodeText(text, label)` of a large text, its steps in turns of their own so that none
+ * holds the event loop long; the same text and the same failures.
+ */
+export async function decodeTextInTurns(text: string, label: string): Promise<string> {
+  try {
+    await nextTurn();
+    const fixed = fixBase64(text);
+    if (fixed.length % 4 !== 0) throw new FormatError('Base64内容长度无效');
+    if (!(await isPaddedStandardBase64InTurns(fixed))) throw new FormatError('Base64内容包含无效字符');
+    // Whole quanta decode alone: slices of a multiple of four characters give the same bytes.
+    const pieces: Buffer[] = [];
+    for (let at = 0; at < fixed.length; at += SLICE_CHARS) {
+      await nextTurn();
+      pieces.push(Buffer.from(fixed.slice(at, at + SLICE_CHARS), 'base64'));
+    }
+    await nextTurn();
+    return await decodeUtf8StrictInSlices(pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces));
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+  }
+  throw new FormatError(`${label}的Base64内容无效`);
+}
+
+const STANDARD_ONLY = /^[A-Za-z0-9+/]*$/;
+const ANY_ALPHABET_ONLY = /^[A-Za-z0-9+/\-_]*$/;
+const NON_DIGIT = /\D/;
+
+/** Whether `pattern` (anchored, one character class) holds for `text[0, end)`, tested in slices with turns between. */
+async function everySlice(text: string, end: number, pattern: RegExp): Promise<boolean> {
+  for (let at = 0; at < end; at += SLICE_CHARS) {
+    await nextTurn();
+    if (!pattern.test(text.slice(at, Math.min(at + SLICE_CHARS, end)))) return false;
+  }
+  return true;
+}
+
+/** Where the run of "=" that ends `text` begins. */
+function paddingStart(text: string): number {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
+  return end;
+}
+
+/** `hasForeignCharacter` of a large text, searched in slices with turns between. */
+export async function hasForeignCharacterInTurns(text: string): Promise<boolean> {
+  for (let at = 0; at < text.length; at += SLICE_CHARS) {
+    if (at > 0) await nextTurn();
+    if (FOREIGN.test(text.slice(at, at + SLICE_CHARS))) return true;
+  }
+  return false;
+}
+
+/**
+ * `isLikelyBase64` of a large text without white space, tested in slices: some alphabet
+ * characters and then only "=", not all digits (a text of the alphabets holds no ":").
+ */
+export async function isLikelyBase64InTurns(text: string): Promise<boolean> {
+  if (text.length < 20) return false;
+  const body = paddingStart(text);
+  if (body === 0 || !(await everySlice(text, body, ANY_ALPHABET_ONLY))) return false;
+  return NON_DIGIT.test(text);
+}
+
+/** `isPaddedStandardBase64` of a large text, tested in slices. */
+export async function isPaddedStandardBase64InTurns(text: string): Promise<boolean> {
+  if (text.length % 4 !== 0) return false;
+  const body = paddingStart(text);
+  return text.length - body <= 2 && (await everySlice(text, body, STANDARD_ONLY));
 }

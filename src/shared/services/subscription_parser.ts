@@ -18,6 +18,9 @@ export { decodeHttp1HeaderBytes, decodeSubscriptionUtf8 } from './subscription_t
  * refusal by one of the limits passes; any other failure means no.
  */
 function looksLikeYaml(text: string): boolean {
+  // A key "proxies" is spelled out, or written with escapes in a quoted key: a text without
+  // either can be no such map, and a limit refusing it would not count (it has no section).
+  if (!text.includes('proxies') && !text.includes('\\')) return false;
   try {
     const doc = loadSubscriptionYaml(text);
     return isJsonMap(doc) && Array.isArray(ownJsonValue(doc, 'proxies'));

@@ -1,8 +1,8 @@
 // Merge-and-parse of the fetched subscriptions. Small inputs run right here; inputs of
 // 262,144 characters or more are merged in a background worker with its own memory, so
 // that a 20 MB merge (every item parsed alone, names made unique, limits checked) never
-// blocks the event loop; the worker sends the merged text back as moved UTF-8 bytes and
-// the nodes are read from its JSON lines. The refresh's control bounds the wait, and a
+// blocks the event loop; the worker sends the merged text back as a string and the nodes
+// are read from its JSON lines. The refresh's control bounds the wait, and a
 // cancellation or an expired deadline kills the worker at once.
 import type { Worker } from 'node:worker_threads';
 import { MergedSubscriptionResult } from '../models/subscription.js';
@@ -25,7 +25,7 @@ export interface SubscriptionProcessingInput {
 
 /** The messages a processing worker sends; exactly one per worker. */
 export type SubscriptionProcessingMessage =
-  | { readonly kind: 'success'; readonly yaml: Uint8Array }
+  | { readonly kind: 'success'; readonly yaml: string }
   | { readonly kind: 'failure'; readonly error: SerializedError }
   | { readonly kind: 'remoteFailure'; readonly message: string; readonly stack: string };
 
@@ -78,7 +78,7 @@ export function serializeError(error: unknown): SerializedError {
   return { name: e.name, message: e.message, stack: e.stack ?? '', format: e instanceof FormatError };
 }
 
-function rebuildError(serialized: SerializedError): Error {
+export function rebuildError(serialized: SerializedError): Error {
   const error = serialized.format
     ? new FormatError(serialized.message)
     : new SubscriptionProcessingRemoteError(serialized.message, serialized.stack);
@@ -138,7 +138,7 @@ export class SubscriptionProcessingWorker {
       case 'success':
         this._close();
         try {
-          this._resolve(resultFromMergedYaml(new TextDecoder().decode(message.yaml)));
+          this._resolve(resultFromMergedYaml(message.yaml));
         } catch (error) {
           this._reject(error instanceof Error ? error : new Error(errorText(error)));
         }

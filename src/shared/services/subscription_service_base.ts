@@ -27,7 +27,7 @@ import { proxyFromUri } from './share_link_parser.js';
 import { SubscriptionHeaderNameParser, type ResponseHeaders } from './subscription_header_name_parser.js';
 import { SubscriptionNodeCodec } from './subscription_node_codec.js';
 import { SubscriptionParser } from './subscription_parser.js';
-import { SubscriptionProcessing } from './subscription_processing.js';
+import { SubscriptionProcessingSession, type ConvertedContent } from './subscription_session.js';
 import { isLikelyBase64 } from './subscription_base64.js';
 import {
   SubscriptionRefreshCancellation,
@@ -442,6 +442,15 @@ export abstract class SubscriptionServiceBase extends ChangeNotifier {
 
   /** The refresh body; also run directly by the removal of a subscription. */
   protected async _refreshAllSubscriptions(control: SubscriptionRefreshControl): Promise<SubscriptionBatchRefreshResult> {
+    const session = SubscriptionProcessingSession.forRefresh(control);
+    try {
+      return await this._refreshWith(control, session);
+    } finally {
+      session.close();
+    }
+  }
+
+  private async _refreshWith(control: SubscriptionRefreshControl, session: SubscriptionProcessingSession): Promise<SubscriptionBatchRefreshResult> {
     control.throwIfStopped();
     if (this._subscriptions.length === 0) {
       this.fetchedProfileNames.clear();
@@ -451,7 +460,7 @@ export abstract class SubscriptionServiceBase extends ChangeNotifier {
       return new SubscriptionBatchRefreshResult('empty', undefined, [], []);
     }
 
-    const contents: string[] = [];
+    const contents: ConvertedContent[] = [];
     const refreshed: Subscription[] = [];
     const failures: SubscriptionRefreshFailure[] = [];
     const checkStop = () => {
@@ -468,12 +477,14 @@ export abstract class SubscriptionServiceBase extends ChangeNotifier {
           content = trimmed === '' ? undefined : SubscriptionParser.parseSubscriptionContent(trimmed) ?? undefined;
           if (content === undefined) throw new FormatError('节点链接格式无效');
         } else {
+          // The worker starts as the first fetch does, so that it is up when a large content arrives.
+          session.startWorker();
           content = await control.wait(this.fetchSubscription(subscription.url, control));
         }
         checkStop();
         const trimmed = content.trim();
-        const yaml = trimmed === '' ? undefined : SubscriptionParser.convertSubscriptionContent(trimmed);
-        if (yaml !== undefined && yaml !== '') {
+        const yaml = trimmed === '' ? undefined : await session.convert(trimmed);
+        if (yaml !== undefined) {
           contents.push(yaml);
           refreshed.push(subscription);
         } else {
@@ -493,7 +504,7 @@ export abstract class SubscriptionServiceBase extends ChangeNotifier {
 
     control.throwIfStopped();
     const sourceNames = refreshed.map((s) => this._sourceNameForFetchedSubscription(s));
-    const merged = await SubscriptionProcessing.mergeAndParse(contents, sourceNames, control);
+    const merged = await session.mergeAndParse(contents, sourceNames);
     if (merged.yaml.trim() === '') throw new FormatError('合并后的订阅内容为空');
     this.validateMergedYaml(merged.yaml);
     if (merged.parsed.nodes.length === 0) throw new FormatError('合并后的订阅不包含可运行节点');

@@ -8,7 +8,7 @@ import { setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { leadingWhitespace, textLines, trimEnd, utf8Length } from '../utils/text_lines.js';
-import { compactJsonLine, exactJson, isPlainMap, jsonLineElements, parseCompactJsonObject } from './merged_yaml_form.js';
+import { compactJsonLine, exactJson, isPlainMap, jsonLineElements, lastLineCommas, lastLineWithin, parseCompactJsonObject } from './merged_yaml_form.js';
 
 export type ProxyMap = JsonMap;
 
@@ -118,9 +118,9 @@ export function canonicalJson(value: unknown): string {
 
 /** A name not yet in `used` (which it updates): name, then name (2), name (3), … */
 export function uniqueProxyName(name: string, used: Set<string>, counters: Map<string, number>): string {
-  if (!counters.has(name) && !used.has(name)) {
+  // A name that was given before is in `used`, and its counter starts at 2 when unset.
+  if (!used.has(name)) {
     used.add(name);
-    counters.set(name, 2);
     return name;
   }
   let n = counters.get(name) ?? 2;
@@ -145,11 +145,22 @@ function parseCompactJsonItem(item: string): ProxyMap | undefined {
 export interface ParsedProxyItem {
   readonly proxy: ProxyMap;
   readonly jsonUnsafe: boolean;
+  /**
+   * For an item read as compact JSON: the commas outside its strings. Its value written
+   * back as JSON has the same structure, so the same commas (plus one per entry added).
+   */
+  readonly commas?: number;
 }
 
 function parseItem(item: string): ParsedProxyItem | undefined {
   const fast = parseCompactJsonItem(item);
   if (fast !== undefined) {
+    const commas = lastLineCommas();
+    // The fast path refuses the numbers JSON cannot carry, and most lines are proved to
+    // keep every limit by their counts; only the others are walked.
+    if (lastLineWithin(item.length, MERGE_LIMITS.maxTextLength, MERGE_LIMITS.maxDepth, MERGE_LIMITS.maxEntries)) {
+      return { proxy: fast, jsonUnsafe: false, commas };
+    }
     // The line scan cannot refuse a JSON line whose conversion stays within 32 levels and
     // 4096 entries; only when the conversion refuses it may the scan have refused first,
     // and then the item is skipped as the YAML path would.
@@ -164,7 +175,7 @@ function parseItem(item: string): ParsedProxyItem | undefined {
       }
       throw error;
     }
-    return { proxy: fast, jsonUnsafe: budget.jsonUnsafe };
+    return { proxy: fast, jsonUnsafe: budget.jsonUnsafe, commas };
   }
   let first: unknown;
   try {
@@ -351,9 +362,12 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
 
       name = uniqueProxyName(name, usedNames, nameCounters);
       proxy.name = name;
+      const added = source !== '' && !Object.hasOwn(proxy, SOURCE_KEY) ? 1 : 0;
       if (source !== '') setJsonEntry(proxy, SOURCE_KEY, source);
       const line = compactJsonLine(proxy);
-      const lineElements = jsonLineElements(line, YAML_LIMITS.maxElements - elements);
+      // A line written from compact JSON needs no second scan: its commas are known.
+      const budget = YAML_LIMITS.maxElements - elements;
+      const lineElements = parsed.commas === undefined ? jsonLineElements(line, budget) : parsed.commas + added + 1 <= budget ? parsed.commas + added + 1 : -1;
       if (lineElements < 0) throw new MergeLimitException(MESSAGES.elements);
       elements += lineElements;
       out.push('  - ', line, '\n');

@@ -50,6 +50,11 @@ export class SubscriptionYamlParser {
     }
   }
 
+  /** The nodes `parseProxies` makes of these elements; fails where it would give the empty result. */
+  static nodesOfProxies(proxies: readonly unknown[]): ProxyNode[] {
+    return nodesOf(proxies, true);
+  }
+
   private static _parseDocument(doc: JsonMap | Map<unknown, unknown>): ParsedSubscription {
     const proxies = ownJsonValue(doc, 'proxies');
     const nodes = Array.isArray(proxies) ? nodesOf(proxies, true) : [];

@@ -116,10 +116,36 @@ function isLeadingSpace(c: number): boolean {
   );
 }
 
+/**
+ * Whether the plain runs `ranges` ([from, to) pairs in `content`), joined and with trailing
+ * space trimmed, may be a block scalar header: such a header ends in one of ">|+-" or a
+ * digit, or in white space the trim keeps. Anything else cannot match, and the runs need not
+ * be joined to find out.
+ */
+function mayEndBlockHeader(content: string, ranges: readonly number[]): boolean {
+  for (let r = ranges.length - 2; r >= 0; r -= 2) {
+    for (let i = ranges[r + 1]! - 1; i >= ranges[r]!; i--) {
+      const c = content.charCodeAt(i);
+      if (isLeadingSpace(c)) continue;
+      return c === 0x3e || c === 0x7c || c === 0x2b || c === CH_DASH || (c >= 0x31 && c <= 0x39) || TRAILING_SPACE.test(content[i]!);
+    }
+  }
+  return false;
+}
+
+const TRAILING_SPACE = /\s/;
+
 function trimTrailingSpace(text: string): string {
   let end = text.length;
   while (end > 0 && isLeadingSpace(text.charCodeAt(end - 1))) end--;
   return end === text.length ? text : text.slice(0, end);
+}
+
+/** The runs `ranges` ([from, to) pairs in `content`) joined. */
+function joinRanges(content: string, ranges: readonly number[]): string {
+  let joined = '';
+  for (let r = 0; r < ranges.length; r += 2) joined += content.slice(ranges[r]!, ranges[r + 1]!);
+  return joined;
 }
 
 /** How many "- " sequence markers open the content ("- - a" → 2, "-a" → 0, "-" → 1). */
@@ -191,6 +217,7 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
     let aliases = 0;
     const indentStack: number[] = [];
     const flowStack: number[] = [];
+    const plainRanges: number[] = [];
     let inDouble = false;
     let inSingle = false;
     let escaped = false;
@@ -232,8 +259,9 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
           }
         }
 
-        // Runs of characters outside quotes and comments, joined only for the block header test.
-        const plainParts: string[] = [];
+        // Runs of characters outside quotes and comments ([from, to) pairs), joined only for
+        // the block header test.
+        plainRanges.length = 0;
         let plainFrom = -1;
         const len = content.length;
         let i = 0;
@@ -263,7 +291,7 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
             case CH_DQUOTE:
             case CH_SQUOTE:
               if (plainFrom >= 0) {
-                plainParts.push(content.slice(plainFrom, i));
+                plainRanges.push(plainFrom, i);
                 plainFrom = -1;
               }
               if (c === CH_DQUOTE) inDouble = true;
@@ -300,13 +328,14 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
             throw limitError(messages.depth);
           }
         }
-        if (plainFrom >= 0) plainParts.push(content.slice(plainFrom, i));
+        if (plainFrom >= 0) plainRanges.push(plainFrom, i);
 
         if (
           !continuing &&
           !inSingle &&
           !inDouble &&
-          BLOCK_SCALAR_HEADER.test(trimTrailingSpace(plainParts.join('')))
+          mayEndBlockHeader(content, plainRanges) &&
+          BLOCK_SCALAR_HEADER.test(trimTrailingSpace(joinRanges(content, plainRanges)))
         ) {
           elements = lineElements;
           blockIndent = indent;

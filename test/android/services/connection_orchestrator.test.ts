@@ -34,6 +34,7 @@ const SOCKS = 'socks 节点';
 const HTTP = 'http 节点';
 const DOWN = '掉线节点';
 const VMESS = 'vmess 节点';
+const HYSTERIA2 = 'hysteria2 节点';
 const FAILED_CHECK = '已连接，但连续 3 次网络验证失败，请尝试切换节点或刷新订阅';
 
 let authority: TestAuthority;
@@ -58,6 +59,7 @@ function nodes(): Record<string, unknown>[] {
     { name: HTTP, type: 'http', server: '127.0.0.1', port: httpProxy.port, username: 'bob', password: 'p@ss word' },
     { name: DOWN, type: 'socks5', server: '127.0.0.1', port: closedPort },
     { name: VMESS, type: 'vmess', server: '127.0.0.1', port: socks.port, uuid: 'b831381d-6324-4d53-ad4f-8cda48b30811', alterId: 0, cipher: 'auto' },
+    { name: HYSTERIA2, type: 'hysteria2', server: '127.0.0.1', port: socks.port, password: 'hy2-password' },
   ];
 }
 
@@ -219,14 +221,16 @@ describe('ConnectionOrchestrator.connect on DevHost and DevCore', () => {
 
   it.each([
     ['whose server is down', DOWN],
-    ['of a protocol the development core does not speak', VMESS],
+    ['of a protocol the development core does not speak', HYSTERIA2],
+    // vmess goes through the local engine when one is installed: a SOCKS server is no vmess server.
+    ['of a protocol whose server speaks another one', VMESS],
   ])('answers the failed check for a node %s, with the VPN up', async (_name, node) => {
     const outcome = await runUnderFakeTime(() => connect(node), { stepMs: 20 });
     expect(outcome.error).toBeUndefined();
     expect(outcome.value).toBe(FAILED_CHECK);
     expect(world.clash.isRunning).toBe(true);
     expect(world.page.requests).toHaveLength(0);
-    expect(world.host.core?.logLines.some((line) => line.includes('dial'))).toBe(true);
+    expect(world.host.core?.logLines.some((line) => /dial|engine|v2ray/i.test(line))).toBe(true);
   });
 
   it('answers "请先添加并刷新订阅" without a merged subscription and writes nothing', async () => {

@@ -261,12 +261,12 @@ describe('DevCore proxy ports', () => {
   });
 
   it.each([
-    ['vm-node', 'CONNECT', 'protocol vmess is not spoken'],
-    ['vm-node', 'an absolute URI', 'protocol vmess is not spoken'],
-    ['vm-node', 'SOCKS5', 'protocol vmess is not spoken'],
+    ['vm-node', 'CONNECT', 'the engine cannot carry it: uuid is not a UUID'],
+    ['vm-node', 'an absolute URI', 'the engine cannot carry it: uuid is not a UUID'],
+    ['vm-node', 'SOCKS5', 'the engine cannot carry it: uuid is not a UUID'],
     ['tls-node', 'CONNECT', 'protocol socks5 over TLS is not spoken'],
     ['tls-node', 'SOCKS5', 'protocol socks5 over TLS is not spoken'],
-  ])('fails traffic for %s, whose protocol it does not speak, over %s, and logs the protocol', async (node, via, logged) => {
+  ])('fails traffic for %s, which it cannot carry, over %s, and logs why', async (node, via, logged) => {
     await startCore();
     expect((await select('PROXY', node)).status).toBe(204);
     const port = core!.mixedPort;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -514,10 +515,11 @@ describe('DevHost update installation', () => {
     host.setInstallPermission(false);
     expect(await host.invoke('installUpdate', { apkPath: apk })).toEqual({ status: 'permissionRequired' });
     host.setInstallPermission(true);
+    const sha256 = createHash('sha256').update('apk').digest('hex');
     expect(host.installs).toEqual([
-      { apkPath: apk, status: 'installing' },
-      { apkPath: apk, status: 'permissionRequired' },
-      { apkPath: apk, status: 'installing' },
+      { apkPath: apk, sha256, status: 'installing' },
+      { apkPath: apk, sha256, status: 'permissionRequired' },
+      { apkPath: apk, sha256, status: 'installing' },
     ]);
     expect((await hostError(host.invoke('installUpdate', { apkPath: join(dir, 'missing.apk') }))).code).toBe('INSTALL_FAILED');
   });

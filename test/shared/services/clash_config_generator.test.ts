@@ -646,4 +646,20 @@ describe('generateConfigAsync', () => {
     await expect(failure).rejects.toBeInstanceOf(FormatError);
     await expect(failure).rejects.toThrow('节点名称“GLOBAL”属于 Mihomo/ORVANE 运行时保留名称，请刷新订阅或修改节点名称后重试');
   });
+
+  it('regenerates the text it generated last without a worker, as a fresh generation would', async () => {
+    const big = cacheYaml(Array.from({ length: 2500 }, (_, i) => ssProxy(`节点 ${i}`, { note: 'y'.repeat(40) })));
+    const rule = settings({ forceProxySites: ['example.com'] });
+    const global = settings({ proxyMode: ProxyMode.global });
+    spawned.length = 0;
+    const first = await ClashConfigGenerator.generateConfigAsync(big, rule, rule.latencyTestUrl, '节点 7', androidTunConfig(rule));
+    const again = await ClashConfigGenerator.generateConfigAsync(big, global, global.latencyTestUrl, '节点 9', androidTunConfig(global));
+    expect(spawned).toHaveLength(1);
+    // Another text in between: both are then generated from scratch.
+    expect(generate(THREE)).toContain('proxies:');
+    expect(again).toBe(generate(big, global, '节点 9'));
+    expect(generate(THREE)).toContain('proxies:');
+    expect(first).toBe(generate(big, rule, '节点 7'));
+    expect(again).not.toBe(first);
+  });
 });

@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
   decodeText,
+  decodeTextInTurns,
   fixBase64,
+  hasForeignCharacter,
+  hasForeignCharacterInTurns,
   isLikelyBase64,
+  isLikelyBase64InTurns,
   isPaddedStandardBase64,
+  isPaddedStandardBase64InTurns,
   tryDecodeBase64,
+  withoutWhitespaceInSlices,
 } from '../../../src/shared/services/subscription_base64.js';
 import { decodeHttp1HeaderBytes, decodeSubscriptionUtf8 } from '../../../src/shared/services/subscription_parser.js';
 import { FormatError } from '../../../src/shared/utils/errors.js';
@@ -52,6 +58,8 @@ describe('tryDecodeBase64', () => {
     ['URL-safe without padding', unpadded('>>>??? subscription ~~~').replace(/\+/g, '-').replace(/\//g, '_'), '>>>??? subscription ~~~'],
     ['20 characters decode', unpadded('hello world, 12'), 'hello world, 12'],
     ['control characters survive', b64('\u0000\u0001 text with controls'), '\u0000\u0001 text with controls'],
+    // White space beyond ASCII is white space too: the early look for foreign characters skips it.
+    ['split by wide and non-breaking spaces', `${b64(links).slice(0, 20)}\u3000${b64(links).slice(20, 40)}\u00a0\ufeff${b64(links).slice(40)}`, links],
   ])('decodes %s', (_name, text, decoded) => {
     expect(tryDecodeBase64(text)).toBe(decoded);
   });
@@ -65,6 +73,8 @@ describe('tryDecodeBase64', () => {
     ['a length of 4k+1', `${unpadded('hello world, 12')}A`],
     ['plain text', 'just some words here'],
     ['a share link', 'trojan://secret@hk.example.com:443#HK'],
+    ['base64 with one foreign character at its end', `${b64(links)}!`],
+    ['base64 with a letter beyond ASCII inside', `${b64(links).slice(0, 30)}é${b64(links).slice(30)}`],
   ])('keeps %s as it is', (_name, text) => {
     expect(tryDecodeBase64(text)).toBe(text);
   });
@@ -124,5 +134,53 @@ describe('isPaddedStandardBase64', () => {
     ['a space', 'QU D', false],
   ])('%s', (_name, text, expected) => {
     expect(isPaddedStandardBase64(text)).toBe(expected);
+  });
+});
+
+describe('large base64 in turns', () => {
+  // Some 3 MB of base64 of non-ASCII text, wrapped at 76 characters.
+  const plain = `proxies:\n${'  - {"name":"节点","type":"ss"}\n'.repeat(70_000)}`;
+  const wrapped = b64(plain).replace(/.{76}/g, '$&\r\n');
+  const outcome = (run: () => string) => {
+    try {
+      return run();
+    } catch (error) {
+      return `! ${(error as Error).message}`;
+    }
+  };
+
+  it('drops white space as the one-pass replace does', async () => {
+    expect(wrapped.length).toBeGreaterThan(3 * 1_048_576);
+    expect(await withoutWhitespaceInSlices(`${wrapped}\u3000 \t`)).toBe(`${wrapped}\u3000 \t`.replace(/\s/g, ''));
+  });
+
+  const big = b64(plain);
+  it.each([
+    ['sound', big],
+    ['unpadded URL-safe', unpadded(`${plain}x`).replace(/\+/g, '-').replace(/\//g, '_')],
+    ['padding of two', b64(`${plain}x`)],
+    ['padding of three', `${b64(`${plain}x`)}=`],
+    ['padding inside', `${big.slice(0, 1_048_576)}=${big.slice(1_048_577)}`],
+    ['a colon past the first slice', `${big.slice(0, 2_000_000)}:${big.slice(2_000_001)}`],
+    ['a surrogate pair across a slice boundary', `${big.slice(0, 1_048_575)}🇭🇰${big.slice(1_048_579)}`],
+    ['all digits', '7'.repeat(2_100_000)],
+    ['white space inside', wrapped],
+  ])('the checks in turns agree with the one-pass checks on %s', async (_name, text) => {
+    expect(await hasForeignCharacterInTurns(text)).toBe(hasForeignCharacter(text));
+    expect(await isLikelyBase64InTurns(text)).toBe(isLikelyBase64(text));
+    expect(await isPaddedStandardBase64InTurns(text)).toBe(isPaddedStandardBase64(text));
+  });
+
+  it.each([
+    ['sound', b64(plain)],
+    ['URL-safe without padding', unpadded(`${plain}xy`).replace(/\+/g, '-').replace(/\//g, '_')],
+    ['a length of 4k+1', `${b64(plain)}A`],
+    ['a foreign character in the middle', `${b64(plain).slice(0, 2_000_000)}*${b64(plain).slice(2_000_001)}`],
+    ['padding inside', `${b64(plain).slice(0, 1_048_576)}=${b64(plain).slice(1_048_577)}`],
+    ['bytes that are not UTF-8', b64(Buffer.concat([Buffer.from(plain), Buffer.from([0xff])]))],
+  ])('decodes %s exactly as decodeText does', async (_name, text) => {
+    const expected = outcome(() => decodeText(text, '订阅内容'));
+    const got = await decodeTextInTurns(text, '订阅内容').then((value) => value, (error: unknown) => `! ${(error as Error).message}`);
+    expect(got).toBe(expected);
   });
 });

@@ -6,7 +6,7 @@
 //   香港 SOCKS5 01  socks5 with username and password, leaves from 127.0.0.2
 //   美国 HTTP 01    http (CONNECT) with username and password, leaves from 127.0.0.3
 //   日本 离线 01    socks5 on a port where nothing listens (its latency is a timeout)
-//   新加坡 Trojan 01 trojan, which the development core does not speak (its dial fails)
+//   新加坡 Hysteria2 01  hysteria2, which the development core does not speak (its dial fails)
 //
 // Ports, the token and the passwords are made once per data root and kept in
 // <root>/demo/demo.json (owner only); the next start takes the same ports when they are free.
@@ -31,7 +31,7 @@ export const DEMO_NODE_NAMES = {
   socks: '香港 SOCKS5 01',
   http: '美国 HTTP 01',
   down: '日本 离线 01',
-  unspoken: '新加坡 Trojan 01',
+  unspoken: '新加坡 Hysteria2 01',
 } as const;
 /** Where each working node leaves from, and the country the demo's geo service gives it. */
 const EXITS = { socks: { address: '127.0.0.2', country: 'HK' }, http: { address: '127.0.0.3', country: 'US' } } as const;
@@ -48,7 +48,7 @@ interface DemoState {
   socksPassword: string;
   httpUser: string;
   httpPassword: string;
-  trojanPassword: string;
+  unspokenPassword: string;
 }
 
 const secret = (bytes: number) => randomBytes(bytes).toString('base64url');
@@ -66,7 +66,7 @@ function freshState(): DemoState {
     socksPassword: secret(12),
     httpUser: 'demo',
     httpPassword: secret(12),
-    trojanPassword: secret(12),
+    unspokenPassword: secret(12),
   };
 }
 
@@ -111,7 +111,7 @@ export function demoSubscriptionDocument(state: DemoState, ports: { socks: numbe
     { name: DEMO_NODE_NAMES.socks, type: 'socks5', server: '127.0.0.1', port: ports.socks, username: state.socksUser, password: state.socksPassword },
     { name: DEMO_NODE_NAMES.http, type: 'http', server: '127.0.0.1', port: ports.http, username: state.httpUser, password: state.httpPassword },
     { name: DEMO_NODE_NAMES.down, type: 'socks5', server: '127.0.0.1', port: ports.down, username: state.socksUser, password: state.socksPassword },
-    { name: DEMO_NODE_NAMES.unspoken, type: 'trojan', server: '127.0.0.1', port: ports.unspoken, password: state.trojanPassword, sni: 'demo.orvane.test' },
+    { name: DEMO_NODE_NAMES.unspoken, type: 'hysteria2', server: '127.0.0.1', port: ports.unspoken, password: state.unspokenPassword, sni: 'demo.orvane.test' },
   ];
   return yaml.dump({ proxies }, { lineWidth: -1 });
 }

@@ -96,7 +96,7 @@ describe('the demo subscription', () => {
       [DEMO_NODE_NAMES.socks, 'socks5', '127.0.0.1'],
       [DEMO_NODE_NAMES.http, 'http', '127.0.0.1'],
       [DEMO_NODE_NAMES.down, 'socks5', '127.0.0.1'],
-      [DEMO_NODE_NAMES.unspoken, 'trojan', '127.0.0.1'],
+      [DEMO_NODE_NAMES.unspoken, 'hysteria2', '127.0.0.1'],
     ]);
     expect(proxies[0]!.password!.length).toBeGreaterThanOrEqual(12);
     expect(proxies[1]!.password).not.toBe(proxies[0]!.password);

@@ -1,0 +1,181 @@
+// The background side of one refresh. The worker is started as the refresh begins to fetch,
+// so that its start-up overlaps the network; large fetched contents are converted there
+// (content detection can load a whole document) and merged there, so that the event loop
+// stays free however large an admitted input is. The merged text comes back as a string
+// and its nodes are read in slices between which the loop runs. Small contents are
+// converted and merged right here, with the same functions. Every wait goes through the
+// refresh's control; a stop or a failed worker ends the session's worker at once.
+import type { Worker } from 'node:worker_threads';
+import { MergedSubscriptionResult, ParsedSubscription } from '../models/subscription.js';
+import { StateError, errorText } from '../utils/errors.js';
+import { spawnWorker } from '../utils/worker_spawn.js';
+import { parseExactJson } from './merged_yaml_form.js';
+import { SubscriptionParser } from './subscription_parser.js';
+import {
+  SubscriptionProcessingRemoteError,
+  WORKER_THRESHOLD_CHARS,
+  processSubscription,
+  rebuildError,
+  type SerializedError,
+} from './subscription_processing.js';
+import type { SubscriptionRefreshControl } from './subscription_refresh_control.js';
+import { SINGLE_NODE_SOURCE_NAME, SOURCE_KEY } from './subscription_yaml_merger.js';
+import { SubscriptionYamlParser } from './subscription_yaml_parser.js';
+
+/** A request to the session's worker. */
+export type SessionRequest =
+  | { readonly kind: 'convert'; readonly id: number; readonly text: string }
+  | { readonly kind: 'merge'; readonly id: number; readonly parts: ReadonlyArray<string | number>; readonly sourceNames: readonly string[] };
+
+/** The worker's answer to the request of the same id. */
+export type SessionReply =
+  | { readonly kind: 'converted'; readonly id: number; readonly length: number }
+  | { readonly kind: 'merged'; readonly id: number; readonly yaml: string }
+  | { readonly kind: 'failed'; readonly id: number; readonly error: SerializedError };
+
+/** One converted content: its text here, or kept by the worker under an id. */
+export type ConvertedContent = { readonly text: string } | { readonly id: number; readonly length: number };
+
+/** Node lines read between two turns of the event loop. */
+const LINES_PER_SLICE = 1_000;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * What `resultFromMergedYaml` gives for a worker's merged text, read in slices with the
+ * event loop running between them.
+ */
+export async function resultFromMergedYamlInSlices(yaml: string): Promise<MergedSubscriptionResult> {
+  const proxies: unknown[] = [];
+  let start = yaml.indexOf('\n') + 1;
+  while (start > 0 && start < yaml.length) {
+    let end = yaml.indexOf('\n', start);
+    if (end < 0) end = yaml.length;
+    proxies.push(parseExactJson(yaml.slice(start + 4, end)));
+    start = end + 1;
+    if (proxies.length % LINES_PER_SLICE === 0) await nextTurn();
+  }
+  const nodes = [];
+  try {
+    for (let at = 0; at < proxies.length; at += LINES_PER_SLICE) {
+      if (at > 0) await nextTurn();
+      nodes.push(...SubscriptionYamlParser.nodesOfProxies(proxies.slice(at, at + LINES_PER_SLICE)));
+    }
+  } catch {
+    return new MergedSubscriptionResult(yaml, ParsedSubscription.empty);
+  }
+  return new MergedSubscriptionResult(yaml, new ParsedSubscription(nodes, []));
+}
+
+export class SubscriptionProcessingSession {
+  private _worker: Worker | undefined;
+  private _closed = false;
+  private _started = false;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, { resolve: (reply: SessionReply) => void; reject: (error: Error) => void }>();
+
+  private constructor(private readonly _control: SubscriptionRefreshControl) {}
+
+  /** A session for one refresh; its worker starts with `startWorker`. */
+  static forRefresh(control: SubscriptionRefreshControl): SubscriptionProcessingSession {
+    return new SubscriptionProcessingSession(control);
+  }
+
+  /** Starts the worker, unless it runs already (or ran, or the session is closed). */
+  startWorker(): void {
+    if (this._started || this._closed) return;
+    this._started = true;
+    this._spawn();
+  }
+
+  /**
+   * The converted form of one fetched content (`SubscriptionParser.convertSubscriptionContent`),
+   * or undefined when nothing usable was found; its errors pass with their own message.
+   */
+  async convert(text: string): Promise<ConvertedContent | undefined> {
+    if (text.length < WORKER_THRESHOLD_CHARS || this._worker === undefined || this._closed) {
+      const yaml = SubscriptionParser.convertSubscriptionContent(text);
+      return yaml === undefined || yaml === '' ? undefined : { text: yaml };
+    }
+    // Handing the text over copies it: a turn of its own, apart from whatever produced it.
+    await nextTurn();
+    const id = this._nextId++;
+    const reply = await this._ask({ kind: 'convert', id, text });
+    return reply.kind === 'converted' && reply.length >= 0 ? { id, length: reply.length } : undefined;
+  }
+
+  /** Merges the converted contents and parses the merged text, as `SubscriptionProcessing.mergeAndParse`. */
+  async mergeAndParse(contents: readonly ConvertedContent[], sourceNames: readonly string[]): Promise<MergedSubscriptionResult> {
+    let total = 0;
+    for (const content of contents) total += 'text' in content ? content.text.length : content.length;
+    const local = contents.every((content) => 'text' in content);
+    if (local && (total < WORKER_THRESHOLD_CHARS || this._worker === undefined)) {
+      return processSubscription({
+        contents: contents.map((content) => (content as { text: string }).text),
+        sourceNames: [...sourceNames],
+        sourceKey: SOURCE_KEY,
+        singleNodeSourceName: SINGLE_NODE_SOURCE_NAME,
+      });
+    }
+    this._control.throwIfStopped();
+    const parts = contents.map((content) => ('text' in content ? content.text : content.id));
+    const reply = await this._ask({ kind: 'merge', id: this._nextId++, parts, sourceNames: [...sourceNames] });
+    if (reply.kind !== 'merged') throw new StateError('订阅处理工作线程意外退出');
+    return this._control.wait(resultFromMergedYamlInSlices(reply.yaml));
+  }
+
+  /** Ends the worker; the session takes no more requests. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    void this._worker?.terminate();
+    this._fail(new StateError('订阅处理工作线程意外退出'));
+  }
+
+  private _spawn(): void {
+    try {
+      const worker = spawnWorker(import.meta.url, 'subscription_session_worker', null, { threadName: 'orvane-subscription-processing' });
+      worker.unref();
+      worker.on('message', (reply: SessionReply) => this._handle(reply));
+      worker.on('error', (error: Error) => this._fail(new SubscriptionProcessingRemoteError(error.message, error.stack ?? '')));
+      worker.on('exit', () => this._fail(new StateError('订阅处理工作线程意外退出')));
+      this._worker = worker;
+    } catch {
+      // Without a worker everything runs right here.
+      this._worker = undefined;
+    }
+  }
+
+  private _ask(request: SessionRequest): Promise<SessionReply> {
+    const worker = this._worker;
+    if (this._closed || worker === undefined) return Promise.reject(new StateError('订阅处理工作线程意外退出'));
+    const reply = new Promise<SessionReply>((resolve, reject) => {
+      this._pending.set(request.id, { resolve, reject });
+      try {
+        worker.postMessage(request);
+      } catch (error) {
+        this._pending.delete(request.id);
+        reject(error instanceof Error ? error : new Error(errorText(error)));
+      }
+    });
+    return this._control.wait(reply, () => this.close()).then((answer) => {
+      if (answer.kind === 'failed') throw rebuildError(answer.error);
+      return answer;
+    });
+  }
+
+  private _handle(reply: SessionReply): void {
+    if (typeof reply !== 'object' || reply === null) return;
+    const pending = this._pending.get(reply.id);
+    if (pending === undefined) return;
+    this._pending.delete(reply.id);
+    pending.resolve(reply);
+  }
+
+  /** The worker is gone (ended, failed or closed): what it was asked fails, and so does what it kept. */
+  private _fail(error: Error): void {
+    this._worker = undefined;
+    for (const { reject } of this._pending.values()) reject(error);
+    this._pending.clear();
+  }
+}

@@ -1,0 +1,117 @@
+// The background side of one refresh: large contents are converted and merged on the
+// session's worker with exactly the results of doing it right here; small ones never reach
+// it; a stop ends the worker at once and closing the session ends it too.
+import { once } from 'node:events';
+import { Worker } from 'node:worker_threads';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SubscriptionParser } from '../../../src/shared/services/subscription_parser.js';
+import { WORKER_THRESHOLD_CHARS, processSubscription } from '../../../src/shared/services/subscription_processing.js';
+import {
+  SubscriptionRefreshCancellation,
+  SubscriptionRefreshCancelled,
+  SubscriptionRefreshControl,
+} from '../../../src/shared/services/subscription_refresh_control.js';
+import { SubscriptionProcessingSession, resultFromMergedYamlInSlices } from '../../../src/shared/services/subscription_session.js';
+import { SINGLE_NODE_SOURCE_NAME, SOURCE_KEY, SubscriptionYamlMerger } from '../../../src/shared/services/subscription_yaml_merger.js';
+import { FormatError } from '../../../src/shared/utils/errors.js';
+import { hostileInputs, typicalSubscription } from '../../fixtures/hostile/make.js';
+import { describeParsed } from '../../support/content_outcomes.js';
+
+const spawned = vi.hoisted(() => [] as import('node:worker_threads').Worker[]);
+vi.mock('../../../src/shared/utils/worker_spawn.js', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../src/shared/utils/worker_spawn.js')>();
+  return {
+    ...original,
+    spawnWorker: (...args: Parameters<typeof original.spawnWorker>) => {
+      const worker = original.spawnWorker(...args);
+      spawned.push(worker);
+      return worker;
+    },
+  };
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(spawned.splice(0).map((worker) => worker.terminate()));
+});
+
+const large = typicalSubscription('block', 2_000);
+const flood = hostileInputs((file) => file === 'flood.block.yaml')['flood.block.yaml'] as string;
+const small = 'proxies:\n  - {name: a, type: ss, server: s.example.com, port: 1, cipher: aes-128-gcm, password: pw}\n';
+
+const here = (contents: string[], names: string[]) =>
+  processSubscription({ contents, sourceNames: names, sourceKey: SOURCE_KEY, singleNodeSourceName: SINGLE_NODE_SOURCE_NAME });
+
+describe('SubscriptionProcessingSession', () => {
+  it('converts and merges large contents on its worker with the results of doing it here', async () => {
+    expect(large.length).toBeGreaterThanOrEqual(WORKER_THRESHOLD_CHARS);
+    const session = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(60_000));
+    try {
+      session.startWorker();
+      session.startWorker();
+      expect(spawned).toHaveLength(1);
+      const first = await session.convert(large);
+      const second = await session.convert(small);
+      expect(first).toEqual({ id: expect.any(Number), length: SubscriptionParser.convertSubscriptionContent(large)!.length });
+      expect(second).toEqual({ text: SubscriptionParser.convertSubscriptionContent(small) });
+      // A limit's refusal comes back with its own message, as a format error.
+      const refused = await session.convert(flood).catch((error: unknown) => error);
+      expect(refused).toBeInstanceOf(FormatError);
+      expect((refused as Error).message).toBe((() => {
+        try {
+          SubscriptionParser.convertSubscriptionContent(flood);
+        } catch (error) {
+          return (error as Error).message;
+        }
+        return 'no error';
+      })());
+      await expect(session.convert(`#${' '.repeat(WORKER_THRESHOLD_CHARS)}\n`)).resolves.toBeUndefined();
+
+      const merged = await session.mergeAndParse([first!, second!], ['大', '小']);
+      const expected = here([SubscriptionParser.convertSubscriptionContent(large)!, small], ['大', '小']);
+      expect(merged.yaml).toBe(expected.yaml);
+      expect(describeParsed(merged.parsed)).toBe(describeParsed(expected.parsed));
+      expect(merged.parsed.nodes).toHaveLength(2_001);
+    } finally {
+      session.close();
+    }
+  });
+
+  it('works without a worker for small contents and never starts one', async () => {
+    const session = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(60_000));
+    const converted = await session.convert(small);
+    const merged = await session.mergeAndParse([converted!], ['小']);
+    session.close();
+    expect(spawned).toHaveLength(0);
+    expect(merged.yaml).toBe(SubscriptionYamlMerger.mergeYamlConfigs([small], ['小']));
+  });
+
+  it('ends the worker when cancelled mid-conversion, and when closed', async () => {
+    const terminate = vi.spyOn(Worker.prototype, 'terminate');
+    const cancellation = new SubscriptionRefreshCancellation();
+    const session = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(60_000, cancellation));
+    session.startWorker();
+    await once(spawned[0]!, 'online');
+    const pending = session.convert(typicalSubscription('block', 10_000));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    cancellation.cancel();
+    await expect(pending).rejects.toBeInstanceOf(SubscriptionRefreshCancelled);
+    expect(terminate).toHaveBeenCalledTimes(1);
+    // A closed session works on here, and closing again changes nothing.
+    await expect(session.convert(small)).resolves.toEqual({ text: small });
+    session.close();
+    expect(terminate).toHaveBeenCalledTimes(1);
+
+    const other = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(60_000));
+    other.startWorker();
+    other.close();
+    expect(terminate).toHaveBeenCalledTimes(2);
+  });
+
+  it('reads a merged text in slices into what reading it at once gives', async () => {
+    const yaml = SubscriptionYamlMerger.mergeYamlConfigs([large], ['大']);
+    const sliced = await resultFromMergedYamlInSlices(yaml);
+    expect(sliced.yaml).toBe(yaml);
+    expect(describeParsed(sliced.parsed)).toBe(describeParsed(here([large], ['大']).parsed));
+  });
+});
