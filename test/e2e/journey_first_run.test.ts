@@ -114,16 +114,21 @@ describe('first run with the demo', () => {
   it('global mode and back reload the connection and keep the node', async () => {
     const { page } = opened;
     await openNodePage(page);
-    const session = (await hostStatus(root)).sessionGeneration;
-    await byKey(page, 'node-mode-global').click();
-    await expect.poll(async () => (await hostStatus(root)).mode, { timeout: 20_000 }).toBe('global');
-    await expect.poll(() => receivedModels(frames, 'home').at(-1)).toMatchObject({ isConnected: true, isBusy: false });
-    expect((await hostStatus(root)).sessionGeneration).not.toBe(session);
-    await byKey(page, 'node-mode-rule').click();
-    await expect.poll(async () => (await hostStatus(root)).mode, { timeout: 20_000 }).toBe('rule');
-    await expect.poll(() => receivedModels(frames, 'home').at(-1)).toMatchObject({ isConnected: true, isBusy: false });
-    expect((await hostStatus(root)).proxySelection).toBe(HTTP);
-    expect(await pillText(page)).toBe('已连接');
+    for (const mode of ['global', 'rule'] as const) {
+      const session = (await hostStatus(root)).sessionGeneration;
+      const from = receivedModels(frames, 'home').length;
+      await byKey(page, `node-mode-${mode}`).click();
+      await expect.poll(async () => (await hostStatus(root)).mode, { timeout: 20_000 }).toBe(mode);
+      // the reload is busy for a while, then connected again: proven through the node once more
+      await expect.poll(() => {
+        const models = receivedModels(frames, 'home').slice(from);
+        return models.some((model) => model.isBusy === true) && models.at(-1)?.isConnected === true && models.at(-1)?.isBusy === false;
+      }, { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => byKey(page, `node-mode-${mode}`).getAttribute('aria-pressed')).toBe('true');
+      expect((await hostStatus(root)).sessionGeneration).not.toBe(session);
+      expect((await hostStatus(root)).proxySelection).toBe(HTTP);
+    }
+    await expect.poll(() => pillText(page)).toBe('已连接');
   });
 
   it('a force-proxy site saved while connected takes effect at once and is stored', async () => {
