@@ -7,17 +7,21 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { OrvaneApp } from '../android/app/orvane_app.js';
 import { createAppCoreService } from '../android/app/app_core_service.js';
-import { UnavailableUpdateService } from '../android/app/app_update_service.js';
+import { AppModalCoordinator } from '../android/app/app_modal_coordinator.js';
 import { SettingsService } from '../android/services/settings_service.js';
 import { SubscriptionService } from '../android/services/subscription_service.js';
+import { AppUpdates } from '../android/services/ui_update_screen.js';
+import { UpdateService } from '../android/services/update_service.js';
 import { reportFrameworkError, reportPlatformError } from '../android/startup/error_hooks.js';
 import { runStartupEntry } from '../android/startup/startup_entry.js';
 import { devDataRoot, DevAppPaths } from '../host/dev/dev_app_paths.js';
 import { DevAssetBundle } from '../host/dev/dev_asset_bundle.js';
 import { devPreferencesPath, devSecureStorePath } from '../host/dev/dev_host_process.js';
+import { readDevReleaseSource } from '../host/dev/dev_release_source.js';
 import { DevPreferencesStore } from '../host/dev/dev_preferences_store.js';
 import { devResolverFromEnvironment } from '../host/dev/dev_resolver.js';
 import { DevSecureStore } from '../host/dev/dev_secure_store.js';
+import { UpdateChecker } from '../shared/services/update_checker.js';
 import { LogRedactor } from '../shared/utils/log_redactor.js';
 import { BridgeUi } from './bridge_ui.js';
 import { applyDevNetwork, readDevNetworkEnvironment } from './dev_network_environment.js';
@@ -58,6 +62,18 @@ export async function startAppProcess(options: { readonly root?: string; readonl
   });
   bridge.addSecretSource(() => app?.state.settingsStore?.settings.apiSecret);
   const ui = new BridgeUi(bridge);
+  const releaseSource = await readDevReleaseSource(paths);
+  const updates = new AppUpdates(
+    new UpdateService({
+      paths,
+      host: hostChannel,
+      checker: new UpdateChecker(releaseSource),
+      createClient: releaseSource.createClient,
+      runModal: (present) => AppModalCoordinator.run(present),
+    }),
+    ui,
+    bridge,
+  );
   await runStartupEntry({
     supportDirectory: () => paths.supportDirectory(),
     // The view's own framework errors reach the bridge's hook; the host channel is opened
@@ -75,7 +91,7 @@ export async function startAppProcess(options: { readonly root?: string; readonl
           applyDevNetwork(core, network);
           return core;
         },
-        updates: new UnavailableUpdateService(),
+        updates,
         subscriptions: { getInstance: (dir) => SubscriptionService.getInstance(dir, subscriptionOptions) },
       });
     },

@@ -11,6 +11,7 @@ import { OrvaneHomeOverview } from './screens/home/home_overview';
 import { ForceProxySitesDialog, HomeLogsSheet, HomeTutorialDialog } from './screens/home/home_sheets';
 import { SubscriptionPage } from './screens/subscription_page';
 import { UiLayer } from './screens/ui_layer';
+import { UpdateProgressDialog } from './screens/update_dialogs';
 import { colors, darkTheme } from './theme';
 
 const MIN_WIDTH = 320;
@@ -72,6 +73,7 @@ function Root({ stores }: { stores: Stores }) {
           </>
         ) : null}
         <UiLayer model={stores.ui} stores={stores} />
+        <UpdateProgressDialog model={stores.update} onCancel={() => void bridge.action('update', 'cancel').catch(() => undefined)} />
       </div>
     </div>
   );

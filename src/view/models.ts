@@ -100,6 +100,17 @@ export interface ForceProxySitesModel {
   readonly errorText: string | null;
 }
 
+export interface UpdateProgressModel {
+  readonly title: string;
+  /** 0..1, or null for an indeterminate bar. */
+  readonly fraction: number | null;
+  readonly text: string;
+  readonly cancelLabel: string;
+}
+
+export interface UpdateStoreModel {
+  readonly progress: UpdateProgressModel | null;
+}
 
 export interface Stores {
   readonly app?: AppModel;
@@ -107,6 +118,7 @@ export interface Stores {
   readonly home?: HomeModel;
   readonly subscriptions?: SubscriptionPageModel;
   readonly nodeEdit?: NodeEditModel | null;
+  readonly update?: UpdateStoreModel;
   readonly [store: string]: unknown;
 }
 

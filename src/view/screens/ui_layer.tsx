@@ -10,6 +10,7 @@ import { Responsive } from '../widgets/responsive';
 import { NODE_SELECTION_PAGE, OrvaneNodeSelectionPage } from './home/node_selection_page';
 import { NodeEditPage } from './node_edit_page';
 import { SUBSCRIPTION_DIALOG_KINDS, SubscriptionDialog } from './subscription_dialogs';
+import { UpdatePromptDialog } from './update_dialogs';
 
 const MESSAGE_COLORS: Record<string, string> = { info: colors.primary, success: colors.secondary, warning: '#F59E0B', error: colors.error };
 
@@ -129,7 +130,9 @@ export function UiLayer({ model, stores }: { model: UiModel | undefined; stores?
       {(model?.pages ?? []).map((page) => (
         <PageView key={page.id} page={page} stores={stores} pop={(result) => act('popPage', { id: page.id, result })} />
       ))}
-      {dialog && SUBSCRIPTION_DIALOG_KINDS.has(dialog.kind) ? (
+      {dialog?.kind === 'update' ? (
+        <UpdatePromptDialog key={dialog.id} dialog={dialog} answer={(value) => act('answerDialog', { id: dialog.id, value })} />
+      ) : dialog && SUBSCRIPTION_DIALOG_KINDS.has(dialog.kind) ? (
         <SubscriptionDialog key={dialog.id} dialog={dialog} answer={(value) => act('answerDialog', { id: dialog.id, value })} />
       ) : dialog ? (
         <DialogView key={dialog.id} dialog={dialog} answer={(value) => act('answerDialog', { id: dialog.id, value })} />
