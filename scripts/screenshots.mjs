@@ -1,10 +1,12 @@
 // `npm run screenshots`: runs the real host and app processes on a scratch data root and
 // writes 393 × 852 screenshots of the loading, failure and main screens, the subscription
 // page, the node selection page, the node editor and the first-run prompt into docs/screenshots/ (Debian's Chromium
-// through playwright-core).
+// through playwright-core), and the README's tour: the built-in demo from the first-run prompt to a
+// proven connection and the logs sheet (tour_*.png).
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { ensureChromium } from './ensure_chromium.mjs';
@@ -12,6 +14,7 @@ import { ensureChromium } from './ensure_chromium.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { startOrvane } = await import(join(root, 'dist', 'runtime', 'launcher.js'));
 const { sendDevControl } = await import(join(root, 'dist', 'host', 'dev', 'dev_controls.js'));
+const { AppSettings } = await import(join(root, 'dist', 'shared', 'models', 'app_settings.js'));
 const out = join(root, 'docs', 'screenshots');
 const VIEWPORT = { width: 393, height: 852 };
 
@@ -136,7 +139,56 @@ try {
   console.log('wrote docs/screenshots/first_run_prompt.png');
   await page.close();
 } finally {
-  await browser.close();
   await first.stop();
   await rm(empty, { recursive: true, force: true });
+}
+
+// The tour of the README: the built-in demo from an empty data root, as `npm start` runs it
+// (the core on free ports, since another run may hold the default ones).
+const tourRoot = await mkdtemp(join(tmpdir(), 'orvane-screenshots-'));
+const ports = await Promise.all([0, 0, 0].map(() => new Promise((resolve) => {
+  const probe = createServer().listen({ host: '127.0.0.1', port: 0 }, () => {
+    const { port } = probe.address();
+    probe.close(() => resolve(port));
+  });
+})));
+await mkdir(join(tourRoot, 'support'), { recursive: true });
+await writeFile(join(tourRoot, 'support', 'settings.json'), JSON.stringify(new AppSettings({ proxyPort: ports[0], socksPort: ports[1], apiPort: ports[2] }).toJson()));
+const tour = await startOrvane({ root: tourRoot, demo: true, env: { ORVANE_DEV_HOST_LOOPBACK_ONLY: '1' }, hostLogFile: join(tourRoot, 'logs', 'dev-host.log'), appLogFile: join(tourRoot, 'logs', 'app.log') });
+try {
+  const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  const snap = async (name) => {
+    await page.mouse.move(VIEWPORT.width - 2, VIEWPORT.height - 2); // no hover tooltip
+    await page.waitForTimeout(400); // let the transitions settle
+    await page.screenshot({ path: join(out, `${name}.png`) });
+    console.log(`wrote docs/screenshots/${name}.png`);
+  };
+  const key = (name) => page.locator(`[data-key="${name}"]`);
+  await page.goto(tour.url);
+  const prompt = page.getByRole('dialog', { name: '添加订阅' });
+  await until(() => prompt.isVisible(), 'the first-run prompt');
+  await prompt.getByRole('textbox', { name: '订阅链接' }).fill(tour.demo.subscriptionUrl);
+  await snap('tour_1_first_run');
+  await prompt.getByRole('button', { name: '确定' }).click();
+  await until(async () => (await key('orvane-message').last().innerText().catch(() => '')).startsWith('订阅成功'), 'the subscription');
+  await snap('tour_2_subscription_added');
+  await page.getByRole('button', { name: '主页', exact: true }).click();
+  await key('home-current-node').click();
+  await key('node-selection-test-all').click();
+  await until(async () => (await key('node-latency-日本 离线 01').innerText().catch(() => '')) === '超时', 'the batch latency');
+  await page.getByRole('button', { name: '选择服务器 香港 SOCKS5 01' }).click();
+  await snap('tour_3_nodes');
+  await page.getByRole('button', { name: '关闭服务器选择' }).click();
+  await key('home-power-button').click();
+  await until(async () => (await key('home-public-ip').innerText().catch(() => '')).includes('127.0.0.'), 'the connection and its public IP', 30_000);
+  await snap('tour_4_connected');
+  await key('home-current-node').click();
+  await key('node-show-logs').click();
+  await until(() => key('home-logs-sheet').isVisible(), 'the logs sheet');
+  await snap('tour_5_logs');
+  await page.close();
+} finally {
+  await browser.close();
+  await tour.stop();
+  await rm(tourRoot, { recursive: true, force: true });
 }

@@ -18,7 +18,7 @@ export const COMMANDS: Record<string, CommandEntry> = {
   merge: { summary: 'merge [--name NAME]... FILE...  merge subscription contents into one YAML', load: load('./merge.js') },
   parse: { summary: 'parse [FILE]             print the YAML made of one subscription\'s content', load: load('./parse.js') },
   redact: { summary: 'redact [--display]        print standard input with credentials removed', load: load('./redact.js') },
-  start: { summary: 'start [--data-dir DIR]   run the app with the development host; prints the address to open', load: load('./start.js') },
+  start: { summary: 'start [--data-dir DIR] [--fresh] [--no-demo]   run the app with the development host and the demo; prints the addresses to open', load: load('./start.js') },
 };
 
 export function usage(): string {

@@ -1,10 +1,13 @@
-// `orvane start [--data-dir DIR] [--no-demo]`: starts the development host and the app
-// process for the data root (ORVANE_DATA_DIR, else ".orvane-data"), prints the address to
-// open and runs until Ctrl-C, which ends both. A second start for the same data root while
-// one runs prints the running one's address instead. Unless --no-demo, it also serves the
-// demo nodes (one ss and one vmess node on local engines) and prints their subscription.
+// `orvane start [--data-dir DIR] [--fresh] [--no-demo]`: starts the built-in demo, the
+// development host and the app process for the data root (ORVANE_DATA_DIR, else
+// ".orvane-data"), prints the address to open and the demo subscription's, and runs until
+// Ctrl-C, which ends all of them. A second start for the same data root while one runs
+// prints the running one's addresses instead. `--fresh` empties the data root first. Where
+// the engines are installed, a second demo subscription lists an ss and a vmess node served
+// by them.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devDataRoot } from '../host/dev/dev_app_paths.js';
@@ -25,11 +28,36 @@ function buildWhatIsMissing(io: Parameters<CliCommand>[1]): void {
   execFileSync('npm', ['run', '--silent', 'build'], { cwd: packageRoot, stdio: ['ignore', 'inherit', 'inherit'] });
 }
 
+/** What Orvane itself puts into a data root; `--fresh` removes nothing else. */
+export const DATA_ROOT_ENTRIES: ReadonlySet<string> = new Set([
+  'platform', 'support', 'documents', 'cache', 'temp', 'host', 'logs', 'demo',
+  'orvane-run.json', 'dev-host-control.json', 'dev-host-channel.json', 'demo-nodes.json',
+]);
+
+/** Empties the data root; refuses (with the reason) when it holds anything Orvane did not make. */
+export async function emptyDataRoot(root: string): Promise<string | undefined> {
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  const foreign = names.filter((name) => !DATA_ROOT_ENTRIES.has(name) && !/\.tmp[\w.-]*$/.test(name));
+  if (foreign.length > 0) {
+    return `start --fresh: ${root} holds ${foreign.slice(0, 3).map((name) => `"${LogRedactor.sanitize(name)}"`).join(', ')}, which Orvane did not make; nothing was removed`;
+  }
+  await rm(root, { recursive: true, force: true });
+  return undefined;
+}
+
 export const run: CliCommand = async (args, io) => {
   let root = devDataRoot();
+  let fresh = false;
   let withDemo = true;
   for (let i = 0; i < args.length; i += 1) {
     if (args[i] === '--data-dir' && args[i + 1] !== undefined) root = devDataRoot({ ORVANE_DATA_DIR: args[(i += 1)] });
+    else if (args[i] === '--fresh') fresh = true;
     else if (args[i] === '--no-demo') withDemo = false;
     else throw new UsageError(`start: unknown argument "${LogRedactor.sanitize(args[i])}"`);
   }
@@ -37,16 +65,26 @@ export const run: CliCommand = async (args, io) => {
   if (existing !== undefined) {
     io.stdout(
       `Orvane is already running for ${root} (host pid ${existing.hostPid}, app pid ${existing.appPid}).\n` +
-        `  open:  ${existing.url}\n  stop:  Ctrl-C in the terminal that started it\n`,
+        `  open:  ${existing.url}\n` +
+        (existing.demoSubscriptionUrl === undefined ? '' : `  demo subscription:  ${existing.demoSubscriptionUrl}\n`) +
+        `  stop:  Ctrl-C in the terminal that started it\n`,
     );
-    return 0;
+    if (fresh) io.stderr('start --fresh: the running instance keeps its data; stop it first.\n');
+    return fresh ? 1 : 0;
+  }
+  if (fresh) {
+    const refused = await emptyDataRoot(root);
+    if (refused !== undefined) {
+      io.stderr(`${refused}\n`);
+      return 1;
+    }
   }
   buildWhatIsMissing(io);
   const hostLogFile = join(root, 'logs', 'dev-host.log');
   const appLogFile = join(root, 'logs', 'app.log');
   let started;
   try {
-    started = await startOrvane({ root, hostLogFile, appLogFile });
+    started = await startOrvane({ root, hostLogFile, appLogFile, demo: withDemo });
   } catch (error) {
     io.stderr(`Orvane could not start: ${LogRedactor.sanitize(errorText(error))}\n  logs: ${hostLogFile}, ${appLogFile}\n`);
     return 1;
@@ -69,6 +107,10 @@ export const run: CliCommand = async (args, io) => {
   io.stdout(
     `Orvane is running (data ${root}).\n` +
       `  open:  ${orvane.url}\n` +
+      (orvane.demo === undefined
+        ? ''
+        : `  demo subscription:  ${orvane.demo.subscriptionUrl}\n` +
+          `         (paste it into the first-run prompt "添加订阅"; its nodes, check pages and public IP service run on this machine)\n`) +
       `  host:  pid ${orvane.host.pid} (development host, owns the VPN), log ${hostLogFile}\n` +
       `  app:   pid ${orvane.app.pid}, log ${appLogFile}\n` +
       demoLine +

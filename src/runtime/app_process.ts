@@ -26,6 +26,7 @@ import { LogRedactor } from '../shared/utils/log_redactor.js';
 import { BridgeUi } from './bridge_ui.js';
 import { applyDevNetwork, readDevNetworkEnvironment } from './dev_network_environment.js';
 import { SocketHostChannel } from './host_channel_client.js';
+import { installTestHooks } from './test_hooks.js';
 import { ViewBridge } from './view_bridge.js';
 
 /** Where the built view lives: `dist/view` beside the compiled runtime. */
@@ -117,6 +118,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('disconnect', () => undefined);
+  installTestHooks(process.env);
   if (process.send) process.send({ type: 'ready', role: 'app', pid: process.pid, url: running.bridge.url });
   process.stdout.write(`[app] open ${running.bridge.url}\n`);
 }

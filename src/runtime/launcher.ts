@@ -7,6 +7,7 @@ import { openSync, closeSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startDemo, type DemoRun } from '../host/dev/demo/demo.js';
 import { writeStringAtomically } from '../shared/utils/atomic_write.js';
 import { readFileBounded } from '../shared/utils/bounded_read.js';
 
@@ -18,6 +19,8 @@ export interface RunFile {
   readonly hostPid: number;
   readonly appPid: number;
   readonly url: string;
+  /** The demo subscription's address, when the run has the demo. */
+  readonly demoSubscriptionUrl?: string;
 }
 
 // The processes always run the compiled sources (this module may itself be loaded from src/ by tests).
@@ -40,6 +43,7 @@ export async function runningInstance(root: string): Promise<RunFile | undefined
   try {
     const parsed = JSON.parse((await readFileBounded(join(root, RUN_FILE_NAME), 4096)).toString('utf8')) as Partial<RunFile>;
     if (!Number.isSafeInteger(parsed.hostPid) || !Number.isSafeInteger(parsed.appPid) || typeof parsed.url !== 'string') return undefined;
+    if (parsed.demoSubscriptionUrl !== undefined && typeof parsed.demoSubscriptionUrl !== 'string') return undefined;
     file = parsed as RunFile;
   } catch {
     return undefined;
@@ -119,33 +123,60 @@ export interface OrvaneRun {
   readonly url: string;
   readonly host: ChildProcess;
   app: ChildProcess;
+  /** The built-in demo (subscription server, nodes, check services), when asked for. */
+  readonly demo: DemoRun | undefined;
   /** Starts a new app process (after the previous one ended) and answers its address. */
   restartApp(): Promise<string>;
   stop(): Promise<void>;
 }
 
-export async function startOrvane(options: ProcessOptions & { readonly hostLogFile?: string; readonly appLogFile?: string }): Promise<OrvaneRun> {
+/** The environment of both processes: the demo's (override table, CA, check pages) under the caller's. */
+function runEnvironment(demo: DemoRun | undefined, env: Readonly<Record<string, string>> | undefined): Record<string, string> | undefined {
+  if (demo === undefined) return env === undefined ? undefined : { ...env };
+  const merged: Record<string, string> = { ...demo.env, ...env };
+  const overrides = [demo.env.ORVANE_DEV_HOST_OVERRIDES, env?.ORVANE_DEV_HOST_OVERRIDES].filter((text) => text !== undefined && text !== '');
+  merged.ORVANE_DEV_HOST_OVERRIDES = overrides.join(',');
+  return merged;
+}
+
+export async function startOrvane(
+  options: ProcessOptions & { readonly hostLogFile?: string; readonly appLogFile?: string; readonly demo?: boolean },
+): Promise<OrvaneRun> {
   const root = resolve(options.root);
   await mkdir(root, { recursive: true, mode: 0o700 });
-  const host = await forkReady(HOST_PROCESS_ENTRY, { root, env: options.env, logFile: options.hostLogFile });
+  const demo = options.demo === true ? await startDemo(root) : undefined;
+  const env = runEnvironment(demo, options.env);
+  let host: { child: ChildProcess; ready: ReadyMessage };
   let app: { child: ChildProcess; ready: ReadyMessage };
   try {
-    app = await forkReady(APP_PROCESS_ENTRY, { root, env: options.env, logFile: options.appLogFile });
+    host = await forkReady(HOST_PROCESS_ENTRY, { root, env, logFile: options.hostLogFile });
+  } catch (error) {
+    await demo?.close();
+    throw error;
+  }
+  try {
+    app = await forkReady(APP_PROCESS_ENTRY, { root, env, logFile: options.appLogFile });
   } catch (error) {
     await stopChild(host.child);
+    await demo?.close();
     throw error;
   }
   const writeRun = (url: string, appPid: number) =>
-    writeStringAtomically(join(root, RUN_FILE_NAME), JSON.stringify({ hostPid: host.child.pid, appPid, url } satisfies Partial<RunFile>), { mode: 0o600 });
+    writeStringAtomically(
+      join(root, RUN_FILE_NAME),
+      JSON.stringify({ hostPid: host.child.pid, appPid, url, demoSubscriptionUrl: demo?.subscriptionUrl } satisfies Partial<RunFile>),
+      { mode: 0o600 },
+    );
   await writeRun(app.ready.url ?? '', app.child.pid ?? 0);
   const run: OrvaneRun = {
     root,
     url: app.ready.url ?? '',
     host: host.child,
     app: app.child,
+    demo,
     async restartApp() {
       await stopChild(run.app);
-      const next = await forkReady(APP_PROCESS_ENTRY, { root, env: options.env, logFile: options.appLogFile });
+      const next = await forkReady(APP_PROCESS_ENTRY, { root, env, logFile: options.appLogFile });
       run.app = next.child;
       await writeRun(next.ready.url ?? '', next.child.pid ?? 0);
       return next.ready.url ?? '';
@@ -153,6 +184,7 @@ export async function startOrvane(options: ProcessOptions & { readonly hostLogFi
     async stop() {
       await stopChild(run.app);
       await stopChild(host.child);
+      await demo?.close();
       await rm(join(root, RUN_FILE_NAME), { force: true });
     },
   };

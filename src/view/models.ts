@@ -102,7 +102,6 @@ export interface ForceProxySitesModel {
   readonly errorText: string | null;
 }
 
-
 export interface UpdateProgressModel {
   readonly title: string;
   /** 0..1, or null for an indeterminate bar. */

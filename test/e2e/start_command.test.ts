@@ -1,8 +1,9 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { DEMO_NODE_NAMES } from '../../src/host/dev/demo/demo.js';
 import { isProcessAlive, RUN_FILE_NAME } from '../../src/runtime/launcher.js';
 import { ENGINES_MISSING } from '../support/engine_servers.js';
 import { freshRoot } from './support.js';
@@ -16,8 +17,8 @@ afterAll(async () => {
   if (root !== undefined) await rm(root, { recursive: true, force: true });
 });
 
-function start(dataDir: string): { child: ChildProcessWithoutNullStreams; output: () => string; exit: Promise<number | null> } {
-  const child = spawn(process.execPath, [ORVANE, 'start', '--data-dir', dataDir], { env: { ...process.env, ORVANE_DEV_HOST_LOOPBACK_ONLY: '1' } });
+function start(dataDir: string, ...extra: string[]): { child: ChildProcessWithoutNullStreams; output: () => string; exit: Promise<number | null> } {
+  const child = spawn(process.execPath, [ORVANE, 'start', '--data-dir', dataDir, ...extra], { env: { ...process.env, ORVANE_DEV_HOST_LOOPBACK_ONLY: '1' } });
   started.push(child);
   let text = '';
   child.stdout.on('data', (chunk) => (text += chunk));
@@ -36,23 +37,53 @@ describe('orvane start', () => {
     const pids = [...first.output().matchAll(/pid (\d+)/g)].map((match) => Number(match[1]));
     expect(pids).toHaveLength(2);
     expect(pids.every(isProcessAlive)).toBe(true);
+    // The demo subscription is served beside the app.
+    const demo = /demo subscription:\s+(http:\/\/127\.0\.0\.1:\d+\/sub\/[\w-]+)/.exec(first.output())?.[1];
+    expect(demo).toBeDefined();
+    expect(await (await fetch(demo!)).text()).toContain(DEMO_NODE_NAMES.socks);
 
     const second = start(root);
     expect(await second.exit).toBe(0);
     expect(second.output()).toContain(`Orvane is already running for ${root}`);
     expect(second.output()).toContain(address!);
+    expect(second.output()).toContain(demo!);
 
     // the demo nodes' subscription answers while Orvane runs (when the engines are installed)
-    const demo = /demo:\s+subscription (http:\/\/127\.0\.0\.1:\d+\/demo\/[A-Za-z0-9_-]+)/.exec(first.output())?.[1];
-    if (ENGINES_MISSING === undefined) expect((await fetch(demo!)).status).toBe(200);
+    const engineDemo = /demo:\s+subscription (http:\/\/127\.0\.0\.1:\d+\/demo\/[A-Za-z0-9_-]+)/.exec(first.output())?.[1];
+    if (ENGINES_MISSING === undefined) expect((await fetch(engineDemo!)).status).toBe(200);
     else expect(first.output()).toContain('demo:  the demo nodes need');
 
     first.child.kill('SIGINT');
     expect(await first.exit).toBe(0);
-    if (demo !== undefined) await expect(fetch(demo)).rejects.toThrow();
+    for (const address of [demo, engineDemo]) if (address !== undefined) await expect(fetch(address)).rejects.toThrow();
     expect(first.output()).toContain('Orvane stopped.');
     expect(pids.some(isProcessAlive)).toBe(false);
     expect(existsSync(join(root, RUN_FILE_NAME))).toBe(false);
     expect(existsSync(join(root, 'dev-host-channel.json'))).toBe(false);
+  });
+
+  it('--fresh starts from an empty data root, and refuses a folder holding what Orvane did not make', async () => {
+    const dataDir = join(root!, 'fresh');
+    const first = start(dataDir);
+    await expect.poll(first.output, { timeout: 30_000 }).toContain('stop:  Ctrl-C');
+    const state = await readFile(join(dataDir, 'demo', 'demo.json'), 'utf8');
+    first.child.kill('SIGINT');
+    expect(await first.exit).toBe(0);
+
+    await writeFile(join(dataDir, 'notes.txt'), 'mine');
+    const refused = start(dataDir, '--fresh');
+    expect(await refused.exit).toBe(1);
+    expect(refused.output()).toContain('"notes.txt", which Orvane did not make; nothing was removed');
+    expect(await readFile(join(dataDir, 'demo', 'demo.json'), 'utf8')).toBe(state);
+
+    await rm(join(dataDir, 'notes.txt'));
+    await mkdir(join(dataDir, 'documents', 'orvane'), { recursive: true });
+    await writeFile(join(dataDir, 'documents', 'orvane', 'left-over'), 'x');
+    const fresh = start(dataDir, '--fresh');
+    await expect.poll(fresh.output, { timeout: 30_000 }).toContain('stop:  Ctrl-C');
+    expect(existsSync(join(dataDir, 'documents', 'orvane', 'left-over'))).toBe(false);
+    expect(await readFile(join(dataDir, 'demo', 'demo.json'), 'utf8')).not.toBe(state);
+    fresh.child.kill('SIGINT');
+    expect(await fresh.exit).toBe(0);
   });
 });

@@ -2,11 +2,14 @@
 // root, Debian's Chromium through playwright-core, a record of every WebSocket frame the
 // view received (to prove that no model carried the controller secret), and lookups by
 // the keys and labels the screens give.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
+import { sendDevControl } from '../../src/host/dev/dev_controls.js';
+import { AppSettings } from '../../src/shared/models/app_settings.js';
+import { freePortList } from '../support/loopback_servers.js';
 import { startOrvane, type OrvaneRun } from '../../src/runtime/launcher.js';
 
 export const VIEWPORT = { width: 393, height: 852 } as const;
@@ -27,6 +30,84 @@ export function startRun(root: string): Promise<OrvaneRun> {
     hostLogFile: join(root, 'logs', 'dev-host.log'),
     appLogFile: join(root, 'logs', 'app.log'),
   });
+}
+
+/**
+ * The processes as `npm start` runs them, with the built-in demo (subscription server,
+ * nodes, check pages, public IP services), on loopback only.
+ */
+export async function startDemoRun(root: string, env: Readonly<Record<string, string>> = {}): Promise<OrvaneRun> {
+  await writeFreePortSettings(root);
+  return startOrvane({
+    root,
+    demo: true,
+    env: { ORVANE_DEV_HOST_LOOPBACK_ONLY: '1', ...env },
+    hostLogFile: join(root, 'logs', 'dev-host.log'),
+    appLogFile: join(root, 'logs', 'app.log'),
+  });
+}
+
+/**
+ * Settings with the core's ports on free ports and nothing else: the default ports (7890, …)
+ * may be held by another run on this machine, and a core moved to other ports is a journey
+ * of its own (the screen then reports the move).
+ */
+export async function writeFreePortSettings(root: string): Promise<void> {
+  const [proxyPort, socksPort, apiPort] = await freePortList(3);
+  await mkdir(join(root, 'support'), { recursive: true });
+  await writeFile(join(root, 'support', 'settings.json'), JSON.stringify(new AppSettings({ proxyPort, socksPort, apiPort }).toJson()));
+}
+
+/** The demo's secrets: the subscription token and the node passwords, as the demo keeps them. */
+export async function demoSecrets(root: string): Promise<string[]> {
+  const state = JSON.parse(await readFile(join(root, 'demo', 'demo.json'), 'utf8')) as Record<string, unknown>;
+  return ['token', 'socksPassword', 'httpPassword', 'unspokenPassword'].map((key) => String(state[key]));
+}
+
+/** The first-run prompt: waits for it, pastes `text`, confirms. */
+export async function answerFirstRunPrompt(page: Page, text: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: '添加订阅' });
+  await expect.poll(() => dialog.isVisible(), { timeout: 20_000 }).toBe(true);
+  await dialog.getByRole('textbox', { name: '订阅链接' }).fill(text);
+  await dialog.getByRole('button', { name: '确定' }).click();
+}
+
+/** The text of the newest message the screen shows ('' when none). */
+export function shownMessage(page: Page): Promise<string> {
+  return byKey(page, 'orvane-message').last().innerText().catch(() => '');
+}
+
+export async function showPage(page: Page, name: '主页' | '订阅'): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).click();
+  await expect.poll(() => page.getByRole('button', { name, exact: true, pressed: true }).count()).toBe(1);
+}
+
+/** The connection pill's text ('未连接', '正在连接', '已连接', …). */
+export function pillText(page: Page): Promise<string> {
+  return byKey(page, 'home-status-pill').innerText();
+}
+
+export async function openNodePage(page: Page): Promise<void> {
+  await byKey(page, 'home-current-node').click();
+  await expect.poll(() => byKey(page, 'node-selection-page').count()).toBe(1);
+}
+
+export async function closeNodePage(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '关闭服务器选择' }).click();
+  await expect.poll(() => byKey(page, 'node-selection-page').count()).toBe(0);
+}
+
+/** What `orvane dev-host status` reports of the host and its core. */
+export interface HostStatus {
+  readonly phase: string;
+  readonly sessionGeneration: number | null;
+  readonly mixedPort: number | null;
+  readonly mode: string | null;
+  readonly proxySelection: string | null;
+}
+
+export async function hostStatus(root: string): Promise<HostStatus> {
+  return (await sendDevControl(root, 'status')) as unknown as HostStatus;
 }
 
 export interface OpenedApp {

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -51,10 +51,6 @@ async function startApp(): Promise<OpenedApp> {
   const ready = await forkReady(APP_PROCESS_ENTRY, { root, env: ENV, logFile: join(root, 'logs', 'app.log') });
   app = ready.child;
   opened = await openApp(browser, ready.ready.url!, frames);
-  // No subscription yet: the first-run prompt comes first and is put off for this run.
-  const firstRun = opened.page.getByRole('dialog', { name: '添加订阅' });
-  await expect.poll(() => firstRun.isVisible(), { timeout: 30_000 }).toBe(true);
-  await firstRun.getByRole('button', { name: '稍后' }).click();
   return opened;
 }
 
@@ -74,6 +70,9 @@ beforeAll(async () => {
     );
   });
   root = await freshRoot('update');
+  // One node already: the first-run prompt, which would come before the update prompt, stays away.
+  await mkdir(join(root, 'documents', 'orvane'), { recursive: true });
+  await writeFile(join(root, 'documents', 'orvane', 'subscription_cache.yaml'), 'proxies:\n  - {"name":"香港 01","type":"socks5","server":"127.0.0.1","port":1}\n');
   const port = release.server.port;
   await writeDevReleaseSource(new DevAppPaths(root), {
     endpoints: TEST_ENDPOINTS,
