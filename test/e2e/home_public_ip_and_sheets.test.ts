@@ -14,9 +14,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SubscriptionService } from '../../src/android/services/subscription_service.js';
 import { sendDevControl } from '../../src/host/dev/dev_controls.js';
 import { startOrvane, type OrvaneRun } from '../../src/runtime/launcher.js';
+import { AppSettings } from '../../src/shared/models/app_settings.js';
 import { checkEnvironment, GEO_IP_HOST, IP_ECHO_HOST, startCheckServer, STATIC_CHECK_HOST, VIDEO_CHECK_HOST, type CheckServer } from '../support/data_plane.js';
 import { createTestAuthority, ok, startServer, type LoopbackServer, type TestAuthority } from '../support/loopback_http.js';
-import { startOrigin, startSocks5Proxy, type Origin, type UpstreamProxy } from '../support/loopback_servers.js';
+import { freePortList, startOrigin, startSocks5Proxy, type Origin, type UpstreamProxy } from '../support/loopback_servers.js';
 import { getViaAbsoluteUri } from '../support/proxy_clients.js';
 import { cacheYaml } from '../support/sample_proxies.js';
 import { byKey, controllerSecret, expectNoSecret, freshRoot, launchBrowser, openApp, receivedModels, type OpenedApp } from './support.js';
@@ -107,7 +108,9 @@ beforeAll(async () => {
 
   // The node to connect through is the remembered one (the others would win on latency).
   await mkdir(join(root, 'support'), { recursive: true });
-  await writeFile(join(root, 'support', 'settings.json'), JSON.stringify({ lastSelectedNodeName: SOCKS }));
+  // Free ports too: the default ones may be held by another run, and a moved core is a journey of its own.
+  const [proxyPort, socksPort, apiPort] = await freePortList(3);
+  await writeFile(join(root, 'support', 'settings.json'), JSON.stringify(new AppSettings({ proxyPort, socksPort, apiPort, lastSelectedNodeName: SOCKS }).toJson()));
   const caFile = join(root, 'test-ca.pem');
   await writeFile(caFile, authority.ca);
   run = await startOrvane({
