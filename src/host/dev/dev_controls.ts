@@ -12,6 +12,7 @@ import { readFileBounded, readStreamBounded } from '../../shared/utils/bounded_r
 import { errorText } from '../../shared/utils/errors.js';
 import type { HostMethodName, HostValue } from '../../shared/platform/host_channel.js';
 import { CORE_START_TIMEOUT_MS, CORE_STOP_TIMEOUT_MS, type DevHost } from './dev_host.js';
+import { listenOnFreeLoopbackPort } from './dev_listen.js';
 
 export const CONTROL_FILE_NAME = 'dev-host-control.json';
 /** How late `slow-start` lets the host answer a start. */
@@ -239,17 +240,7 @@ export class DevControlServer {
           (error: unknown) => reply(200, { ok: false, error: errorText(error) }),
         );
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ host: '127.0.0.1', port: 0 }, () => {
-        server.off('error', reject);
-        // Errors after start-up are not the caller's to handle and must not end the process.
-        server.on('error', () => undefined);
-        resolve();
-      });
-    });
-    const address = server.address();
-    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const port = await listenOnFreeLoopbackPort(server);
     const controlFile = join(dataDir, CONTROL_FILE_NAME);
     const content: ControlFile = { port, token };
     await writeStringAtomically(controlFile, JSON.stringify(content), { mode: 0o600 });

@@ -13,6 +13,7 @@ import { writeStringAtomically } from '../../shared/utils/atomic_write.js';
 import { errorText } from '../../shared/utils/errors.js';
 import { HostChannelError, isHostMethodName, type HostCallArgs, type HostIncomingCall, type HostMethodName, type HostValue } from '../../shared/platform/host_channel.js';
 import type { DevHost } from './dev_host.js';
+import { listenOnFreeLoopbackPort } from './dev_listen.js';
 
 export const CHANNEL_FILE_NAME = 'dev-host-channel.json';
 /** Largest message either side sends. */
@@ -73,16 +74,7 @@ export class DevHostChannelServer {
         done(tokenMatches(info.req.headers.authorization, expected), 401);
       },
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ host: '127.0.0.1', port: 0 }, () => {
-        server.off('error', reject);
-        server.on('error', () => undefined);
-        resolve();
-      });
-    });
-    const address = server.address();
-    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const port = await listenOnFreeLoopbackPort(server);
     const channelFile = join(dataDir, CHANNEL_FILE_NAME);
     const content: ChannelFile = { port, token, pid: process.pid };
     await writeStringAtomically(channelFile, JSON.stringify(content), { mode: 0o600 });
