@@ -89,6 +89,16 @@ describe('the subcommands refuse bad arguments with their own text and exit 2', 
     expect(run.stdout()).toBe('');
   });
 
+  it.each([
+    ['config', '--password=hunter2-secret'],
+    ['fetch', 'http://127.0.0.1/', 'https://user:hunter2-secret@127.0.0.1/'],
+    ['merge', 'a', '--token=hunter2-secret'],
+  ])('a refused word never shows its credential: %j', async (...argv) => {
+    const run = fakeIo();
+    expect(await main(argv, run.io)).toBe(2);
+    expect(run.stderr()).not.toContain('hunter2-secret');
+  });
+
   it('reads a FILE that begins with a dash after "--"', async () => {
     const run = fakeIo();
     expect(await main(['parse', '--', '-absent.txt'], run.io)).toBe(1);
