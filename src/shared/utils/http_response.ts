@@ -3,6 +3,7 @@
 // bounded discard of a body that is not wanted.
 import type { Dispatcher } from 'undici';
 import { TimeoutError } from './errors.js';
+import { boundedWait } from './bounded_wait.js';
 
 /** How long a discarded body may take to let go of its connection. */
 export const BODY_CANCEL_WAIT_MS = 50;
@@ -44,22 +45,9 @@ export function responseWithin(
   message: string,
   onLate?: (work: Promise<void>) => void,
 ): Promise<Dispatcher.ResponseData> {
-  return new Promise((resolve, reject) => {
-    let late = false;
-    const timer = setTimeout(() => {
-      late = true;
-      onLate?.(pending.then((response) => discardBody(response.body)).catch(() => undefined));
-      reject(new TimeoutError(message, timeoutMs));
-    }, timeoutMs);
-    pending.then(
-      (response) => {
-        clearTimeout(timer);
-        if (!late) resolve(response);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        if (!late) reject(error);
-      },
-    );
+  return boundedWait(pending, {
+    limitMs: timeoutMs,
+    timeoutError: () => new TimeoutError(message, timeoutMs),
+    release: () => onLate?.(pending.then((response) => discardBody(response.body)).catch(() => undefined)),
   });
 }
