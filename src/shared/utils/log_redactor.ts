@@ -2,7 +2,7 @@
 // proxy share links, user information in URLs, credential query parameters, JSON
 // credential fields, authorization values, bearer tokens, cookies and `name=value`
 // credentials, also inside percent-encoded or Base64 text.
-import { parseShareUri } from '../services/uri.js';
+import { parseShareUri } from './uri.js';
 import { credentialNameAlternation } from './credential_names.js';
 
 /** Longest entry, in UTF-16 code units, that is kept after redaction; the rest is cut off. */
