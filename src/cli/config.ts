@@ -9,6 +9,7 @@ import { YAML_LIMITS, YAML_LIMIT_MESSAGES } from '../shared/utils/bounded_yaml.j
 import { FormatError, errorText } from '../shared/utils/errors.js';
 import { LogRedactor } from '../shared/utils/log_redactor.js';
 import { decodeUtf8Strict } from '../shared/utils/strict_utf8.js';
+import { readArguments } from './arguments.js';
 import { readInput, UsageError, type CliCommand } from './io.js';
 
 const MAX_SETTINGS_BYTES = 1024 * 1024;
@@ -30,25 +31,15 @@ async function readSettings(file: string | undefined): Promise<AppSettings> {
 }
 
 export const run: CliCommand = async (args, io) => {
-  let settingsFile: string | undefined;
-  let node: string | undefined;
-  let file: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === '--settings' || arg === '--node') {
-      const value = args[i + 1];
-      if (value === undefined) throw new UsageError(`${arg} needs a value`);
-      i++;
-      if (arg === '--settings') settingsFile = value;
-      else node = value;
-    } else if (arg.startsWith('--') && arg !== '--') {
-      throw new UsageError(`unknown option ${arg}`);
-    } else if (file === undefined) {
-      file = arg;
-    } else {
-      throw new UsageError('config takes at most one FILE');
-    }
-  }
+  const { values, positionals } = readArguments(args, {
+    options: { settings: { type: 'string' }, node: { type: 'string' } },
+    maxPositionals: 1,
+    unknown: (argument) => `unknown option ${argument}`,
+    missingValue: (option) => `${option} needs a value`,
+    tooMany: () => 'config takes at most one FILE',
+  });
+  const { settings: settingsFile, node } = values;
+  const file = positionals[0];
   if (settingsFile === '-') throw new UsageError('--settings needs a file, not standard input');
 
   try {

@@ -9,6 +9,7 @@ import { CONTROL_ACTIONS, sendDevControl } from '../host/dev/dev_controls.js';
 import { HostOverrideTable } from '../host/dev/dev_outbound.js';
 import { errorText } from '../shared/utils/errors.js';
 import { LogRedactor } from '../shared/utils/log_redactor.js';
+import { readArguments } from './arguments.js';
 import { UsageError, type CliCommand, type CliIo } from './io.js';
 
 const USAGE_ACTIONS = Object.entries(CONTROL_ACTIONS)
@@ -17,26 +18,28 @@ const USAGE_ACTIONS = Object.entries(CONTROL_ACTIONS)
 
 export const DEV_HOST_USAGE = `dev-host ACTION [--data-dir DIR], ACTION one of:\n${USAGE_ACTIONS}\ndev-host core CONFIG [--override HOST=ADDRESS]...`;
 
-async function runCore(args: string[], io: CliIo): Promise<number> {
-  let configPath: string | undefined;
-  const overrides = new HostOverrideTable();
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i]!;
-    if (arg === '--override') {
-      const entry = args[(i += 1)];
-      const at = entry?.indexOf('=') ?? -1;
-      if (entry === undefined || at <= 0) throw new UsageError('dev-host core: --override needs HOST=ADDRESS');
-      try {
-        overrides.set(entry.slice(0, at), entry.slice(at + 1));
-      } catch (error) {
-        throw new UsageError(`dev-host core: ${errorText(error)}`);
-      }
-    } else if (configPath === undefined && !arg.startsWith('--')) {
-      configPath = arg;
-    } else {
-      throw new UsageError(`dev-host core: unknown argument "${LogRedactor.sanitize(arg)}"`);
-    }
+const OVERRIDE_NEEDS_VALUE = 'dev-host core: --override needs HOST=ADDRESS';
+
+/** Adds one `--override HOST=ADDRESS` to the table; a bad one is a usage error. */
+function addOverride(overrides: HostOverrideTable, entry: string): void {
+  const at = entry.indexOf('=');
+  if (at <= 0) throw new UsageError(OVERRIDE_NEEDS_VALUE);
+  try {
+    overrides.set(entry.slice(0, at), entry.slice(at + 1));
+  } catch (error) {
+    throw new UsageError(`dev-host core: ${errorText(error)}`);
   }
+}
+
+async function runCore(args: string[], io: CliIo): Promise<number> {
+  const overrides = new HostOverrideTable();
+  const { positionals } = readArguments(args, {
+    options: { override: { type: 'string', multiple: true, onValue: (entry) => addOverride(overrides, entry) } },
+    maxPositionals: 1,
+    unknown: (argument) => `dev-host core: unknown argument "${LogRedactor.sanitize(argument)}"`,
+    missingValue: () => OVERRIDE_NEEDS_VALUE,
+  });
+  const configPath = positionals[0];
   if (configPath === undefined) throw new UsageError('dev-host core: missing CONFIG');
   let core: DevCore;
   try {
@@ -59,11 +62,12 @@ export const run: CliCommand = async (args, io) => {
   if (action === undefined || !Object.hasOwn(CONTROL_ACTIONS, action)) {
     throw new UsageError(action === undefined ? DEV_HOST_USAGE : `unknown dev-host action "${LogRedactor.sanitize(action)}"\n${DEV_HOST_USAGE}`);
   }
-  let dataDir = devDataRoot();
-  for (let i = 0; i < rest.length; i += 1) {
-    if (rest[i] === '--data-dir' && rest[i + 1] !== undefined) dataDir = rest[(i += 1)]!;
-    else throw new UsageError(`dev-host: unknown argument "${LogRedactor.sanitize(rest[i])}"`);
-  }
+  const { values } = readArguments(rest, {
+    options: { 'data-dir': { type: 'string' } },
+    maxPositionals: 0,
+    unknown: (argument) => `dev-host: unknown argument "${LogRedactor.sanitize(argument)}"`,
+  });
+  const dataDir = values['data-dir'] ?? devDataRoot();
   try {
     const result = await sendDevControl(dataDir, action);
     io.stdout(`${JSON.stringify(result)}\n`);

@@ -6,25 +6,23 @@ import { AppLogger } from '../shared/utils/app_logger.js';
 import { DebugConsole } from '../shared/utils/debug_console.js';
 import { errorText } from '../shared/utils/errors.js';
 import { LogRedactor } from '../shared/utils/log_redactor.js';
+import { readArguments } from './arguments.js';
 import { UsageError, type CliCommand } from './io.js';
 
 /** The overall limit of one download, the same as a refresh of all subscriptions. */
 const FETCH_LIMIT_MS = 120_000;
 
-function parseArgs(args: string[]): { verbose: boolean; url: string } {
-  let verbose = false;
-  const rest: string[] = [];
-  for (const arg of args) {
-    if (arg === '--verbose') verbose = true;
-    else if (arg.startsWith('--')) throw new UsageError(`fetch: unknown option ${arg}`);
-    else rest.push(arg);
-  }
-  if (rest.length !== 1) throw new UsageError('fetch: expected exactly one URL');
-  return { verbose, url: rest[0]! };
+function readFetchArguments(args: string[]): { verbose: boolean; url: string } {
+  const { values, positionals } = readArguments(args, {
+    options: { verbose: { type: 'boolean' } },
+    unknown: (argument) => `fetch: unknown option ${argument}`,
+  });
+  if (positionals.length !== 1) throw new UsageError('fetch: expected exactly one URL');
+  return { verbose: values.verbose === true, url: positionals[0]! };
 }
 
 export const run: CliCommand = async (args, io) => {
-  const { verbose, url } = parseArgs(args);
+  const { verbose, url } = readFetchArguments(args);
   const previousVerbose = AppLogger.verbose;
   const previousSink = DebugConsole.sink;
   const cancellation = new SubscriptionRefreshCancellation();

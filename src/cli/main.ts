@@ -1,5 +1,6 @@
 // Dispatches `bin/orvane <subcommand> …` to the module that implements it.
 import { endQuietlyOnClosedPipes, processIo, UsageError, type CliCommand, type CliIo } from './io.js';
+import { LogRedactor } from '../shared/utils/log_redactor.js';
 
 interface CommandEntry {
   readonly summary: string;
@@ -49,7 +50,8 @@ export async function main(argv: string[], io: CliIo = processIo): Promise<numbe
     return await (await entry.load())(args, io);
   } catch (error) {
     if (error instanceof UsageError) {
-      io.stderr(`${error.message}\n${usage()}`);
+      // A usage text quotes the words as typed, and a word can carry a password.
+      io.stderr(`${LogRedactor.sanitize(error.message)}\n${usage()}`);
       return 2;
     }
     throw error;

@@ -9,19 +9,16 @@ import { errorText } from '../shared/utils/errors.js';
 import { MAX_BODY_BYTES, SIZE_LIMIT_MESSAGE } from '../shared/services/http1_exchange.js';
 import { LogRedactor } from '../shared/utils/log_redactor.js';
 import { utf8Length } from '../shared/utils/text_lines.js';
+import { readArguments } from './arguments.js';
 import { readInput, UsageError, type CliCommand } from './io.js';
 
 export const run: CliCommand = async (args, io) => {
-  const names: string[] = [];
-  const files: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    if (args[i] === '--name') {
-      if (i + 1 >= args.length) throw new UsageError('--name needs a value');
-      names.push(args[++i]);
-    } else {
-      files.push(args[i]);
-    }
-  }
+  const { values, positionals: files } = readArguments(args, {
+    options: { name: { type: 'string', multiple: true } },
+    unknown: (argument) => `merge: unknown option ${argument}`,
+    missingValue: (option) => `${option} needs a value`,
+  });
+  const names = values.name ?? [];
   if (files.length === 0) throw new UsageError('merge needs at least one FILE');
 
   const sourceNames = files.map((file, i) => names[i] ?? basename(file));

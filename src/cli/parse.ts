@@ -3,14 +3,16 @@
 import { SubscriptionParser, decodeSubscriptionUtf8 } from '../shared/services/subscription_parser.js';
 import { errorText } from '../shared/utils/errors.js';
 import { LogRedactor } from '../shared/utils/log_redactor.js';
+import { readArguments } from './arguments.js';
 import { readInput, UsageError, type CliCommand } from './io.js';
 
 import { MAX_BODY_BYTES as MAX_CONTENT_BYTES, SIZE_LIMIT_MESSAGE as TOO_LARGE } from '../shared/services/http1_exchange.js';
 
 export const run: CliCommand = async (args, io) => {
-  const files = args.filter((arg) => arg === '-' || !arg.startsWith('-'));
-  const unknown = args.find((arg) => arg !== '-' && arg.startsWith('-'));
-  if (unknown !== undefined) throw new UsageError(`parse: unknown option ${unknown}`);
+  const { positionals: files } = readArguments(args, {
+    options: {},
+    unknown: (argument) => `parse: unknown option ${argument}`,
+  });
   if (files.length > 1) throw new UsageError('parse takes at most one FILE');
 
   let yaml: string | undefined;

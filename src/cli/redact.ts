@@ -2,17 +2,19 @@
 // credential removed; `--display` also reduces HTTP(S) addresses to scheme and host.
 import { errorText } from '../shared/utils/errors.js';
 import { LogRedactor } from '../shared/utils/log_redactor.js';
-import { UsageError, type CliCommand } from './io.js';
+import { readArguments } from './arguments.js';
+import type { CliCommand } from './io.js';
 
 /** Redaction keeps at most a few kilobytes of its input; far more is refused unread. */
 export const MAX_INPUT_BYTES = 20_971_520;
 
 export const run: CliCommand = async (args, io) => {
-  let display = false;
-  for (const arg of args) {
-    if (arg === '--display') display = true;
-    else throw new UsageError(`redact: unknown argument "${LogRedactor.sanitize(arg)}"`);
-  }
+  const { values } = readArguments(args, {
+    options: { display: { type: 'boolean' } },
+    maxPositionals: 0,
+    unknown: (argument) => `redact: unknown argument "${LogRedactor.sanitize(argument)}"`,
+  });
+  const display = values.display === true;
   let bytes: Buffer;
   try {
     bytes = await io.stdin(MAX_INPUT_BYTES, '输入超过 20 MB 限制');

@@ -16,7 +16,8 @@ import { APP_PROCESS_ENTRY, HOST_PROCESS_ENTRY, runningInstance, startOrvane } f
 import { errorText } from '../shared/utils/errors.js';
 import { demoNodesMissing, startDemoNodes, type DemoNodes } from './demo_nodes.js';
 import { LogRedactor } from '../shared/utils/log_redactor.js';
-import { UsageError, type CliCommand } from './io.js';
+import type { CliCommand } from './io.js';
+import { readArguments } from './arguments.js';
 
 const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -52,15 +53,15 @@ export async function emptyDataRoot(root: string): Promise<string | undefined> {
 }
 
 export const run: CliCommand = async (args, io) => {
-  let root = devDataRoot();
-  let fresh = false;
-  let withDemo = true;
-  for (let i = 0; i < args.length; i += 1) {
-    if (args[i] === '--data-dir' && args[i + 1] !== undefined) root = devDataRoot({ ORVANE_DATA_DIR: args[(i += 1)] });
-    else if (args[i] === '--fresh') fresh = true;
-    else if (args[i] === '--no-demo') withDemo = false;
-    else throw new UsageError(`start: unknown argument "${LogRedactor.sanitize(args[i])}"`);
-  }
+  const { values } = readArguments(args, {
+    options: { 'data-dir': { type: 'string' }, fresh: { type: 'boolean' }, 'no-demo': { type: 'boolean' } },
+    maxPositionals: 0,
+    unknown: (argument) => `start: unknown argument "${LogRedactor.sanitize(argument)}"`,
+  });
+  const dataDir = values['data-dir'];
+  const root = dataDir === undefined ? devDataRoot() : devDataRoot({ ORVANE_DATA_DIR: dataDir });
+  const fresh = values.fresh === true;
+  const withDemo = values['no-demo'] !== true;
   const existing = await runningInstance(root);
   if (existing !== undefined) {
     io.stdout(

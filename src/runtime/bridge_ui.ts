@@ -4,37 +4,14 @@
 import type { Ui, UiDialogSpec, UiMessage, UiValue } from '../shared/platform/ui.js';
 import { Deferred } from '../shared/utils/deferred.js';
 import { TimeoutError } from '../shared/utils/errors.js';
+import type { ClipboardRequest, OpenDialog, OpenMessage, OpenPage, UiModel } from './bridge_ui_model.js';
 import type { ViewBridge } from './view_bridge.js';
+
+export type { UiModel } from './bridge_ui_model.js';
 
 export const UI_STORE = 'ui';
 export const CLIPBOARD_TIMEOUT_MS = 10_000;
 export const NO_VIEW_FOR_CLIPBOARD_MESSAGE = '没有可用的界面来写入剪贴板';
-
-interface OpenDialog extends UiDialogSpec {
-  readonly id: number;
-}
-
-interface OpenMessage extends UiMessage {
-  readonly id: number;
-}
-
-interface OpenPage {
-  readonly id: number;
-  readonly name: string;
-  readonly args: Readonly<Record<string, UiValue>>;
-}
-
-interface ClipboardRequest {
-  readonly id: number;
-  readonly text: string;
-}
-
-export interface UiModel {
-  readonly dialogs: readonly OpenDialog[];
-  readonly messages: readonly OpenMessage[];
-  readonly pages: readonly OpenPage[];
-  readonly clipboard: readonly ClipboardRequest[];
-}
 
 function isUiValue(value: unknown): value is UiValue {
   return value === null || typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));

@@ -17,12 +17,12 @@ import {
 } from '../shared/platform/host_channel.js';
 import { readFileBounded } from '../shared/utils/bounded_read.js';
 import { errorText } from '../shared/utils/errors.js';
+import { parseChannelMessage, type ChannelMessage } from '../host/dev/dev_host_channel_message.js';
 import {
   CHANNEL_FILE_NAME,
   CHANNEL_PATH,
   MAX_CHANNEL_MESSAGE_BYTES,
   type ChannelFile,
-  type ChannelMessage,
 } from '../host/dev/dev_host_channel_server.js';
 
 export const CHANNEL_CLOSED_CODE = 'CHANNEL_CLOSED';
@@ -128,13 +128,8 @@ export class SocketHostChannel implements HostChannel {
   }
 
   private _onMessage(socket: WebSocket, text: string): void {
-    let message: ChannelMessage;
-    try {
-      message = JSON.parse(text) as ChannelMessage;
-    } catch {
-      return;
-    }
-    if (typeof message !== 'object' || message === null || !Number.isSafeInteger(message.id)) return;
+    const message = parseChannelMessage(text);
+    if (message === undefined) return;
     if (message.t === 'reply') {
       const pending = this._pending.get(message.id);
       if (pending === undefined) return;

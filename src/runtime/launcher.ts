@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { startDemo, type DemoRun } from '../host/dev/demo/demo.js';
 import { writeStringAtomically } from '../shared/utils/atomic_write.js';
 import { readFileBounded } from '../shared/utils/bounded_read.js';
+import { boundedWait } from '../shared/utils/bounded_wait.js';
 
 export const RUN_FILE_NAME = 'orvane-run.json';
 export const READY_TIMEOUT_MS = 30_000;
@@ -81,23 +82,23 @@ export async function forkReady(entry: string, options: ProcessOptions): Promise
     stdio: log === undefined ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', log, log, 'ipc'],
   });
   if (log !== undefined) closeSync(log);
-  const ready = await new Promise<ReadyMessage>((resolveReady, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`${entry} did not become ready within ${READY_TIMEOUT_MS / 1000} s`));
-    }, READY_TIMEOUT_MS);
-    child.on('message', (message: unknown) => {
-      if (typeof message === 'object' && message !== null && (message as ReadyMessage).type === 'ready') {
-        clearTimeout(timer);
-        resolveReady(message as ReadyMessage);
-      }
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`${entry} ended before it was ready (${signal ?? `exit ${code}`})`));
-    });
-  });
-  child.removeAllListeners('exit');
+  const ready = await boundedWait<ReadyMessage>(
+    ({ resolve: resolveReady, reject, listen }) => {
+      listen(child, 'message', (message: unknown) => {
+        if (typeof message === 'object' && message !== null && (message as ReadyMessage).type === 'ready') {
+          resolveReady(message as ReadyMessage);
+        }
+      });
+      listen(child, 'exit', (code: number | null, signal: NodeJS.Signals | null) =>
+        reject(new Error(`${entry} ended before it was ready (${signal ?? `exit ${code}`})`)),
+      );
+    },
+    {
+      limitMs: READY_TIMEOUT_MS,
+      timeoutError: () => new Error(`${entry} did not become ready within ${READY_TIMEOUT_MS / 1000} s`),
+      release: () => child.kill('SIGKILL'),
+    },
+  );
   child.channel?.unref();
   return { child, ready };
 }
@@ -107,15 +108,12 @@ export async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   child.kill('SIGTERM');
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<'late'>((done) => {
-    timer = setTimeout(() => done('late'), STOP_TIMEOUT_MS);
-  });
-  if ((await Promise.race([exited, late])) === 'late') {
-    child.kill('SIGKILL');
+  try {
+    await boundedWait(exited, { limitMs: STOP_TIMEOUT_MS, timeoutError: () => new Error('late'), release: () => child.kill('SIGKILL') });
+  } catch {
+    // Still running after the bound: killed, and waited for.
     await exited;
   }
-  clearTimeout(timer);
 }
 
 export interface OrvaneRun {

@@ -4,7 +4,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useBridge } from './bridge_client';
-import type { ForceProxySitesModel, HomeLogsModel, HomeTutorialModel, Stores } from './models';
+import type { ForceProxySitesDialogModel, HomeLogsModel, HomeTutorialModel, Stores } from './models';
 import { FailureScreen, LoadingScreen } from './screens/start_screens';
 import { MainScreen } from './screens/main_screen';
 import { OrvaneHomeOverview } from './screens/home/home_overview';
@@ -69,7 +69,7 @@ function Root({ stores }: { stores: Stores }) {
           <>
             <HomeLogsSheet model={stores.homeLogs as HomeLogsModel | undefined} act={(action, args) => bridge.action('homeLogs', action, args)} />
             <HomeTutorialDialog model={stores.homeTutorial as HomeTutorialModel | undefined} act={(action, args) => bridge.action('homeTutorial', action, args)} />
-            <ForceProxySitesDialog model={stores.forceProxySites as ForceProxySitesModel | undefined} act={(action, args) => bridge.action('forceProxySites', action, args)} />
+            <ForceProxySitesDialog model={stores.forceProxySites as ForceProxySitesDialogModel | undefined} act={(action, args) => bridge.action('forceProxySites', action, args)} />
           </>
         ) : null}
         <UiLayer model={stores.ui} stores={stores} />

@@ -15,6 +15,7 @@ import type { AppCoreService } from './app_core_service.js';
 import { CRASH_REPORT_ISSUE_URL } from './app_links.js';
 import { AppModalCoordinator } from './app_modal_coordinator.js';
 import type { AppUpdateService } from './app_update_service.js';
+import type { OrvaneRootModel } from './orvane_app_model.js';
 import { OrvaneAppState, type OrvaneAppDependencies } from './orvane_app_state.js';
 
 export const APP_STORE = 'app';
@@ -62,7 +63,7 @@ export class OrvaneApp {
   }
 
   /** The root model: the screen to show, with the title and version. */
-  get model(): Record<string, unknown> {
+  get model(): OrvaneRootModel {
     return { title: APP_TITLE, version: APP_VERSION, ...this.state.model };
   }
 

@@ -17,6 +17,9 @@ import { StartupOrchestrator } from '../startup/startup_orchestrator.js';
 import { StartupStatus } from '../startup/startup_status.js';
 import type { AppCoreService } from './app_core_service.js';
 import type { AppUpdateInfo, AppUpdateService } from './app_update_service.js';
+import type { OrvaneAppModel } from './orvane_app_model.js';
+
+export type { OrvaneAppModel } from './orvane_app_model.js';
 
 export const CORE_INIT_TIMEOUT_MS = 90_000;
 export const SUBSCRIPTION_INIT_TIMEOUT_MS = 30_000;
@@ -66,12 +69,6 @@ export interface OrvaneAppDependencies<S extends AppSettingsStore = AppSettingsS
   readonly subscriptions: { getInstance(configDir: string): Promise<B> };
   readonly updates: AppUpdateService;
 }
-
-/** The model the root draws: exactly one of three screens. */
-export type OrvaneAppModel =
-  | { readonly screen: 'loading' }
-  | { readonly screen: 'failed'; readonly message: string; readonly recoveryAvailable: boolean; readonly recovering: boolean }
-  | { readonly screen: 'main'; readonly currentTab: number };
 
 export class OrvaneAppState<S extends AppSettingsStore = AppSettingsStore, C extends AppCoreService = AppCoreService, B extends AppSubscriptionService = AppSubscriptionService> extends ChangeNotifier {
   currentTab = 0;

@@ -19,7 +19,7 @@ import { textForm } from '../../shared/utils/text_form.js';
 import { queryAndroidDiagnosticChecks } from './android_diagnostics.js';
 import { AndroidSnapshotCleanup } from './android_snapshot_cleanup.js';
 import { ensureGeoIpDatabase } from './geoip_database.js';
-import { CORE_CONFIG_DIR_NAME } from './settings_service.js';
+import { CORE_CONFIG_DIR_NAME } from './api_secret_recovery.js';
 
 export const CORE_LIBRARY_FILE = 'libgojni.so';
 /** Where the core library lies on a phone when the host cannot say. */

@@ -1,39 +1,34 @@
 // The process-wide owner of the current settings. It finds and migrates the settings file,
-// keeps the controller secret out of the file and in the secure store, writes every change
-// through one serial queue with an atomic replacement, and tells its listeners afterwards.
-// It also rebuilds the secret when the secure store can no longer be read.
-import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, opendir, unlink } from 'node:fs/promises';
+// keeps the controller secret out of the file and in the secure store (moved there by
+// `api_secret_migration`), writes every change through one serial queue with an atomic
+// replacement, and tells its listeners afterwards. Rebuilding an unreadable secret is
+// `api_secret_recovery`'s job; the store only forgets itself once it is done.
+import { lstat, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { AppSettings, ProxyMode } from '../../shared/models/app_settings.js';
 import type { AppPaths } from '../../shared/platform/app_paths.js';
-import { invokeHostWithin, type HostChannel } from '../../shared/platform/host_channel.js';
+import type { HostChannel } from '../../shared/platform/host_channel.js';
 import type { PreferencesStore } from '../../shared/platform/preferences_store.js';
-import {
-  NORMAL_SECURE_STORE_ACCESS,
-  RECOVERY_SECURE_STORE_ACCESS,
-  type SecureStore,
-} from '../../shared/platform/secure_store.js';
+import { NORMAL_SECURE_STORE_ACCESS, type SecureStore } from '../../shared/platform/secure_store.js';
 import { AppLogger } from '../../shared/utils/app_logger.js';
-import { isPaddedStandardBase64 } from '../../shared/services/subscription_base64.js';
 import { AsyncLazy } from '../../shared/utils/async_lazy.js';
 import { sweepStaleTempFiles, writeStringAtomically } from '../../shared/utils/atomic_write.js';
 import { readRegularFileBounded } from '../../shared/utils/bounded_read.js';
 import { ChangeNotifier } from '../../shared/utils/change_notifier.js';
-import { sleep } from '../../shared/utils/deferred.js';
-import { FileSystemError, FormatError, StateError, TimeoutError } from '../../shared/utils/errors.js';
+import { FormatError, StateError, TimeoutError } from '../../shared/utils/errors.js';
 import { ForceProxySitePolicy } from '../../shared/utils/force_proxy_site_policy.js';
-import { isJsonMap, ownJsonValue } from '../../shared/utils/json_map.js';
+import { isJsonMap } from '../../shared/utils/json_map.js';
 import { RecoveringSerialQueue } from '../../shared/utils/recovering_serial_queue.js';
-import { decodeUtf8Strict } from '../../shared/utils/strict_utf8.js';
+import { API_SECRET_KEY, generateApiSecret, type SecretReader, type SecretWriter } from './api_secret.js';
+import { migrateApiSecret } from './api_secret_migration.js';
+import { rebuildApiSecret } from './api_secret_recovery.js';
+import { failureKind, isMissingFile, SETTINGS_LOG_TAG as TAG } from './settings_failures.js';
 import { readSettingsFile } from './settings_file_worker.js';
 import { SettingsFileWorkerClient, SettingsWorkerUnavailable } from './settings_file_worker_client.js';
 
-const TAG = 'Settings';
+export { AndroidApiSecretRecoveryRequired, type SecretReader, type SecretWriter } from './api_secret.js';
+
 export const SETTINGS_FILE_NAME = 'settings.json';
-export const API_SECRET_KEY = 'api_secret';
-export const LEGACY_API_SECRET_KEY = 'api_secret_enc';
-const LEGACY_BASE64_PREFIX = 'b64:';
 /** Settings files of older releases, after the one below `HOME`. */
 export const LEGACY_SETTINGS_FILES: readonly string[] = [
   '/data/data/com.orvane.android/files/.orvane/settings.json',
@@ -41,32 +36,6 @@ export const LEGACY_SETTINGS_FILES: readonly string[] = [
 ];
 /** The settings are a few hundred bytes; anything near this is not a settings file. */
 const MAX_SETTINGS_BYTES = 1024 * 1024;
-
-/** The core's configuration directory below the documents directory. */
-export const CORE_CONFIG_DIR_NAME = 'orvane';
-const RECOVERY_STOP_SETTLE_MS = 15_000;
-const RECOVERY_POLL_INTERVAL_MS = 100;
-/** Limits of the single host calls of the recovery. */
-const STOP_CORE_TIMEOUT_MS = 20_000;
-const CONNECTION_STATE_TIMEOUT_MS = 5_000;
-const PREPARE_RECOVERY_TIMEOUT_MS = 10_000;
-
-export const RECOVERY_STOP_FAILED_MESSAGE = '无法安全停止旧 VPN 会话，请稍后重试';
-export const RECOVERY_VPN_BUSY_MESSAGE = 'VPN 仍在运行或启动中，请先断开后重试';
-export const RECOVERY_VERIFY_FAILED_MESSAGE = '重建后的本机 API 密钥校验失败';
-export const STATE_DIR_NOT_DIRECTORY_MESSAGE = 'Generated connection state directory must be a real directory';
-export const STATE_ENTRY_NOT_FILE_MESSAGE = 'Generated connection state must be a file';
-
-/** The secure store could not be read; start-up offers to rebuild the secret. */
-export class AndroidApiSecretRecoveryRequired extends Error {
-  override name = 'AndroidApiSecretRecoveryRequired';
-  constructor(options?: ErrorOptions) {
-    super('ANDROID_API_SECRET_RECOVERY_REQUIRED', options);
-  }
-  override toString(): string {
-    return this.message;
-  }
-}
 
 /** What the store needs from the platform. */
 export interface SettingsPlatform {
@@ -77,9 +46,6 @@ export interface SettingsPlatform {
   /** Environment variables; only `HOME` is read. Default: the process environment. */
   readonly environment?: Readonly<Record<string, string | undefined>>;
 }
-
-export type SecretReader = () => Promise<string | null>;
-export type SecretWriter = (secret: string) => Promise<void>;
 
 export class SettingsService extends ChangeNotifier {
   private static _platform: SettingsPlatform | undefined;
@@ -237,88 +203,19 @@ export class SettingsService extends ChangeNotifier {
         rewrite = true;
       }
     }
-    this._settings = settings;
-
-    const fileHeldSecret = await this._migrateApiSecret();
-    if (this.settings.apiSecret === '') {
-      this._settings = this.settings.copyWith({ apiSecret: generateSecretValue() });
+    const fileSecret = settings.apiSecret;
+    const secret = await migrateApiSecret(fileSecret, {
+      read: () => this.secretReader(),
+      write: (value) => this.secretWriter(value),
+      preferences: this._platform.preferences,
+    });
+    if (secret === '') {
+      this._settings = settings.copyWith({ apiSecret: generateApiSecret() });
       await this._saveSettings(this.settings, true);
-    } else if (fileHeldSecret || rewrite) {
-      await this._saveSettings(this.settings, false);
-    }
-  }
-
-  /** Moves the secret into the secure store; answers whether settings.json held one. */
-  private async _migrateApiSecret(): Promise<boolean> {
-    const fileSecret = this.settings.apiSecret;
-    const fileHeldSecret = fileSecret !== '';
-    try {
-      const stored = await this._readApiSecret();
-      if (stored !== '') {
-        this._settings = this.settings.copyWith({ apiSecret: stored });
-        await this._removeLegacySecretCopy();
-        return fileHeldSecret;
-      }
-      const migrated = await this._migrateLegacySecret();
-      if (!migrated && fileHeldSecret) {
-        await this.secretWriter(fileSecret);
-        AppLogger.info(TAG, 'apiSecret 已迁移至 Android Keystore 安全存储');
-      }
-      return fileHeldSecret;
-    } catch (error) {
-      AppLogger.warning(TAG, `apiSecret 迁移失败 (${failureKind(error)})`);
-      throw error;
-    }
-  }
-
-  private async _readApiSecret(): Promise<string> {
-    try {
-      return (await this.secretReader()) ?? '';
-    } catch (error) {
-      throw new AndroidApiSecretRecoveryRequired({ cause: error });
-    }
-  }
-
-  /** Takes over the copy of older releases from the preferences store. */
-  private async _migrateLegacySecret(): Promise<boolean> {
-    const value = await this._platform.preferences.get(LEGACY_API_SECRET_KEY);
-    if (value === undefined) return false;
-    if (typeof value !== 'string' || value === '') {
-      await this._removeLegacySecretCopy();
-      AppLogger.warning(TAG, '已忽略损坏的旧版 apiSecret');
-      return false;
-    }
-    let secret = value;
-    if (value.startsWith(LEGACY_BASE64_PREFIX)) {
-      try {
-        secret = decodeStandardBase64Utf8(value.slice(LEGACY_BASE64_PREFIX.length));
-      } catch (error) {
-        if (!(error instanceof FormatError)) throw error;
-        await this._removeLegacySecretCopy();
-        AppLogger.warning(TAG, '已忽略损坏的旧版 apiSecret');
-        return false;
-      }
-      if (secret === '') return false;
-    }
-    await this.secretWriter(secret);
-    this._settings = this.settings.copyWith({ apiSecret: secret });
-    if (await this._removeLegacySecretCopy()) {
-      AppLogger.info(TAG, 'apiSecret 已迁移至 Android Keystore 安全存储');
-    }
-    return true;
-  }
-
-  /** Removes the older copy; never fails. */
-  private async _removeLegacySecretCopy(): Promise<boolean> {
-    try {
-      const preferences = this._platform.preferences;
-      if ((await preferences.get(LEGACY_API_SECRET_KEY)) === undefined) return false;
-      const removed = await preferences.remove(LEGACY_API_SECRET_KEY);
-      if (removed !== true) AppLogger.warning(TAG, 'apiSecret 旧存储清理失败');
-      return removed === true;
-    } catch (error) {
-      AppLogger.warning(TAG, `apiSecret 旧存储清理失败 (${failureKind(error)})`);
-      return false;
+    } else {
+      this._settings = settings.copyWith({ apiSecret: secret });
+      // Rewritten without the secret it held, or in place of a file that could not be used.
+      if (fileSecret !== '' || rewrite) await this._saveSettings(this.settings, false);
     }
   }
 
@@ -352,27 +249,11 @@ export class SettingsService extends ChangeNotifier {
   // ---- secret recovery ----
 
   /**
-   * Rebuilds the controller secret after the secure store became unreadable: stops the
-   * running connection, has the host retire its quick-start snapshot, deletes the generated
-   * connection state, writes a fresh secret and checks it. The next `getInstance` builds a
-   * new store that reads it. Settings, subscriptions and preferences are not touched.
+   * Rebuilds the controller secret after the secure store became unreadable (see
+   * `rebuildApiSecret`); the next `getInstance` builds a new store that reads it.
    */
   static async rebuildApiSecretForRecovery(): Promise<void> {
-    const platform = SettingsService._requirePlatform();
-    const host = platform.hostChannel;
-    if (!(await stopNativeConnectionForApiSecretRecovery(host))) {
-      throw new StateError(RECOVERY_STOP_FAILED_MESSAGE);
-    }
-    const prepared = await invokeHostWithin(host, PREPARE_RECOVERY_TIMEOUT_MS, 'prepareApiSecretRecovery');
-    if (prepared !== true) throw new StateError(RECOVERY_VPN_BUSY_MESSAGE);
-    await deleteGeneratedConnectionState(join(await platform.paths.documentsDirectory(), CORE_CONFIG_DIR_NAME));
-
-    const secret = generateSecretValue();
-    const store = platform.secureStore;
-    await store.delete(API_SECRET_KEY, RECOVERY_SECURE_STORE_ACCESS);
-    await store.write(API_SECRET_KEY, secret, RECOVERY_SECURE_STORE_ACCESS);
-    const readBack = await store.read(API_SECRET_KEY, RECOVERY_SECURE_STORE_ACCESS);
-    if (readBack !== secret) throw new StateError(RECOVERY_VERIFY_FAILED_MESSAGE);
+    await rebuildApiSecret(SettingsService._requirePlatform());
     SettingsService._instance.clear();
   }
 
@@ -381,70 +262,6 @@ export class SettingsService extends ChangeNotifier {
     if (platform === undefined) throw new StateError('设置存储的平台尚未配置');
     return platform;
   }
-}
-
-/** "stopCore", then waits up to 15 s for the host to report neither running nor transitioning. */
-async function stopNativeConnectionForApiSecretRecovery(host: HostChannel): Promise<boolean> {
-  const stopped = await invokeHostWithin(host, STOP_CORE_TIMEOUT_MS, 'stopCore');
-  if (stopped !== true) return false;
-  const deadline = Date.now() + RECOVERY_STOP_SETTLE_MS;
-  for (;;) {
-    const state = await invokeHostWithin(host, CONNECTION_STATE_TIMEOUT_MS, 'getConnectionState');
-    const running = isJsonMap(state) && ownJsonValue(state, 'running') === true;
-    const transitioning = isJsonMap(state) && ownJsonValue(state, 'transitioning') === true;
-    if (!running && !transitioning) return true;
-    if (Date.now() >= deadline) return false;
-    await sleep(Math.min(RECOVERY_POLL_INTERVAL_MS, Math.max(0, deadline - Date.now())));
-    if (Date.now() >= deadline) return false;
-  }
-}
-
-/** Deletes the generated configurations and snapshot markers of the core's directory. */
-async function deleteGeneratedConnectionState(dir: string): Promise<void> {
-  let info;
-  try {
-    info = await lstat(dir);
-  } catch (error) {
-    if (isMissingFile(error)) return;
-    throw error;
-  }
-  if (!info.isDirectory()) throw new FileSystemError(STATE_DIR_NOT_DIRECTORY_MESSAGE, dir);
-  const listing = await opendir(dir);
-  // `for await` closes the listing on every way out of the loop.
-  for await (const entry of listing) {
-    if (!isGeneratedStateName(entry.name)) continue;
-    const path = join(dir, entry.name);
-    let entryInfo;
-    try {
-      entryInfo = await lstat(path);
-    } catch (error) {
-      if (isMissingFile(error)) continue;
-      throw error;
-    }
-    if (!entryInfo.isFile() && !entryInfo.isSymbolicLink()) throw new FileSystemError(STATE_ENTRY_NOT_FILE_MESSAGE, path);
-    try {
-      await unlink(path);
-    } catch (error) {
-      if (!isMissingFile(error)) throw error;
-    }
-  }
-}
-
-function isGeneratedStateName(name: string): boolean {
-  // The configurations, snapshots and cleanup marker, and the temporary files of their
-  // atomic writes (name + ".tmp" or name + ".tmp." + a unique part).
-  return /^(?:config\.yaml|config-[^/]*\.yaml|\.snapshot-cleanup\.pending)(?:\.tmp(?:\.[^/]+)?)?$/.test(name);
-}
-
-/** 16 secure random bytes as 32 lower-case hexadecimal digits. */
-function generateSecretValue(): string {
-  return randomBytes(16).toString('hex');
-}
-
-/** Standard Base64 (padded) of UTF-8 text; a malformed encoding is a FormatError. */
-function decodeStandardBase64Utf8(encoded: string): string {
-  if (!isPaddedStandardBase64(encoded)) throw new FormatError('旧版 apiSecret 的 Base64 编码无效');
-  return decodeUtf8Strict(Buffer.from(encoded, 'base64'), '旧版 apiSecret 不是有效的 UTF-8 文本', 'drop');
 }
 
 /** The JSON text of the settings, made on the worker; on the event loop when the worker fails. */
@@ -486,15 +303,4 @@ async function pathExists(path: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function isMissingFile(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
-}
-
-/** A failure's kind for a log line: its system code or its class, never its text. */
-function failureKind(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (typeof code === 'string' && /^[A-Z0-9_]+$/.test(code)) return code;
-  return error instanceof Error ? error.name : typeof error;
 }

@@ -9,19 +9,17 @@ import type {
   UpdatePromptChoice,
   UpdatePromptModel,
   UpdateScreen,
+  UpdateStoreModel,
 } from '../../shared/services/update_screen_models.js';
 import type { AppUpdateInfo as AppUpdateInfoFields, AppUpdateService } from '../app/app_update_service.js';
 import { AppUpdateInfo } from '../../shared/services/update_checker.js';
 import type { UpdateService } from './update_service.js';
 
+export type { UpdateStoreModel } from '../../shared/services/update_screen_models.js';
+
 export const UPDATE_STORE = 'update';
 /** The widest the prompt gets; the view keeps it between 280 and the screen minus 32. */
 export const UPDATE_PROMPT_MAX_WIDTH = 420;
-
-/** The "update" store: the open progress dialog, or none. */
-export interface UpdateStoreModel {
-  readonly progress: UpdateProgressModel | null;
-}
 
 const CHOICES: readonly UpdatePromptChoice[] = ['later', 'update', 'alternate'];
 

@@ -3,6 +3,9 @@
 // answers the five trimmed texts (or nothing when cancelled) and its caller saves them.
 import type { ScreenModels } from '../../shared/platform/ui.js';
 import { FORCE_PROXY_SITE_SLOTS, ForceProxySitePolicy } from '../../shared/utils/force_proxy_site_policy.js';
+import type { ForceProxySitesDialogModel } from './force_proxy_sites_dialog_model.js';
+
+export type { ForceProxySitesDialogModel } from './force_proxy_sites_dialog_model.js';
 
 export const FORCE_PROXY_SITES_STORE = 'forceProxySites';
 export const FORCE_PROXY_SITES_TITLE = '添加强制代理网站';
@@ -38,17 +41,6 @@ export function checkForceProxySiteInputs(values: readonly string[]): ForceProxy
     if (reason !== undefined) return { ok: false, errorText: `第 ${i + 1} 个输入框：${reason}` };
   }
   return { ok: true, sites };
-}
-
-export interface ForceProxySitesDialogModel {
-  readonly open: boolean;
-  /** Grows with every opening, so that the view makes its inputs anew. */
-  readonly id: number;
-  readonly title: string;
-  readonly explanation: string;
-  /** The five texts the inputs start with (and, after a refused submit, hold). */
-  readonly sites: readonly string[];
-  readonly errorText: string | null;
 }
 
 /** One opening of the dialog: its five inputs and the error line. */

@@ -9,19 +9,22 @@
 // pass. Both directions of a
 // relayed connection close on their own: a client that half-closes after its request still
 // reads the whole answer.
+// The controller's answers are built in dev_controller_backend.ts and the way out of each
+// connection is picked in dev_core_dial.ts; the core keeps its servers, the live connections
+// and their traffic, and its log.
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Server as HttpServer } from 'node:http';
-import { errorText, SocketError } from '../../shared/utils/errors.js';
+import { errorText } from '../../shared/utils/errors.js';
 import { LogRedactor } from '../../shared/utils/log_redactor.js';
 import { formatUtcIso } from '../../shared/utils/time.js';
-import { createControllerServer, type ControllerBackend, type SelectOutcome } from './dev_controller.js';
-import { readDevCoreConfig, type DevCoreConfig, type DevNode } from './dev_core_config.js';
+import { BoundedLog } from './dev_bounded_log.js';
+import { createControllerServer, type ControllerBackend } from './dev_controller.js';
+import { coreControllerBackend, type CoreConnection } from './dev_controller_backend.js';
+import { readDevCoreConfig, type DevCoreConfig } from './dev_core_config.js';
+import { dialRoute, refusalByRule, routeVia } from './dev_core_dial.js';
 import { serveInbound, RejectedConnection, type InboundContext, type InboundType } from './dev_inbound.js';
 import {
-  dialDirect,
-  dialThroughHttpNode,
-  dialThroughSocks5Node,
   effectiveHost,
   HostOverrideTable,
   type DialPolicy,
@@ -30,11 +33,8 @@ import {
 } from './dev_outbound.js';
 import { DevRouter, EVALUATED_RULE_TYPES, type DevRoute } from './dev_router.js';
 import { EngineCarrier, type EngineOptions } from './dev_engine_carrier.js';
-import { ENGINE_NODE_TYPES } from './dev_v2ray_outbound.js';
 
-export const DEV_CORE_VERSION = 'orvane-dev-core 1';
 const LISTEN_HOST = '127.0.0.1';
-const MAX_LOG_LINES = 1000;
 
 export interface DevCoreOptions {
   readonly overrides?: HostOverrideTable;
@@ -50,48 +50,18 @@ export class DevCoreStartError extends Error {
   override name = 'DevCoreStartError';
 }
 
-interface TrackedConnection {
-  readonly id: string;
+interface TrackedConnection extends CoreConnection {
   readonly client: Socket;
   readonly upstream: Socket;
-  readonly metadata: Record<string, unknown>;
-  readonly chains: readonly string[];
-  readonly rule: string;
-  readonly rulePayload: string;
-  readonly start: string;
   upload: number;
   download: number;
 }
-
-const NODE_TYPE_NAMES: Readonly<Record<string, string>> = {
-  http: 'Http',
-  socks5: 'Socks5',
-  ss: 'Shadowsocks',
-  ssr: 'ShadowsocksR',
-  vmess: 'Vmess',
-  vless: 'Vless',
-  trojan: 'Trojan',
-  hysteria: 'Hysteria',
-  hysteria2: 'Hysteria2',
-  tuic: 'Tuic',
-  snell: 'Snell',
-  anytls: 'AnyTLS',
-};
-
-const GROUP_TYPE_NAMES: Readonly<Record<string, string>> = {
-  select: 'Selector',
-  'url-test': 'URLTest',
-  fallback: 'Fallback',
-  'load-balance': 'LoadBalance',
-  relay: 'Relay',
-};
 
 export class DevCore {
   readonly config: DevCoreConfig;
   readonly overrides: HostOverrideTable;
   private readonly _policy: DialPolicy;
-  private readonly _onLog: ((line: string) => void) | undefined;
-  private readonly _logLines: string[] = [];
+  private readonly _logLines: BoundedLog;
   private readonly _selections = new Map<string, string>();
   private readonly _connections = new Map<string, TrackedConnection>();
   private readonly _handshakes = new Set<Socket>();
@@ -109,7 +79,7 @@ export class DevCore {
     this.config = config;
     this.overrides = options.overrides ?? new HostOverrideTable();
     this._policy = { overrides: this.overrides, loopbackOnly: options.loopbackOnly ?? false };
-    this._onLog = options.onLog;
+    this._logLines = new BoundedLog(options.onLog);
     for (const group of config.groups.values()) this._selections.set(group.name, group.members[0]!);
     this._router = new DevRouter(
       config,
@@ -164,7 +134,7 @@ export class DevCore {
 
   /** The core's log, oldest line first (the last 1000 lines). */
   get logLines(): readonly string[] {
-    return this._logLines;
+    return this._logLines.lines;
   }
 
   /** Names of the rule providers whose refresh was requested, in order. */
@@ -215,10 +185,7 @@ export class DevCore {
   }
 
   private _log(level: 'info' | 'warning' | 'error', message: string): void {
-    const line = LogRedactor.sanitize(`time="${formatUtcIso(new Date())}" level=${level} msg="${message}"`);
-    this._logLines.push(line);
-    if (this._logLines.length > MAX_LOG_LINES) this._logLines.splice(0, this._logLines.length - MAX_LOG_LINES);
-    this._onLog?.(line);
+    this._logLines.add(LogRedactor.sanitize(`time="${formatUtcIso(new Date())}" level=${level} msg="${message}"`));
   }
 
   private async _listen(): Promise<void> {
@@ -288,10 +255,11 @@ export class DevCore {
       open: async (target, type, client) => {
         const route = this._router.route(target.host, target.port);
         const source = `${client.remoteAddress ?? ''}:${client.remotePort ?? 0}`;
-        const via = route.chains.length > 1 ? `${route.chains.at(-1)}[${route.chains[0]}]` : route.chains[0];
-        if (route.outbound === 'reject') {
+        const via = routeVia(route);
+        const refusal = refusalByRule(route);
+        if (refusal !== undefined) {
           this._log('info', `[TCP] ${source} --> ${target.host}:${target.port} match ${route.rule}(${route.rulePayload}) using ${via}: rejected`);
-          throw new RejectedConnection('rejected by rule');
+          throw refusal;
         }
         let dialed: DialResult;
         try {
@@ -311,13 +279,7 @@ export class DevCore {
 
   private async _dial(route: DevRoute, target: DialTarget): Promise<DialResult> {
     if (this._stopped) throw new RejectedConnection('core stopped');
-    if (route.outbound !== 'node') return dialDirect(target, this._policy);
-    const node: DevNode = route.node;
-    if (node.type === 'http' && !node.tls) return dialThroughHttpNode(node, target, this._policy);
-    if (node.type === 'socks5' && !node.tls) return dialThroughSocks5Node(node, target, this._policy);
-    if (ENGINE_NODE_TYPES.has(node.type)) return this._carrier.dial(node, target);
-    // The dial error line names the node and the protocol on every attempt.
-    throw new SocketError(`node ${node.name}: protocol ${node.type}${node.tls ? ' over TLS' : ''} is not spoken by this core`, 'ECONNREFUSED');
+    return dialRoute(route, target, { policy: this._policy, engine: this._carrier });
   }
 
   private _adopt(client: Socket, upstream: Socket, target: DialTarget, type: InboundType, route: DevRoute): void {
@@ -384,85 +346,16 @@ export class DevCore {
   }
 
   private _backend(): ControllerBackend {
-    const config = this.config;
-    const proxyInfo = (name: string): Record<string, unknown> | undefined => {
-      const group = config.groups.get(name);
-      if (group) {
-        return {
-          name,
-          type: GROUP_TYPE_NAMES[group.type] ?? group.type,
-          now: group.type === 'select' ? this._selections.get(name) : group.members[0],
-          all: [...group.members],
-          history: [],
-        };
-      }
-      const node = config.nodes.get(name);
-      if (node) return { name, type: NODE_TYPE_NAMES[node.type] ?? node.type, history: [], udp: false };
-      if (name === 'DIRECT' || name === 'REJECT' || name === 'REJECT-DROP' || name === 'PASS' || name === 'COMPATIBLE') {
-        return { name, type: name === 'REJECT-DROP' ? 'RejectDrop' : name[0] + name.slice(1).toLowerCase(), history: [] };
-      }
-      return undefined;
-    };
-    return {
-      version: () => ({ meta: true, version: DEV_CORE_VERSION }),
-      proxy: proxyInfo,
-      proxies: () => {
-        const all: Record<string, unknown> = Object.create(null);
-        for (const name of ['DIRECT', 'REJECT', ...config.nodes.keys(), ...config.groups.keys()]) {
-          Object.defineProperty(all, name, { value: proxyInfo(name), enumerable: true });
-        }
-        return { proxies: all };
-      },
-      select: (groupName, member): SelectOutcome => {
-        const group = config.groups.get(groupName);
-        if (!group) return 'no-group';
-        if (group.type !== 'select') return 'not-selector';
-        if (!group.members.includes(member)) return 'no-member';
-        
-        if (this._selectionsFrozen) {
-          this._log('warning', `selector ${groupName}: ${member} accepted but not applied (frozen)`);
-          return 'selected';
-        }
-        this._selections.set(groupName, member);
-        this._log('info', `selector ${groupName} now uses ${member}`);
-        return 'selected';
-      },
-      connections: () => ({
-        downloadTotal: this._downloadTotal,
-        uploadTotal: this._uploadTotal,
-        connections: [...this._connections.values()].map((c) => ({
-          id: c.id,
-          metadata: c.metadata,
-          upload: c.upload,
-          download: c.download,
-          start: c.start,
-          chains: c.chains,
-          rule: c.rule,
-          rulePayload: c.rulePayload,
-        })),
-      }),
-      closeConnections: (id) => {
-        if (id === undefined) {
-          const count = this._connections.size;
-          this.closeAllConnections();
-          this._log('info', `closed ${count} connections`);
-          return true;
-        }
-        const connection = this._connections.get(id);
-        if (connection) this._close(connection);
-        return connection !== undefined;
-      },
-      ruleProviders: () => ({
-        providers: Object.fromEntries(
-          [...config.ruleProviders].map((name) => [name, { name, type: 'Rule', vehicleType: 'HTTP', ruleCount: 0 }]),
-        ),
-      }),
-      refreshRuleProvider: (name) => {
-        if (!config.ruleProviders.has(name)) return false;
-        this._refreshes.push(name);
-        this._log('info', `rule provider ${name}: refresh requested (this core downloads no rule sets)`);
-        return true;
-      },
-    };
+    return coreControllerBackend<TrackedConnection>({
+      config: this.config,
+      selections: this._selections,
+      connections: this._connections,
+      refreshes: this._refreshes,
+      selectionsFrozen: () => this._selectionsFrozen,
+      traffic: () => ({ uploadTotal: this._uploadTotal, downloadTotal: this._downloadTotal }),
+      closeAllConnections: () => this.closeAllConnections(),
+      close: (connection) => this._close(connection),
+      log: (level, message) => this._log(level, message),
+    });
   }
 }

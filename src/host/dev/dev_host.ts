@@ -25,6 +25,7 @@ import {
   type StartCoreWithVpnArgs,
   type SyncSettingsArgs,
 } from '../../shared/platform/host_channel.js';
+import { BoundedLog } from './dev_bounded_log.js';
 import { DevCore } from './dev_core.js';
 import type { EngineOptions } from './dev_engine_carrier.js';
 import { HostOverrideTable } from './dev_outbound.js';
@@ -36,7 +37,6 @@ export const SYSTEM_CALL_TIMEOUT_MS = 30_000;
 export const CORE_START_TIMEOUT_MS = 30_000;
 /** Longest wait for the core to close its ports. */
 export const CORE_STOP_TIMEOUT_MS = 10_000;
-const MAX_LOG_LINES = 1000;
 
 export type VpnPermission = 'granted' | 'refused';
 
@@ -95,7 +95,7 @@ export class DevHost implements HostChannel {
   private readonly _faults = new Map<HostMethodName, HostChannelError[]>();
   private readonly _answerDelays = new Map<HostMethodName, number | 'never'>();
   private readonly _probeOverrides = new Map<ProbeKey, boolean | null>();
-  private readonly _logLines: string[] = [];
+  private readonly _logLines: BoundedLog;
   /** Method names in call order (for tests and the demo's status). */
   readonly calls: HostMethodName[] = [];
   readonly installs: InstallRecord[] = [];
@@ -106,6 +106,7 @@ export class DevHost implements HostChannel {
 
   constructor(options: DevHostOptions) {
     this._options = options;
+    this._logLines = new BoundedLog(options.onLog);
     this.overrides = options.overrides ?? new HostOverrideTable();
     this._vpnPermission = options.vpnPermission ?? 'granted';
     this._installPermission = options.installPermission ?? true;
@@ -142,7 +143,7 @@ export class DevHost implements HostChannel {
   }
 
   get logLines(): readonly string[] {
-    return this._logLines;
+    return this._logLines.lines;
   }
 
   get hasCallHandler(): boolean {
@@ -573,10 +574,7 @@ export class DevHost implements HostChannel {
   }
 
   private _log(message: string): void {
-    const line = LogRedactor.sanitize(`[dev-host] ${message}`);
-    this._logLines.push(line);
-    if (this._logLines.length > MAX_LOG_LINES) this._logLines.splice(0, this._logLines.length - MAX_LOG_LINES);
-    this._options.onLog?.(line);
+    this._logLines.add(LogRedactor.sanitize(`[dev-host] ${message}`));
   }
 }
 

@@ -11,8 +11,9 @@ import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { writeStringAtomically } from '../../shared/utils/atomic_write.js';
 import { errorText } from '../../shared/utils/errors.js';
-import { HostChannelError, isHostMethodName, type HostCallArgs, type HostIncomingCall, type HostMethodName, type HostValue } from '../../shared/platform/host_channel.js';
+import { HostChannelError, isHostMethodName, type HostCallArgs, type HostIncomingCall, type HostMethodName } from '../../shared/platform/host_channel.js';
 import type { DevHost } from './dev_host.js';
+import { parseChannelMessage, type ChannelMessage } from './dev_host_channel_message.js';
 import { listenOnFreeLoopbackPort } from './dev_listen.js';
 
 export const CHANNEL_FILE_NAME = 'dev-host-channel.json';
@@ -23,14 +24,6 @@ export const CHANNEL_PATH = '/channel';
 export const CHANNEL_ERROR_CODE = 'CHANNEL_ERROR';
 /** How long a call into the app may stay unanswered. */
 export const APP_CALL_TIMEOUT_MS = 30_000;
-
-/** Messages of the channel. */
-export type ChannelMessage =
-  | { readonly t: 'call'; readonly id: number; readonly method: string; readonly arg?: HostValue }
-  | { readonly t: 'reply'; readonly id: number; readonly ok: true; readonly value: HostValue }
-  | { readonly t: 'reply'; readonly id: number; readonly ok: false; readonly code: string; readonly message: string }
-  | { readonly t: 'hostCall'; readonly id: number; readonly method: string; readonly argument?: HostValue }
-  | { readonly t: 'hostCallDone'; readonly id: number; readonly ok: boolean; readonly message?: string };
 
 export interface ChannelFile {
   readonly port: number;
@@ -104,13 +97,8 @@ export class DevHostChannelServer {
   }
 
   private async _onMessage(socket: WebSocket, text: string): Promise<void> {
-    let message: ChannelMessage;
-    try {
-      message = JSON.parse(text) as ChannelMessage;
-    } catch {
-      return;
-    }
-    if (typeof message !== 'object' || message === null || !Number.isSafeInteger(message.id)) return;
+    const message = parseChannelMessage(text);
+    if (message === undefined) return;
     if (message.t === 'hostCallDone') {
       const pending = this._pending.get(message.id);
       this._pending.delete(message.id);

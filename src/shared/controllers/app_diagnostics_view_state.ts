@@ -7,6 +7,9 @@ import type { AppDiagnosticHistoryEntry } from '../services/app_diagnostic_histo
 import { ChangeNotifier } from '../utils/change_notifier.js';
 import { LogRedactor } from '../utils/log_redactor.js';
 import { formatLocalIso } from '../utils/time.js';
+import type { AppDiagnosticsViewModel, DiagnosticCheckTileModel, DiagnosticTileColor, DiagnosticTileIcon } from './app_diagnostics_view_model.js';
+
+export type { AppDiagnosticsViewModel, DiagnosticCheckTileModel } from './app_diagnostics_view_model.js';
 
 export const DIAGNOSTICS_TEXTS = {
   running: '正在运行诊断',
@@ -30,30 +33,12 @@ export interface AppDiagnosticsViewHost {
   setClipboard(text: string): Promise<void>;
 }
 
-export type DiagnosticTileIcon = 'check-circle' | 'warning' | 'error' | 'remove-circle';
-/** Colours by role: green and orange, and the theme's error and outline colours. */
-export type DiagnosticTileColor = 'green' | 'orange' | 'error' | 'outline';
-
 const TILE_STYLE: Readonly<Record<AppDiagnosticStatus, { icon: DiagnosticTileIcon; color: DiagnosticTileColor; word: string }>> = {
   passed: { icon: 'check-circle', color: 'green', word: '通过' },
   warning: { icon: 'warning', color: 'orange', word: '提醒' },
   failed: { icon: 'error', color: 'error', word: '失败' },
   skipped: { icon: 'remove-circle', color: 'outline', word: '已跳过' },
 };
-
-export interface DiagnosticCheckTileModel {
-  readonly id: string;
-  readonly title: string;
-  readonly message: string;
-  readonly status: AppDiagnosticStatus;
-  readonly statusWord: string;
-  readonly icon: DiagnosticTileIcon;
-  readonly color: DiagnosticTileColor;
-  /** The failure code's wire name, or null. */
-  readonly code: string | null;
-  /** How the whole card is announced. */
-  readonly label: string;
-}
 
 /** The card of one check. */
 export function diagnosticCheckTile(check: AppDiagnosticCheck): DiagnosticCheckTileModel {
@@ -86,32 +71,6 @@ export function diagnosticsSummary(report: AppDiagnosticReport): string {
 export function diagnosticsButtonsBelowSummary(textScale: number): boolean {
   return 14 * textScale > 24;
 }
-
-export interface DiagnosticHistoryEntryModel {
-  readonly key: string;
-  readonly title: string;
-  readonly subtitle: string;
-  readonly text: string;
-}
-
-export type AppDiagnosticsViewModel =
-  | { readonly screen: 'loading'; readonly label: string }
-  | { readonly screen: 'failed'; readonly title: string; readonly body: string; readonly retry: string }
-  | {
-      readonly screen: 'report';
-      readonly summary: string;
-      readonly copy: string;
-      readonly rerun: string;
-      /** A run is under way: the rerun button shows progress and is disabled. */
-      readonly running: boolean;
-      readonly checks: readonly DiagnosticCheckTileModel[];
-      readonly log: { readonly title: string; readonly text: string } | null;
-      readonly history: {
-        readonly title: string;
-        readonly subtitle: string;
-        readonly entries: readonly DiagnosticHistoryEntryModel[];
-      } | null;
-    };
 
 export class AppDiagnosticsViewState extends ChangeNotifier {
   private _report: AppDiagnosticReport | undefined;

@@ -5,6 +5,7 @@
 import type { Duplex } from 'node:stream';
 import { AppLogger } from '../utils/app_logger.js';
 import { APP_VERSION } from '../utils/app_version.js';
+import { boundedWait } from '../utils/bounded_wait.js';
 import { FormatError, SocketError, TimeoutError } from '../utils/errors.js';
 import { Stopwatch } from '../utils/time.js';
 import { Http1ResponseReader, type RawHttpResponse } from './http1_response_reader.js';
@@ -85,51 +86,48 @@ export async function sendHttpRequest(
   socket.on('error', (error: unknown) => {
     failure.error ??= socketErrorOf(error);
   });
-  const timers: NodeJS.Timeout[] = [];
-  const destroy = () => {
-    for (const timer of timers) clearTimeout(timer);
-    socket.destroy();
-  };
   try {
-    const response = await exchange(socket, target, attemptWatch, addressWatch, control, timers, destroy, failure);
-    destroy();
+    const response = await exchange({ socket, target, attemptWatch, addressWatch, control, failure });
+    socket.destroy();
     return response;
   } catch (error) {
-    destroy();
+    socket.destroy();
     throw error;
   }
 }
 
-async function exchange(
-  socket: Duplex,
-  target: HttpExchangeTarget,
-  attemptWatch: Stopwatch,
-  addressWatch: Stopwatch,
-  control: SubscriptionRefreshControl,
-  timers: NodeJS.Timeout[],
-  destroy: () => void,
-  failure: SocketFailure,
-): Promise<RawHttpResponse> {
+/** One exchange on a socket that `sendHttpRequest` destroys on every way out. */
+interface Exchange {
+  readonly socket: Duplex;
+  readonly target: HttpExchangeTarget;
+  readonly attemptWatch: Stopwatch;
+  readonly addressWatch: Stopwatch;
+  readonly control: SubscriptionRefreshControl;
+  /** The first error the socket reported, whenever it came. */
+  readonly failure: SocketFailure;
+}
+
+async function exchange({ socket, target, attemptWatch, addressWatch, control, failure }: Exchange): Promise<RawHttpResponse> {
   const { address } = target;
   const request = buildRequest(target);
+  const destroy = () => socket.destroy();
 
-  const flushed = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new TimeoutError('发送订阅请求超时', SILENCE_LIMIT_MS)),
-      SILENCE_LIMIT_MS,
-    );
-    timers.push(timer);
-    if (failure.error) reject(failure.error);
-    const onError = (error: unknown) => reject(socketErrorOf(error));
-    socket.once('error', onError);
-    socket.write(request, 'utf8', (error) => {
-      clearTimeout(timer);
-      socket.off('error', onError);
-      if (error) reject(socketErrorOf(error));
-      else resolve();
-    });
-  });
-  await control.wait(flushed, destroy);
+  await boundedWait<void>(
+    ({ resolve, reject, listen }) => {
+      if (failure.error) reject(failure.error);
+      listen(socket, 'error', (error: unknown) => reject(socketErrorOf(error)));
+      socket.write(request, 'utf8', (error) => {
+        if (error) reject(socketErrorOf(error));
+        else resolve();
+      });
+    },
+    {
+      limitMs: SILENCE_LIMIT_MS,
+      timeoutError: () => new TimeoutError('发送订阅请求超时', SILENCE_LIMIT_MS),
+      release: destroy,
+      stop: control,
+    },
+  );
   AppLogger.info(LOG_TAG, `IP ${address} 请求已发送 (${addressWatch.ms}ms)`);
 
   const reader = new Http1ResponseReader(address);
@@ -138,56 +136,44 @@ async function exchange(
     timedOut = true;
     socket.destroy();
   }, EXCHANGE_LIMIT_MS);
-  timers.push(overall);
 
-  const streamEnded = new Promise<void>((resolve, reject) => {
-    let settled = false;
-    const finish = (error?: Error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(silence);
-      socket.off('data', onData);
-      socket.off('end', onEnd);
-      socket.off('close', onEnd);
-      socket.off('error', onError);
-      if (error) {
-        socket.destroy();
+  // The silence limit starts anew with every piece of data.
+  const streamEnded = boundedWait<void>(
+    ({ resolve, reject, listen, restartLimit }) => {
+      const fail = (error: Error) => {
         reject(error);
-      } else {
-        resolve();
-      }
-    };
-    const silence = setTimeout(
-      () => finish(new TimeoutError(`IP ${address} 超过 30 秒未收到数据`, SILENCE_LIMIT_MS)),
-      SILENCE_LIMIT_MS,
-    );
-    timers.push(silence);
-    const onData = (chunk: Buffer | string) => {
-      if (settled) return;
-      try {
-        control.throwIfStopped();
-        const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
-        // A complete response ends the read: a server that keeps the connection open
-        // is not waited for.
-        if (reader.push(bytes)) {
-          finish();
-          return;
+        socket.destroy();
+      };
+      const finish = (error?: Error) => (error ? fail(error) : resolve());
+      listen(socket, 'data', (chunk: Buffer | string) => {
+        try {
+          control.throwIfStopped();
+          const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
+          // A complete response ends the read: a server that keeps the connection open
+          // is not waited for.
+          if (reader.push(bytes)) {
+            resolve();
+            return;
+          }
+          restartLimit();
+        } catch (error) {
+          fail(error as Error);
         }
-        silence.refresh();
-      } catch (error) {
-        finish(error as Error);
-      }
-    };
-    const onEnd = () => finish(failure.error);
-    const onError = (error: unknown) => finish(socketErrorOf(error));
-    socket.on('data', onData);
-    socket.once('end', onEnd);
-    socket.once('close', onEnd);
-    socket.on('error', onError);
-    if (socket.destroyed || socket.readableEnded) finish(failure.error);
-  });
+      });
+      listen(socket, 'end', () => finish(failure.error));
+      listen(socket, 'close', () => finish(failure.error));
+      listen(socket, 'error', (error: unknown) => fail(socketErrorOf(error)));
+      if (socket.destroyed || socket.readableEnded) finish(failure.error);
+    },
+    {
+      limitMs: SILENCE_LIMIT_MS,
+      timeoutError: () => new TimeoutError(`IP ${address} 超过 30 秒未收到数据`, SILENCE_LIMIT_MS),
+      release: destroy,
+      stop: control,
+    },
+  );
   try {
-    await control.wait(streamEnded, destroy);
+    await streamEnded;
   } finally {
     clearTimeout(overall);
   }

@@ -6,6 +6,7 @@
 import { isIP } from 'node:net';
 import { request, type Dispatcher } from 'undici';
 import { PublicIpInfo, PublicIpInfoException } from '../models/public_ip_info.js';
+import { boundedWait } from '../utils/bounded_wait.js';
 import { TimeoutError } from '../utils/errors.js';
 import { discardBody, responseWithin } from '../utils/http_response.js';
 import { isJsonMap, ownJsonValue } from '../utils/json_map.js';
@@ -142,41 +143,24 @@ function declaredLength(value: string | string[] | undefined): number | undefine
 }
 
 function readBodyWithin(body: Dispatcher.ResponseData['body'], timeoutMs: number): Promise<Buffer> {
-  return new Promise<Buffer>((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    let settled = false;
-    const finish = (error: Error | undefined): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      body.off('data', onData);
-      body.off('end', onEnd);
-      body.off('error', onError);
-      body.off('close', onClose);
-      if (error) reject(error);
-      else resolve(Buffer.concat(chunks, total));
-    };
-    const timer = setTimeout(
-      () => finish(new TimeoutError(PUBLIC_IP_BODY_TIMEOUT_MESSAGE, timeoutMs)),
-      timeoutMs,
-    );
-    const onData = (chunk: Buffer): void => {
-      if (total + chunk.length > PUBLIC_IP_MAX_BODY_BYTES) {
-        finish(new PublicIpInfoException(PUBLIC_IP_TOO_LARGE_MESSAGE));
-        return;
-      }
-      chunks.push(chunk);
-      total += chunk.length;
-    };
-    const onEnd = (): void => finish(undefined);
-    const onError = (error: Error): void => finish(error);
-    const onClose = (): void => finish(new PublicIpInfoException(PUBLIC_IP_INTERRUPTED_MESSAGE));
-    body.on('data', onData);
-    body.once('end', onEnd);
-    body.once('error', onError);
-    body.once('close', onClose);
-  });
+  return boundedWait<Buffer>(
+    ({ resolve, reject, listen }) => {
+      const chunks: Buffer[] = [];
+      let total = 0;
+      listen(body, 'data', (chunk: Buffer) => {
+        if (total + chunk.length > PUBLIC_IP_MAX_BODY_BYTES) {
+          reject(new PublicIpInfoException(PUBLIC_IP_TOO_LARGE_MESSAGE));
+          return;
+        }
+        chunks.push(chunk);
+        total += chunk.length;
+      });
+      listen(body, 'end', () => resolve(Buffer.concat(chunks, total)));
+      listen(body, 'error', (error: Error) => reject(error));
+      listen(body, 'close', () => reject(new PublicIpInfoException(PUBLIC_IP_INTERRUPTED_MESSAGE)));
+    },
+    { limitMs: timeoutMs, timeoutError: () => new TimeoutError(PUBLIC_IP_BODY_TIMEOUT_MESSAGE, timeoutMs) },
+  );
 }
 
 function bodyText(bytes: Buffer): string {

@@ -197,3 +197,20 @@ export async function isPaddedStandardBase64InTurns(text: string): Promise<boole
   const body = paddingStart(text);
   return text.length - body <= 2 && (await everySlice(text, body, STANDARD_ONLY));
 }
+
+/**
+ * `tryDecodeBase64` of a large text, its steps in turns: a character outside the base64
+ * alphabets ends the question before the text is copied, and the rest runs in slices, so
+ * that the event loop stays free. The same answer.
+ */
+export async function tryDecodeBase64InTurns(text: string): Promise<string> {
+  if (await hasForeignCharacterInTurns(text)) return text;
+  const compact = await withoutWhitespaceInSlices(text);
+  if (!(await isLikelyBase64InTurns(compact))) return text;
+  try {
+    const decoded = await decodeTextInTurns(compact, '订阅内容');
+    return decoded.trim() === '' ? text : decoded;
+  } catch {
+    return text;
+  }
+}

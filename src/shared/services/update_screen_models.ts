@@ -31,6 +31,11 @@ export interface UpdateProgressModel {
   readonly dismissible: false;
 }
 
+/** The "update" store: the open progress dialog, or none. */
+export interface UpdateStoreModel {
+  readonly progress: UpdateProgressModel | null;
+}
+
 export interface UpdateMessageModel {
   readonly kind: 'updateMessage';
   readonly title: string;

@@ -6,13 +6,13 @@ import RssFeedIcon from '@mui/icons-material/RssFeed';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useState } from 'react';
-import type { DialogModel, UiValue } from '../models';
+import type { OpenDialog, UiValue } from '../models';
 import { colors } from '../theme';
 import { Responsive } from '../widgets/responsive';
 
 export const SUBSCRIPTION_DIALOG_KINDS = new Set(['initialSubscription', 'subscriptionNetworkError', 'confirmDelete']);
 
-function InitialSubscriptionDialog({ dialog, answer }: { dialog: DialogModel; answer: (value: UiValue) => void }) {
+function InitialSubscriptionDialog({ dialog, answer }: { dialog: OpenDialog; answer: (value: UiValue) => void }) {
   const [text, setText] = useState(String(dialog.data?.text ?? ''));
   const error = dialog.data?.error;
   const titleId = `dialog-title-${dialog.id}`;
@@ -55,7 +55,7 @@ function InitialSubscriptionDialog({ dialog, answer }: { dialog: DialogModel; an
   );
 }
 
-function NetworkErrorDialog({ dialog, answer }: { dialog: DialogModel; answer: (value: UiValue) => void }) {
+function NetworkErrorDialog({ dialog, answer }: { dialog: OpenDialog; answer: (value: UiValue) => void }) {
   const titleId = `dialog-title-${dialog.id}`;
   return (
     <Dialog open aria-labelledby={titleId} data-key={dialog.key} scroll="paper" onClose={() => answer(null)} slotProps={{ paper: { style: { maxWidth: dialog.maxWidth ?? 440, width: 'calc(100% - 32px)', maxHeight: 'min(720px, calc(100% - 48px))', margin: 16 } } }}>
@@ -78,7 +78,7 @@ function NetworkErrorDialog({ dialog, answer }: { dialog: DialogModel; answer: (
   );
 }
 
-function ConfirmDeleteDialog({ dialog, answer }: { dialog: DialogModel; answer: (value: UiValue) => void }) {
+function ConfirmDeleteDialog({ dialog, answer }: { dialog: OpenDialog; answer: (value: UiValue) => void }) {
   const titleId = `dialog-title-${dialog.id}`;
   return (
     <Dialog open aria-labelledby={titleId} data-key={dialog.key} onClose={() => answer(false)} slotProps={{ paper: { style: { maxWidth: 400, width: 'calc(100% - 32px)', margin: 16 } } }}>
@@ -101,7 +101,7 @@ function ConfirmDeleteDialog({ dialog, answer }: { dialog: DialogModel; answer: 
   );
 }
 
-export function SubscriptionDialog({ dialog, answer }: { dialog: DialogModel; answer: (value: UiValue) => void }) {
+export function SubscriptionDialog({ dialog, answer }: { dialog: OpenDialog; answer: (value: UiValue) => void }) {
   if (dialog.kind === 'initialSubscription') return <InitialSubscriptionDialog dialog={dialog} answer={answer} />;
   if (dialog.kind === 'subscriptionNetworkError') return <NetworkErrorDialog dialog={dialog} answer={answer} />;
   return <ConfirmDeleteDialog dialog={dialog} answer={answer} />;

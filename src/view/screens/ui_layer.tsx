@@ -4,7 +4,7 @@ import VpnLockIcon from '@mui/icons-material/VpnLock';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Snackbar, SnackbarContent } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { useBridge } from '../bridge_client';
-import type { DialogModel, MessageModel, PageModel, Stores, UiModel, UiValue } from '../models';
+import type { OpenDialog, OpenMessage, OpenPage, Stores, UiModel, UiValue } from '../models';
 import { colors } from '../theme';
 import { Responsive } from '../widgets/responsive';
 import { NODE_SELECTION_PAGE, OrvaneNodeSelectionPage } from './home/node_selection_page';
@@ -14,7 +14,7 @@ import { UpdatePromptDialog } from './update_dialogs';
 
 const MESSAGE_COLORS: Record<string, string> = { info: colors.primary, success: colors.secondary, warning: '#F59E0B', error: colors.error };
 
-function DialogView({ dialog, answer }: { dialog: DialogModel; answer: (value: UiValue) => void }) {
+function DialogView({ dialog, answer }: { dialog: OpenDialog; answer: (value: UiValue) => void }) {
   const titleId = `dialog-title-${dialog.id}`;
   const about = dialog.kind === 'about';
   return (
@@ -64,7 +64,7 @@ function DialogView({ dialog, answer }: { dialog: DialogModel; answer: (value: U
   );
 }
 
-function MessageView({ message, close }: { message: MessageModel; close: () => void }) {
+function MessageView({ message, close }: { message: OpenMessage; close: () => void }) {
   return (
     <Snackbar open autoHideDuration={message.durationMs} onClose={(_event, reason) => reason !== 'clickaway' && close()} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} style={{ bottom: 120 }}>
       <SnackbarContent
@@ -77,7 +77,7 @@ function MessageView({ message, close }: { message: MessageModel; close: () => v
   );
 }
 
-function PageView({ page, pop, stores }: { page: PageModel; pop: (result: UiValue) => void; stores: Stores | undefined }) {
+function PageView({ page, pop, stores }: { page: OpenPage; pop: (result: UiValue) => void; stores: Stores | undefined }) {
   if (page.name === 'nodeEdit') return <NodeEditPage model={stores?.nodeEdit} pop={pop} />;
   if (page.name === NODE_SELECTION_PAGE) return <OrvaneNodeSelectionPage model={stores?.home} onClose={() => pop(null)} />;
   return (

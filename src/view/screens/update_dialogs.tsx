@@ -2,7 +2,7 @@
 // a running update (the "update" store).
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress } from '@mui/material';
-import type { DialogModel, UiValue, UpdateStoreModel } from '../models';
+import type { OpenDialog, UiValue, UpdateStoreModel } from '../models';
 import { colors } from '../theme';
 import { Responsive } from '../widgets/responsive';
 
@@ -13,7 +13,7 @@ const paperStyle = (maxWidth: number) => ({
   margin: 16,
 });
 
-export function UpdatePromptDialog({ dialog, answer }: { dialog: DialogModel; answer: (value: UiValue) => void }) {
+export function UpdatePromptDialog({ dialog, answer }: { dialog: OpenDialog; answer: (value: UiValue) => void }) {
   const titleId = `dialog-title-${dialog.id}`;
   const [later, now, ...rest] = dialog.actions;
   const alternate = rest[0];

@@ -10,7 +10,7 @@ import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import WarningIcon from '@mui/icons-material/Warning';
 import { Accordion, AccordionDetails, AccordionSummary, Button, CircularProgress, IconButton, Tooltip } from '@mui/material';
 import type { ReactNode } from 'react';
-import type { DiagnosticCheckTileModel, DiagnosticsModel } from '../models';
+import type { DiagnosticCheckTileModel, AppDiagnosticsViewModel } from '../models';
 import { colors } from '../theme';
 
 const TILE_COLORS: Record<DiagnosticCheckTileModel['color'], string> = {
@@ -82,7 +82,7 @@ export function AppDiagnosticsView({
   showLog = true,
   onAction,
 }: {
-  model: DiagnosticsModel | null | undefined;
+  model: AppDiagnosticsViewModel | null | undefined;
   textScale?: number;
   /** Whether the panel shows the log itself (a sheet that shows the log beside it says no). */
   showLog?: boolean;

@@ -10,6 +10,7 @@ import {
   isPaddedStandardBase64,
   isPaddedStandardBase64InTurns,
   tryDecodeBase64,
+  tryDecodeBase64InTurns,
   withoutWhitespaceInSlices,
 } from '../../../src/shared/services/subscription_base64.js';
 import { decodeHttp1HeaderBytes, decodeSubscriptionUtf8 } from '../../../src/shared/services/subscription_parser.js';
@@ -182,5 +183,24 @@ describe('large base64 in turns', () => {
     const expected = outcome(() => decodeText(text, '订阅内容'));
     const got = await decodeTextInTurns(text, '订阅内容').then((value) => value, (error: unknown) => `! ${(error as Error).message}`);
     expect(got).toBe(expected);
+  });
+
+  const blank = b64(' \n'.repeat(1_000_000));
+  const lengthOf4kPlus1 = `${b64(plain)}A`;
+  const foreignInside = `${b64(plain).slice(0, 2_000_000)}*${b64(plain).slice(2_000_001)}`;
+  const notUtf8 = b64(Buffer.concat([Buffer.from(plain), Buffer.from([0xff])]));
+  const digits = '7'.repeat(2_100_000);
+  it.each([
+    ['wrapped base64', wrapped, plain],
+    ['URL-safe base64 without padding', unpadded(`${plain}xy`).replace(/\+/g, '-').replace(/\//g, '_'), `${plain}xy`],
+    ['base64 of white space only', blank, blank],
+    ['a length of 4k+1', lengthOf4kPlus1, lengthOf4kPlus1],
+    ['a foreign character past the first slice', foreignInside, foreignInside],
+    ['bytes that are not UTF-8', notUtf8, notUtf8],
+    ['all digits', digits, digits],
+    ['plain YAML', plain, plain],
+  ])('unwraps %s exactly as tryDecodeBase64 does', async (_name, text, expected) => {
+    expect(tryDecodeBase64(text)).toBe(expected);
+    expect(await tryDecodeBase64InTurns(text)).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
 import { createServer, type AddressInfo } from 'node:net';
-import { request } from 'undici';
+import { request, type Dispatcher } from 'undici';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeHttpClient, createHttpClient, isLoopbackHostName } from '../../../src/shared/utils/http_client_factory.js';
 import { FormatError } from '../../../src/shared/utils/errors.js';
@@ -30,37 +30,47 @@ describe('createHttpClient', () => {
     await client.close();
   });
 
-  it('sends every request through the proxy of a PROXY rule', async () => {
-    // A tunnelling proxy that answers the tunnelled request itself.
-    const heads: string[] = [];
-    const proxy = createServer((socket) => {
-      socket.on('error', () => undefined);
-      let buffered = '';
-      socket.on('data', (chunk) => {
-        buffered += chunk.toString('latin1');
-        let end: number;
-        while ((end = buffered.indexOf('\r\n\r\n')) >= 0) {
-          const head = buffered.slice(0, end);
-          buffered = buffered.slice(end + 4);
-          heads.push(head.split('\r\n')[0]!);
-          socket.write(
-            head.startsWith('CONNECT ')
-              ? 'HTTP/1.1 200 Connection established\r\n\r\n'
-              : 'HTTP/1.1 200 OK\r\nContent-Length: 9\r\nConnection: close\r\n\r\nvia proxy',
-          );
-        }
-      });
-    });
-    await new Promise<void>((resolve) => proxy.listen({ host: '127.0.0.1', port: 0 }, resolve));
-    const { port } = proxy.address() as AddressInfo;
-    const client = createHttpClient({ proxyRule: `PROXY 127.0.0.1:${port}`, connectTimeoutMs: 3_000 });
+  // Each case makes its client for the recording proxy's port; `more` goes on with that client.
+  it.each<[string, (proxyPort: number) => { client: Dispatcher; more?: (heads: readonly string[]) => Promise<void> }]>([
+    [
+      'sends every request of a PROXY rule through the proxy',
+      (proxyPort) => ({ client: createHttpClient({ proxyRule: `PROXY 127.0.0.1:${proxyPort}`, connectTimeoutMs: 3_000 }) }),
+    ],
+    [
+      'sends DIRECT requests to outside addresses through the capturing port of the moment, loopback ones straight',
+      (proxyPort) => {
+        let port: number | undefined = proxyPort;
+        const lookup = refusingLookup();
+        const client = createHttpClient({
+          proxyRule: 'DIRECT',
+          connectTimeoutMs: 3_000,
+          network: { capturedDirectProxyPort: () => port, lookup },
+        });
+        const more = async (heads: readonly string[]) => {
+          const target = await answering('straight');
+          const local = await request(`http://127.0.0.1:${target.port}/`, { dispatcher: client });
+          expect(await local.body.text()).toBe('straight');
+          expect(heads).toHaveLength(2);
+          expect(lookup.names).toEqual([]);
+          port = undefined; // the VPN went down: the outside request goes straight (to the resolver, which knows no name)
+          await expect(request('http://check.example.com/', { dispatcher: client })).rejects.toThrow(/ENOTFOUND/);
+          expect(lookup.names).toEqual(['check.example.com']);
+          expect(heads).toHaveLength(2);
+        };
+        return { client, more };
+      },
+    ],
+  ])('%s', async (_name, clientFor) => {
+    const proxy = await recordingProxy();
+    const { client, more } = clientFor(proxy.port);
     try {
       const response = await request('http://check.example.com/generate_204', { dispatcher: client });
       expect(await response.body.text()).toBe('via proxy');
-      expect(heads).toEqual(['CONNECT check.example.com:80 HTTP/1.1', 'GET /generate_204 HTTP/1.1']);
+      expect(proxy.heads).toEqual(['CONNECT check.example.com:80 HTTP/1.1', 'GET /generate_204 HTTP/1.1']);
+      await more?.(proxy.heads);
     } finally {
       await client.destroy();
-      await new Promise<void>((resolve) => proxy.close(() => resolve()));
+      await proxy.close();
     }
   });
 
@@ -86,33 +96,6 @@ describe('the platform network of a client', () => {
       await Promise.all([trusting.destroy(), plain.destroy()]);
     } finally {
       await authority.dispose();
-    }
-  });
-
-  it('sends DIRECT requests to outside addresses through the capturing port of the moment, loopback ones straight', async () => {
-    const target = await answering('straight');
-    const capture = await recordingProxy();
-    let port: number | undefined = capture.port;
-    const lookup = refusingLookup();
-    const client = createHttpClient({
-      proxyRule: 'DIRECT',
-      connectTimeoutMs: 3_000,
-      network: { capturedDirectProxyPort: () => port, lookup },
-    });
-    try {
-      const outside = await request('http://check.example.com/generate_204', { dispatcher: client });
-      expect(await outside.body.text()).toBe('via proxy');
-      const local = await request(`http://127.0.0.1:${target.port}/`, { dispatcher: client });
-      expect(await local.body.text()).toBe('straight');
-      expect(capture.heads).toEqual(['CONNECT check.example.com:80 HTTP/1.1', 'GET /generate_204 HTTP/1.1']);
-      expect(lookup.names).toEqual([]);
-      port = undefined; // the VPN went down: the outside request goes straight (to the resolver, which knows no name)
-      await expect(request('http://check.example.com/', { dispatcher: client })).rejects.toThrow(/ENOTFOUND/);
-      expect(lookup.names).toEqual(['check.example.com']);
-      expect(capture.heads).toHaveLength(2);
-    } finally {
-      await client.close();
-      await capture.close();
     }
   });
 

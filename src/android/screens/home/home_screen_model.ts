@@ -5,44 +5,15 @@ import type { ProxyNode } from '../../../shared/models/proxy_node.js';
 import { LogRedactor } from '../../../shared/utils/log_redactor.js';
 import { countryCodeForProxyNode, nodeDisplayNameWithoutLeadingFlag } from '../../../shared/utils/node_country_policy.js';
 import type { HomeScreenState } from './home_screen_state.js';
+import type { HomeNodeModel, HomeScreenModel } from './home_store_models.js';
+
+export type { HomeNodeModel, HomeScreenModel } from './home_store_models.js';
 
 /** What the screen shows of a public IP answer. */
 export interface PublicIpInfoLike {
   readonly displayText: string;
   /** Two upper-case letters, or empty when unknown. */
   readonly countryCode?: string;
-}
-
-export interface HomeNodeModel {
-  readonly name: string;
-  readonly displayName: string;
-  /** The subscription the node came from, trimmed. */
-  readonly group: string;
-  readonly countryCode: string;
-  /** Milliseconds; null when not tested. */
-  readonly latency: number | null;
-  readonly canSelect: boolean;
-}
-
-export interface HomeScreenModel {
-  readonly revision: number;
-  /** How often the main screen made the home page current. */
-  readonly refreshCount: number;
-  readonly isConnected: boolean;
-  readonly isBusy: boolean;
-  readonly isTransitioning: boolean;
-  readonly statusMessage: string | null;
-  readonly isTestingAll: boolean;
-  readonly testingNodeName: string | null;
-  readonly proxyMode: string;
-  /** The node the overview shows, or null. */
-  readonly node: HomeNodeModel | null;
-  readonly nodeCount: number;
-  /** The runnable nodes, only while the node selection page is open. */
-  readonly nodes: readonly HomeNodeModel[] | null;
-  readonly publicIp: { readonly text: string | null; readonly error: string | null; readonly loading: boolean };
-  /** The country of the public address shown (its flag is drawn beside it), or null. */
-  readonly publicIpCountryCode: string | null;
 }
 
 function nodeModel(state: HomeScreenState, node: ProxyNode): HomeNodeModel {

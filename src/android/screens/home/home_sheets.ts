@@ -1,7 +1,7 @@
 // The home screen's sheets and dialogs of its own: the logs sheet (the core service's log,
 // newest line first, redacted for display, with a copy action), the five-step tutorial, and
 // the force-proxy-sites dialog. Each is a model on its own store that the view draws.
-import { AppDiagnosticsViewState, type AppDiagnosticsViewModel } from '../../../shared/controllers/app_diagnostics_view_state.js';
+import { AppDiagnosticsViewState } from '../../../shared/controllers/app_diagnostics_view_state.js';
 import type { AppDiagnosticReport } from '../../../shared/models/app_diagnostics.js';
 import type { ScreenModels, Ui } from '../../../shared/platform/ui.js';
 import type { AppDiagnosticHistoryEntry } from '../../../shared/services/app_diagnostic_history_store.js';
@@ -9,6 +9,9 @@ import { LogRedactor } from '../../../shared/utils/log_redactor.js';
 import { ForceProxySitesDialog } from '../../widgets/force_proxy_sites_dialog.js';
 import { TUTORIAL_STEPS, type HomeDialogs } from './home_dialogs.js';
 import type { HomeCoreService } from './home_screen_state.js';
+import type { HomeLogsModel, HomeTutorialModel } from './home_store_models.js';
+
+export type { HomeLogsModel, HomeTutorialModel } from './home_store_models.js';
 
 export const HOME_LOGS_STORE = 'homeLogs';
 export const HOME_TUTORIAL_STORE = 'homeTutorial';
@@ -28,26 +31,6 @@ export function logTextForDisplay(logs: string): string {
   const lines = logs.split('\n');
   while (lines.length > 0 && lines.at(-1)!.trim() === '') lines.pop();
   return lines.map((line) => (line === '' ? '' : LogRedactor.sanitizeForDisplay(line))).join('\n');
-}
-
-export interface HomeLogsModel {
-  readonly open: boolean;
-  readonly title: string;
-  readonly closeTooltip: string;
-  readonly sectionTitle: string;
-  /** The redacted log, newest line first; empty when there is none. */
-  readonly text: string;
-  readonly emptyText: string;
-  readonly copyLabel: string;
-  /** The diagnostics panel, while the sheet is open over a core service that runs diagnostics. */
-  readonly diagnostics: AppDiagnosticsViewModel | null;
-}
-
-export interface HomeTutorialModel {
-  readonly open: boolean;
-  readonly title: string;
-  readonly steps: readonly string[];
-  readonly closeLabel: string;
 }
 
 type LogSource = Pick<HomeCoreService, 'logs'>;

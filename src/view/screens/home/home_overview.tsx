@@ -7,7 +7,7 @@ import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import PublicIcon from '@mui/icons-material/Public';
 import { Button, ButtonBase, CircularProgress, Tooltip } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import type { HomeModel } from '../../models';
+import type { HomeScreenModel } from '../../models';
 import { colors } from '../../theme';
 import { CountryFlagIcon } from '../../widgets/country_flag_icon';
 import { Responsive } from '../../widgets/responsive';
@@ -123,7 +123,7 @@ function hexAlpha(hex: string, alpha: number): string {
   return `rgba(${(value >> 16) & 255},${(value >> 8) & 255},${value & 255},${alpha})`;
 }
 
-export function OrvaneCurrentNodeCard({ model, narrow, onOpen }: { model: HomeModel; narrow: boolean; onOpen: () => void }) {
+export function OrvaneCurrentNodeCard({ model, narrow, onOpen }: { model: HomeScreenModel; narrow: boolean; onOpen: () => void }) {
   const card = currentNodeCard(model.node);
   return (
     <ButtonBase
@@ -161,7 +161,7 @@ export function OrvaneCurrentNodeCard({ model, narrow, onOpen }: { model: HomeMo
   );
 }
 
-function ConnectionDetails({ model, onShowLogs, onRefreshPublicIp }: { model: HomeModel; onShowLogs: () => void; onRefreshPublicIp: () => void }) {
+function ConnectionDetails({ model, onShowLogs, onRefreshPublicIp }: { model: HomeScreenModel; onShowLogs: () => void; onRefreshPublicIp: () => void }) {
   const line = detailsLine(model, model.publicIp);
   if (line.kind === 'none') return null;
   if (line.kind === 'error') {
@@ -187,7 +187,7 @@ function ConnectionDetails({ model, onShowLogs, onRefreshPublicIp }: { model: Ho
   );
 }
 
-export function OrvaneHomeOverview({ model, actions }: { model: HomeModel | undefined; actions: HomeOverviewActions }) {
+export function OrvaneHomeOverview({ model, actions }: { model: HomeScreenModel | undefined; actions: HomeOverviewActions }) {
   const { width, height, ref } = useSize();
   const narrow = width < 460;
   const short = height < 610;

@@ -9,7 +9,7 @@ import MonitorHeartIcon from '@mui/icons-material/MonitorHeartOutlined';
 import ShieldIcon from '@mui/icons-material/ShieldOutlined';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Drawer, IconButton, TextField, Tooltip } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import type { ForceProxySitesModel, HomeLogsModel, HomeTutorialModel } from '../../models';
+import type { ForceProxySitesDialogModel, HomeLogsModel, HomeTutorialModel } from '../../models';
 import { colors } from '../../theme';
 import { AppDiagnosticsView } from '../../widgets/app_diagnostics_view';
 import { Responsive } from '../../widgets/responsive';
@@ -136,7 +136,7 @@ function insertWithoutLineBreaks(input: HTMLInputElement, text: string, setText:
   return true;
 }
 
-function ForceProxySitesForm({ model, act }: { model: ForceProxySitesModel; act: Act }) {
+function ForceProxySitesForm({ model, act }: { model: ForceProxySitesDialogModel; act: Act }) {
   const [values, setValues] = useState<string[]>(() => [...model.sites]);
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
   const setText = (index: number) => (text: string) => setValues((current) => current.map((old, at) => (at === index ? text : old)));
@@ -212,7 +212,7 @@ function ForceProxySitesForm({ model, act }: { model: ForceProxySitesModel; act:
   );
 }
 
-export function ForceProxySitesDialog({ model, act }: { model: ForceProxySitesModel | undefined; act: Act }) {
+export function ForceProxySitesDialog({ model, act }: { model: ForceProxySitesDialogModel | undefined; act: Act }) {
   if (model?.open !== true) return null;
   // A new opening makes its inputs anew from the runtime's texts.
   return <ForceProxySitesForm key={model.id} model={model} act={act} />;

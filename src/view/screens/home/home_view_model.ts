@@ -1,6 +1,7 @@
 // What the home overview and the node selection page show, as pure functions of the home
 // model: the status pill, the power button, latency texts and colours, the node card, the
 // details line, and the subscription filter of the node list.
+import type { HomeNodeModel, HomeScreenModel } from '../../../android/screens/home/home_store_models.js';
 
 export const homeColors = {
   green: '#29C978',
@@ -20,11 +21,7 @@ export interface StatusPill {
   readonly color: string;
 }
 
-export interface ConnectionFlags {
-  readonly isConnected: boolean;
-  readonly isBusy: boolean;
-  readonly statusMessage: string | null;
-}
+export type ConnectionFlags = Pick<HomeScreenModel, 'isConnected' | 'isBusy' | 'statusMessage'>;
 
 export function statusPill({ isConnected, isBusy, statusMessage }: ConnectionFlags): StatusPill {
   if (isBusy && isConnected) return { label: '正在断开', color: homeColors.amber };
@@ -69,14 +66,8 @@ export function latencyColor(latency: number | null): string {
   return homeColors.green;
 }
 
-export interface NodeView {
-  readonly name: string;
-  readonly displayName: string;
-  readonly group: string;
-  readonly countryCode: string;
-  readonly latency: number | null;
-  readonly canSelect: boolean;
-}
+/** A node of the home model, as the overview's card and the node list draw it. */
+export type NodeView = HomeNodeModel;
 
 export interface CurrentNodeCard {
   readonly countryCode: string;
@@ -102,11 +93,7 @@ export type DetailsLine =
   | { readonly kind: 'error'; readonly text: string }
   | { readonly kind: 'publicIp'; readonly text: string; readonly loading: boolean };
 
-export interface PublicIpView {
-  readonly text: string | null;
-  readonly error: string | null;
-  readonly loading: boolean;
-}
+export type PublicIpView = HomeScreenModel['publicIp'];
 
 export function detailsLine(flags: ConnectionFlags, publicIp: PublicIpView): DetailsLine {
   if (flags.statusMessage !== null) return { kind: 'error', text: flags.statusMessage };

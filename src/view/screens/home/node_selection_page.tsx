@@ -11,7 +11,7 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import { Button, ButtonBase, CircularProgress, IconButton, MenuItem, Select, Tooltip } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useBridge } from '../../bridge_client';
-import type { HomeModel } from '../../models';
+import type { HomeScreenModel } from '../../models';
 import { colors } from '../../theme';
 import { CountryFlagIcon } from '../../widgets/country_flag_icon';
 import { KeyboardActivate } from '../../widgets/keyboard_activate';
@@ -157,7 +157,7 @@ function useWidth(): { width: number; ref: React.RefObject<HTMLDivElement | null
   return { width, ref };
 }
 
-export function OrvaneNodeSelectionPage({ model, onClose }: { model: HomeModel | undefined; onClose: () => void }) {
+export function OrvaneNodeSelectionPage({ model, onClose }: { model: HomeScreenModel | undefined; onClose: () => void }) {
   const bridge = useBridge();
   const { width, ref } = useWidth();
   const [filter, setFilter] = useState(ALL_SUBSCRIPTIONS);
