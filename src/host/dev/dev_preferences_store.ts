@@ -5,7 +5,7 @@ import { mkdir, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { writeStringAtomically } from '../../shared/utils/atomic_write.js';
 import { readFileBounded } from '../../shared/utils/bounded_read.js';
-import { copyJsonMap, emptyJsonMap, hasJsonKey, isJsonMap, ownJsonValue, setJsonEntry, type JsonMap } from '../../shared/utils/json_map.js';
+import { copyJsonMap, emptyJsonMap, hasJsonKey, isPlainMap, ownJsonValue, setJsonEntry, type JsonMap } from '../../shared/utils/json_map.js';
 import { RecoveringSerialQueue } from '../../shared/utils/recovering_serial_queue.js';
 import type { PreferencesStore } from '../../shared/platform/preferences_store.js';
 
@@ -55,7 +55,7 @@ export class DevPreferencesStore implements PreferencesStore {
     } catch {
       document = undefined;
     }
-    if (isJsonMap(document) && !(document instanceof Map)) return copyJsonMap(document);
+    if (isPlainMap(document)) return copyJsonMap(document);
     await rename(this.path, `${this.path}.corrupt`);
     return emptyJsonMap();
   }

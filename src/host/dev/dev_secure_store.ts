@@ -6,7 +6,7 @@ import { chmod, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { writeStringAtomically } from '../../shared/utils/atomic_write.js';
 import { readFileBounded } from '../../shared/utils/bounded_read.js';
-import { emptyJsonMap, isJsonMap, ownJsonValue, setJsonEntry, type JsonMap } from '../../shared/utils/json_map.js';
+import { emptyJsonMap, isJsonMap, isPlainMap, ownJsonValue, setJsonEntry, type JsonMap } from '../../shared/utils/json_map.js';
 import { RecoveringSerialQueue } from '../../shared/utils/recovering_serial_queue.js';
 import { decodeUtf8Fatal } from '../../shared/utils/strict_utf8.js';
 import {
@@ -97,7 +97,7 @@ function decode(bytes: Buffer): JsonMap | undefined {
   }
   if (!isJsonMap(document) || ownJsonValue(document, 'version') !== FORMAT_VERSION) return undefined;
   const stored = ownJsonValue(document, 'values');
-  if (!isJsonMap(stored) || stored instanceof Map) return undefined;
+  if (!isPlainMap(stored)) return undefined;
   const values = emptyJsonMap();
   for (const key of Object.keys(stored)) {
     const value = stored[key];

@@ -19,6 +19,7 @@ import { errorText } from '../utils/errors.js';
 import { cutUtf16, LogRedactor } from '../utils/log_redactor.js';
 import { decodeUtf8Fatal } from '../utils/strict_utf8.js';
 import { utf8Length } from '../utils/text_lines.js';
+import { loggedText } from '../utils/text_form.js';
 import { nowLocalIso, nowMicros } from '../utils/time.js';
 
 export const MAX_REPORT_FILES = 20;
@@ -95,11 +96,6 @@ function modificationMicrosSync(path: string): bigint {
   }
 }
 
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return errorText(value);
-}
-
 export class CrashReporter {
   private static _directory: string | undefined;
   private static _sequence = 0;
@@ -142,7 +138,7 @@ export class CrashReporter {
    * of a long text is read, and a credential crossing the cut is hidden whole.
    */
   static sanitizeForReport(value: unknown, limit: number): string {
-    const { text, cut } = LogRedactor.redactWithin(textOf(value), limit);
+    const { text, cut } = LogRedactor.redactWithin(loggedText(value), limit);
     return cut ? text + CUT_AFTER_REDACTION : text;
   }
 

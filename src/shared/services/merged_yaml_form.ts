@@ -6,7 +6,8 @@
 // that a hostile one-line item never reaches JSON.parse; a text past a bound goes to the
 // bounded reader, which refuses it with its own message.
 import { BoundedYaml, YAML_LIMITS } from '../utils/bounded_yaml.js';
-import { emptyJsonMap, setJsonEntry, type JsonMap } from '../utils/json_map.js';
+import { emptyJsonMap, isPlainMap, setJsonEntry, type JsonMap } from '../utils/json_map.js';
+import { hasLoneSurrogate } from '../utils/lone_surrogate.js';
 import { utf8Length } from '../utils/text_lines.js';
 
 /** At most this many node lines are read on the fast path (the merger's item limit). */
@@ -20,8 +21,6 @@ const MAX_FAST_CHARS = YAML_LIMITS.maxUtf8Bytes;
 const YAML_UNSAFE = /[\x7f-\x9f\u2028\u2029\ufffe\uffff]/;
 const YAML_UNSAFE_ALL = /[\x7f-\x9f\u2028\u2029\ufffe\uffff]/g;
 const MAYBE_UNSAFE = /[\x7f-\x9f\u2028\u2029\ufffe\uffff\ud800-\udfff]/;
-// A lone surrogate: JSON.parse keeps it, the YAML reader refuses the whole text.
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
 
 /** Escapes what a YAML reader refuses, so that a written JSON text always loads. */
 export function escapeForYaml(json: string): string {
@@ -80,10 +79,6 @@ export function parseExactJson(json: string): unknown {
     return value;
   }
 }
-
-/** Whether `value` is a map as the YAML reader or JSON.parse produce it. */
-export const isPlainMap = (value: unknown): value is JsonMap =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Deeper JSON goes to the bounded reader, which refuses it with the depth message. */
 const MAX_FAST_DEPTH = 60;
@@ -260,7 +255,7 @@ export function parseCompactJsonObject(json: string, maxCommas: number = MAX_LIN
   const long = scannedLongInteger;
   // One scan finds every text that may need a closer look: the refused characters and any
   // surrogate (most are halves of ordinary pairs such as flag emoji).
-  if (MAYBE_UNSAFE.test(json) && (YAML_UNSAFE.test(json) || LONE_SURROGATE.test(json))) return undefined;
+  if (MAYBE_UNSAFE.test(json) && (YAML_UNSAFE.test(json) || hasLoneSurrogate(json))) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(json);

@@ -16,7 +16,7 @@ import { SubscriptionYamlParser } from './subscription_yaml_parser.js';
 import { compactJsonLine } from './merged_yaml_form.js';
 import { importSsrLink, isSsrLink } from './ssr_import.js';
 import { ssPluginFromLink } from './ss_plugin_link.js';
-import { decodePart, hasRawControl, parseShareUri, type ShareUri } from './uri.js';
+import { decodePart, hasRawControl, parseShareUri, type ShareUri } from '../utils/uri.js';
 
 /** One proxy entry: text keys in insertion order. */
 export type ProxyMap = Record<string, unknown>;

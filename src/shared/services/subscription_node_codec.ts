@@ -5,8 +5,8 @@ import { FormatError } from '../utils/errors.js';
 import { parseDecimalInt } from '../utils/decimal.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { BUILTIN_POLICY_NAMES, RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
-import { emptyJsonMap, hasJsonKey, isJsonMap, jsonMapEntries, setJsonEntry, type JsonMap } from '../utils/json_map.js';
-import { textForm as valueText } from '../utils/text_form.js';
+import { emptyJsonMap, hasJsonKey, isJsonMap, isPlainMap, jsonMapEntries, setJsonEntry, type JsonMap } from '../utils/json_map.js';
+import { textForm, textFormOrEmpty } from '../utils/text_form.js';
 import { compactJsonLine, escapeForYaml } from './merged_yaml_form.js';
 
 const BOOKKEEPING_KEYS = ['group', 'latency', 'isOnline', 'lastLatencyTest', 'extra'];
@@ -25,11 +25,67 @@ const TOO_LARGE_MESSAGE = '配置内容层级过深或过大';
 
 const NONE = undefined;
 
-class WalkBudget {
+/**
+ * One walk over a value tree, making a plain copy: map keys and texts cleaned of what YAML
+ * cannot carry, every value counted against one budget. A map key that cleans to "" is left
+ * out; two keys that clean to one text are refused, also where the first one's value is
+ * pruned away. A pruning walk also leaves out absent values, texts that clean to "", and
+ * maps and lists left empty, and writes values of other kinds as their cleaned text; a
+ * plain walk keeps them as they are.
+ */
+class TreeWalk {
   private _visited = 0;
-  visit(depth: number): void {
+
+  constructor(private readonly _prune: boolean) {}
+
+  /** The walked copy of `value`, standing `depth` levels deep; NONE when it is pruned away. */
+  value(value: unknown, depth: number): unknown {
     this._visited += 1;
     if (depth > MAX_DEPTH || this._visited > MAX_VISITED_VALUES) throw new FormatError(TOO_LARGE_MESSAGE);
+    if (typeof value === 'string') return this._text(value);
+    if (isJsonMap(value)) return this.map(value, depth);
+    if (isSequence(value)) return this._list(value, depth);
+    if (!this._prune) return value;
+    if (value === undefined || value === null) return NONE;
+    if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return value;
+    return this._text(textForm(value));
+  }
+
+  /** The walked copy of the map `map` (none of anything else), its values one level deeper. */
+  map(map: unknown, depth: number): JsonMap | undefined {
+    const out = emptyJsonMap();
+    this.eachEntry(map, (key, item) => {
+      const walked = this.value(item, depth + 1);
+      if (!this._prune || walked !== NONE) setJsonEntry(out, key, walked);
+    });
+    return this._prune && Object.keys(out).length === 0 ? NONE : out;
+  }
+
+  /** Calls `each` with every entry of `map` under its cleaned key, in order; see the class. */
+  eachEntry(map: unknown, each: (key: string, value: unknown) => void): void {
+    const seen = new Set<string>();
+    for (const [rawKey, value] of entriesOf(map)) {
+      const key = RuntimeConfigNamePolicy.sanitizeDataScalar(rawKey);
+      if (key === '') continue;
+      if (seen.has(key)) throw new FormatError(`字段清理后名称冲突：“${key}”`);
+      seen.add(key);
+      each(key, value);
+    }
+  }
+
+  private _list(list: unknown[] | Set<unknown>, depth: number): unknown[] | undefined {
+    if (!this._prune) return sequenceItems(list).map((item) => this.value(item, depth + 1));
+    const items: unknown[] = [];
+    for (const item of sequenceItems(list)) {
+      const walked = this.value(item, depth + 1);
+      if (walked !== NONE) items.push(walked);
+    }
+    return items.length === 0 ? NONE : items;
+  }
+
+  private _text(value: string): string | undefined {
+    const text = RuntimeConfigNamePolicy.sanitizeDataScalar(value);
+    return this._prune && text === '' ? NONE : text;
   }
 }
 
@@ -38,16 +94,16 @@ export class SubscriptionNodeCodec {
 
   /** A cleaned copy of one edited proxy map with its core fields checked and typed. */
   static normalizeProxyConfig(map: unknown): JsonMap {
-    const m = cleanJsonMap(map, new WalkBudget(), 0) ?? emptyJsonMap();
+    const m = new TreeWalk(true).map(map, 0) ?? emptyJsonMap();
     for (const key of BOOKKEEPING_KEYS) delete m[key];
 
     const name = RuntimeConfigNamePolicy.canonicalName(m['name']);
     if (name === '') throw new FormatError('节点备注名不能为空');
-    const type = textForm(m['type']).trim().toLowerCase();
+    const type = textFormOrEmpty(m['type']).trim().toLowerCase();
     if (type === '') throw new FormatError('节点类型不能为空');
-    const server = textForm(m['server']).trim();
+    const server = textFormOrEmpty(m['server']).trim();
     if (server === '') throw new FormatError('服务器地址不能为空');
-    const port = parseDecimalInt(textForm(m['port']));
+    const port = parseDecimalInt(textFormOrEmpty(m['port']));
     if (port === undefined || port < 1 || port > 65535) throw new FormatError('端口必须是 1-65535 之间的数字');
     setJsonEntry(m, 'name', name);
     setJsonEntry(m, 'type', type);
@@ -58,7 +114,7 @@ export class SubscriptionNodeCodec {
       if (!hasJsonKey(m, key)) continue;
       const value = m[key];
       if (typeof value === 'number' && Number.isInteger(value)) continue;
-      const parsed = parseDecimalInt(textForm(value));
+      const parsed = parseDecimalInt(textFormOrEmpty(value));
       if (parsed !== undefined) setJsonEntry(m, key, parsed);
     }
     for (const key of BOOLEAN_FIELDS) {
@@ -76,22 +132,21 @@ export class SubscriptionNodeCodec {
   /**
    * The configuration as YAML text: one top-level key per entry, values as compact JSON,
    * the proxies one per line. Names are brought to their canonical form and checked first.
+   * The JSON has the characters a YAML reader refuses or folds escaped, as the merged form
+   * writes them, so that an edited text still reads back line by line.
    */
   static encodeConfig(config: unknown): string {
-    const budget = new WalkBudget();
+    const walk = new TreeWalk(false);
     const out = emptyJsonMap();
-    for (const [rawKey, value] of entriesOf(config)) {
-      const key = RuntimeConfigNamePolicy.sanitizeDataScalar(textForm(rawKey));
-      if (key === '') continue;
-      if (hasJsonKey(out, key)) throw keyCollision(key);
+    walk.eachEntry(config, (key, value) => {
       if (key === 'proxies' && isSequence(value)) {
-        setJsonEntry(out, key, sequenceItems(value).map((item) => canonicalProxyValue(item, budget)));
+        setJsonEntry(out, key, sequenceItems(value).map((item) => canonicalProxyValue(item, walk)));
       } else if (key === 'proxy-groups' && isSequence(value)) {
-        setJsonEntry(out, key, sequenceItems(value).map((item) => canonicalProxyGroupValue(item, budget)));
+        setJsonEntry(out, key, sequenceItems(value).map((item) => canonicalProxyGroupValue(item, walk)));
       } else {
-        setJsonEntry(out, key, jsonValueWithin(value, budget, 1));
+        setJsonEntry(out, key, walk.value(value, 1));
       }
-    }
+    });
     validateRuntimeNamespace(out);
 
     let text = '';
@@ -99,10 +154,10 @@ export class SubscriptionNodeCodec {
       const value = out[key];
       if (key === 'proxies' && Array.isArray(value) && value.length > 0) {
         text += 'proxies:\n';
-        for (const item of value) text += '  - ' + compactJson(item) + '\n';
+        for (const item of value) text += '  - ' + compactJsonLine(item) + '\n';
       } else {
         const label = BARE_KEY.test(key) ? key : escapeForYaml(JSON.stringify(key));
-        text += label + ': ' + compactJson(value) + '\n';
+        text += label + ': ' + compactJsonLine(value) + '\n';
       }
     }
     return text;
@@ -110,14 +165,14 @@ export class SubscriptionNodeCodec {
 
   /** A plain copy of a value tree with cleaned keys and texts; empty values are kept. */
   static jsonValue(value: unknown): unknown {
-    return jsonValueWithin(value, new WalkBudget(), 0);
+    return new TreeWalk(false).value(value, 0);
   }
 }
 
 function checkRequiredFields(m: JsonMap, type: string): void {
   const present = (key: string): boolean => {
     if (!hasJsonKey(m, key)) return false;
-    const text = textForm(m[key]);
+    const text = textFormOrEmpty(m[key]);
     return UNTRIMMED_FIELDS.has(key) ? text !== '' : text.trim() !== '';
   };
   const require = (...keys: string[]): void => {
@@ -151,67 +206,14 @@ function checkRequiredFields(m: JsonMap, type: string): void {
   }
 }
 
-function cleanJsonMap(map: unknown, budget: WalkBudget, depth: number): JsonMap | undefined {
-  const out = emptyJsonMap();
-  // Keys whose value cleans away still count: a second spelling of one of them collides.
-  const seen = new Set<string>();
-  for (const [rawKey, value] of entriesOf(map)) {
-    const key = RuntimeConfigNamePolicy.sanitizeDataScalar(textForm(rawKey));
-    if (key === '') continue;
-    if (seen.has(key)) throw keyCollision(key);
-    seen.add(key);
-    const cleaned = cleanJsonValue(value, budget, depth + 1);
-    if (cleaned !== NONE) setJsonEntry(out, key, cleaned);
-  }
-  return Object.keys(out).length === 0 ? NONE : out;
-}
-
-function cleanJsonValue(value: unknown, budget: WalkBudget, depth: number): unknown {
-  budget.visit(depth);
-  if (value === undefined || value === null) return NONE;
-  if (typeof value === 'string') {
-    const text = RuntimeConfigNamePolicy.sanitizeDataScalar(value);
-    return text === '' ? NONE : text;
-  }
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return value;
-  if (isJsonMap(value)) return cleanJsonMap(value, budget, depth);
-  if (isSequence(value)) {
-    const items: unknown[] = [];
-    for (const item of sequenceItems(value)) {
-      const cleaned = cleanJsonValue(item, budget, depth + 1);
-      if (cleaned !== NONE) items.push(cleaned);
-    }
-    return items.length === 0 ? NONE : items;
-  }
-  const text = RuntimeConfigNamePolicy.sanitizeDataScalar(textForm(value));
-  return text === '' ? NONE : text;
-}
-
-function jsonValueWithin(value: unknown, budget: WalkBudget, depth: number): unknown {
-  budget.visit(depth);
-  if (typeof value === 'string') return RuntimeConfigNamePolicy.sanitizeDataScalar(value);
-  if (isJsonMap(value)) {
-    const out = emptyJsonMap();
-    for (const [rawKey, item] of entriesOf(value)) {
-      const key = RuntimeConfigNamePolicy.sanitizeDataScalar(textForm(rawKey));
-      if (key === '') continue;
-      if (hasJsonKey(out, key)) throw keyCollision(key);
-      setJsonEntry(out, key, jsonValueWithin(item, budget, depth + 1));
-    }
-    return out;
-  }
-  if (isSequence(value)) return sequenceItems(value).map((item) => jsonValueWithin(item, budget, depth + 1));
-  return value;
-}
-
-function canonicalProxyValue(value: unknown, budget: WalkBudget): unknown {
-  const w = jsonValueWithin(value, budget, 2);
+function canonicalProxyValue(value: unknown, walk: TreeWalk): unknown {
+  const w = walk.value(value, 2);
   if (isPlainMap(w) && hasJsonKey(w, 'name')) setJsonEntry(w, 'name', RuntimeConfigNamePolicy.canonicalName(w['name']));
   return w;
 }
 
-function canonicalProxyGroupValue(value: unknown, budget: WalkBudget): unknown {
-  const w = canonicalProxyValue(value, budget);
+function canonicalProxyGroupValue(value: unknown, walk: TreeWalk): unknown {
+  const w = canonicalProxyValue(value, walk);
   if (isPlainMap(w) && Array.isArray(w['proxies'])) {
     const seen = new Set<string>();
     const members = (w['proxies'] as unknown[]).map((raw) => {
@@ -254,23 +256,6 @@ function validateRuntimeNamespace(config: JsonMap): void {
   }
 }
 
-function keyCollision(key: string): FormatError {
-  return new FormatError(`字段清理后名称冲突：“${key}”`);
-}
-
-/**
- * Compact JSON with the characters a YAML reader refuses or folds escaped, as the merged
- * form writes them, so that an edited text still reads back line by line.
- */
-function compactJson(value: unknown): string {
-  return compactJsonLine(value);
-}
-
-/** A plain (or prototype-free) object; a Map or any other object does not count as a map. */
-function isPlainMap(value: unknown): value is JsonMap {
-  return isJsonMap(value) && !(value instanceof Map);
-}
-
 function isSequence(value: unknown): value is unknown[] | Set<unknown> {
   return Array.isArray(value) || value instanceof Set;
 }
@@ -281,10 +266,5 @@ function sequenceItems(value: unknown[] | Set<unknown>): unknown[] {
 
 /** Own entries of a map in insertion order; anything that is not a map has none. */
 function entriesOf(value: unknown): Array<[string, unknown]> {
-  return isJsonMap(value) ? jsonMapEntries(value, valueText) : [];
-}
-
-/** The text form of a value; "" for an absent one. */
-function textForm(value: unknown): string {
-  return value === undefined || value === null ? '' : valueText(value);
+  return isJsonMap(value) ? jsonMapEntries(value, textForm) : [];
 }

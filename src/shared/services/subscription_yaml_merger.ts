@@ -4,11 +4,11 @@
 // spoiling the subscription, and memory holds one item's parse at a time.
 import { BoundedYaml, YAML_LIMITS, YAML_LIMIT_MESSAGES } from '../utils/bounded_yaml.js';
 import { FormatError } from '../utils/errors.js';
-import { setJsonEntry, type JsonMap } from '../utils/json_map.js';
+import { isPlainMap, setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { leadingWhitespace, textLines, trimEnd, utf8Length } from '../utils/text_lines.js';
-import { compactJsonLine, exactJson, isPlainMap, jsonLineElements, lastLineCommas, lastLineWithin, parseCompactJsonObject } from './merged_yaml_form.js';
+import { compactJsonLine, exactJson, jsonLineElements, lastLineCommas, lastLineWithin, parseCompactJsonObject } from './merged_yaml_form.js';
 
 export type ProxyMap = JsonMap;
 
@@ -47,8 +47,6 @@ const MESSAGES = {
 
 export const SOURCE_KEY = 'orvane-subscription';
 export const SINGLE_NODE_SOURCE_NAME = '单独节点';
-
-export { isPlainMap };
 
 /** What one proxy's conversion has counted so far. */
 export interface ProxyValueBudget {

@@ -6,8 +6,9 @@ import type { Dispatcher } from 'undici';
 import { FormatError, TimeoutError, errorText } from '../utils/errors.js';
 import { AppLogger } from '../utils/app_logger.js';
 import { createHttpClient } from '../utils/http_client_factory.js';
-import { isJsonMap, ownJsonValue, type JsonMap } from '../utils/json_map.js';
+import { isPlainMap, ownJsonValue, type JsonMap } from '../utils/json_map.js';
 import { decodeUtf8Strict } from '../utils/strict_utf8.js';
+import { scalarText } from '../utils/text_form.js';
 import { APP_USER_AGENT } from './http1_exchange.js';
 import {
   RELEASE_ENDPOINTS,
@@ -163,12 +164,6 @@ export function isAtExpectedLocation(text: string, host: string, path: string): 
   );
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 }
@@ -180,7 +175,7 @@ function parseJsonObject(text: string, notObject: string, notJson: string): Json
   } catch {
     throw new FormatError(notJson);
   }
-  if (!isJsonMap(value) || value instanceof Map) throw new FormatError(notObject);
+  if (!isPlainMap(value)) throw new FormatError(notObject);
   return value;
 }
 
@@ -233,7 +228,7 @@ export class UpdateChecker {
     });
     if (status !== 200) throw new UpdateHttpException(`primary update metadata returned HTTP ${status}`, status, url);
     const data = parseJsonObject(text, 'OSS update metadata is not an object', 'OSS update metadata is not valid JSON');
-    let version = textOf(ownJsonValue(data, 'version')).trim();
+    let version = (scalarText(ownJsonValue(data, 'version')) ?? '').trim();
     if (version.startsWith('v')) version = version.slice(1);
     if (!isValidVersion(version)) throw new FormatError('OSS release version is invalid');
     if (compareVersions(version, current) <= 0) return undefined;
@@ -246,7 +241,7 @@ export class UpdateChecker {
       downloadUrl: asset.url,
       sha256: asset.sha256,
       alternateDownloadUrl: releaseDownloadUrl(this.endpoints, version, assetName),
-      changelog: buildChangelog(textOf(ownJsonValue(data, 'changelog')), asset.sha256, new URL(asset.url).hostname),
+      changelog: buildChangelog(scalarText(ownJsonValue(data, 'changelog')) ?? '', asset.sha256, new URL(asset.url).hostname),
     });
   }
 
@@ -255,11 +250,11 @@ export class UpdateChecker {
     if (!Array.isArray(assets) || wanted === undefined) return undefined;
     const path = manifestAssetPath(version, wanted);
     for (const entry of assets) {
-      if (!isJsonMap(entry) || entry instanceof Map) continue;
-      if (textOf(ownJsonValue(entry, 'name')) !== wanted) continue;
-      const url = textOf(ownJsonValue(entry, 'url'));
+      if (!isPlainMap(entry)) continue;
+      if ((scalarText(ownJsonValue(entry, 'name')) ?? '') !== wanted) continue;
+      const url = scalarText(ownJsonValue(entry, 'url')) ?? '';
       if (!isAtExpectedLocation(url, this.endpoints.manifestHost, path)) continue;
-      const sha256 = textOf(ownJsonValue(entry, 'sha256')).trim().toLowerCase();
+      const sha256 = (scalarText(ownJsonValue(entry, 'sha256')) ?? '').trim().toLowerCase();
       if (!SHA256_HEX.test(sha256)) continue;
       return { url, sha256 };
     }
@@ -274,7 +269,7 @@ export class UpdateChecker {
     });
     if (status !== 200) throw new UpdateHttpException(`GitHub update metadata returned HTTP ${status}`, status, url);
     const data = parseJsonObject(text, 'GitHub update metadata is not an object', 'GitHub update metadata is not valid JSON');
-    let version = textOf(ownJsonValue(data, 'tag_name'));
+    let version = scalarText(ownJsonValue(data, 'tag_name')) ?? '';
     if (version.startsWith('v')) version = version.slice(1);
     if (!isValidVersion(version)) throw new FormatError('GitHub release version is invalid');
     if (compareVersions(version, current) <= 0) return undefined;
@@ -288,7 +283,7 @@ export class UpdateChecker {
       version,
       downloadUrl: asset.url,
       sha256,
-      changelog: buildChangelog(textOf(ownJsonValue(data, 'body')), sha256, new URL(asset.url).hostname),
+      changelog: buildChangelog(scalarText(ownJsonValue(data, 'body')) ?? '', sha256, new URL(asset.url).hostname),
     });
   }
 
@@ -296,7 +291,7 @@ export class UpdateChecker {
     if (!Array.isArray(assets)) return [];
     const result: ReleaseAsset[] = [];
     for (const entry of assets) {
-      if (!isJsonMap(entry) || entry instanceof Map) continue;
+      if (!isPlainMap(entry)) continue;
       const name = ownJsonValue(entry, 'name');
       const url = ownJsonValue(entry, 'browser_download_url');
       if (typeof name !== 'string' || name === '' || typeof url !== 'string') continue;

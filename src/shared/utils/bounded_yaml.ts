@@ -4,7 +4,7 @@
 // cache goes through here.
 import yaml from 'js-yaml';
 import { FormatError } from './errors.js';
-import { utf8Length } from './text_lines.js';
+import { isTrimmable, utf8Length } from './text_lines.js';
 
 /** A YAML text exceeds one of the limits of `BoundedYaml`. */
 export class YamlResourceLimitException extends FormatError {
@@ -98,22 +98,11 @@ const CH_LBRACE = 0x7b;
 const CH_RBRACE = 0x7d;
 const CH_LF = 0x0a;
 
-/** The characters taken off the start of a line before it is measured. */
+const CH_NEL = 0x85;
+
+/** The characters taken off the start of a line before it is measured: trim's white space and NEL. */
 function isLeadingSpace(c: number): boolean {
-  if (c === CH_SPACE || (c >= 0x09 && c <= 0x0d)) return true;
-  if (c < 0x85) return false;
-  return (
-    c === 0x85 ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
+  return isTrimmable(c) || c === CH_NEL;
 }
 
 /**

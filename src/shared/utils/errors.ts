@@ -62,14 +62,17 @@ export class FileSystemError extends Error {
   }
 }
 
-/** The text form of any thrown value: an error's own message, anything else as text. */
-export function errorText(error: unknown): string {
+/**
+ * The text form of any thrown value: an error's own message, anything else as text
+ * (`unwritable` for a value that `String` cannot write, such as a map without a prototype).
+ */
+export function errorText(error: unknown, unwritable = 'unknown error'): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
   try {
     return String(error);
   } catch {
-    return 'unknown error';
+    return unwritable;
   }
 }
 

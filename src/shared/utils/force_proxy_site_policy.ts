@@ -3,7 +3,7 @@
 
 import { SocketAddress, isIP } from 'node:net';
 
-import { parseShareUri } from '../services/uri.js';
+import { parseShareUri } from './uri.js';
 
 /** Number of force-proxy slots. */
 export const FORCE_PROXY_SITE_SLOTS = 5;

@@ -14,6 +14,14 @@ export function isJsonMap(value: unknown): value is JsonMap | Map<unknown, unkno
   return proto === null || proto === Object.prototype;
 }
 
+/**
+ * Whether `value` is a map held as an object: a plain or null-prototype object, as the YAML
+ * reader and JSON.parse produce them and as the copies here are; a `Map` does not count.
+ */
+export function isPlainMap(value: unknown): value is JsonMap {
+  return isJsonMap(value) && !(value instanceof Map);
+}
+
 /** A new empty map without a prototype. */
 export function emptyJsonMap(): JsonMap {
   return Object.create(null) as JsonMap;

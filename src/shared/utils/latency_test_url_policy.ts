@@ -3,7 +3,7 @@
 // else would make the core refuse the whole configuration, so the generator uses the default
 // address instead (the stored setting stays as the user wrote it).
 import { DEFAULT_LATENCY_TEST_URL } from '../models/app_settings.js';
-import { parseShareUri } from '../services/uri.js';
+import { parseShareUri } from './uri.js';
 
 // The scheme as the core's configuration format writes it: lower case, with "//".
 const SCHEME = /^https?:\/\//;

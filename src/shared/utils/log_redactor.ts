@@ -2,8 +2,9 @@
 // proxy share links, user information in URLs, credential query parameters, JSON
 // credential fields, authorization values, bearer tokens, cookies and `name=value`
 // credentials, also inside percent-encoded or Base64 text.
-import { parseShareUri } from '../services/uri.js';
+import { parseShareUri } from './uri.js';
 import { credentialNameAlternation } from './credential_names.js';
+import { loggedText } from './text_form.js';
 
 /** Longest entry, in UTF-16 code units, that is kept after redaction; the rest is cut off. */
 export const MAX_REDACTED_LENGTH = 4096;
@@ -133,17 +134,6 @@ function patterns(): Patterns {
   return compiled;
 }
 
-/** The text form of a value to redact: "" for an absent one. */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return value.message;
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
 
 /**
  * The first `limit` UTF-16 units of `text`, one fewer when the cut would fall between
@@ -333,7 +323,7 @@ export interface BoundedRedaction {
 export class LogRedactor {
   /** Redacts a value and keeps at most 4,096 units of the result, marking a cut. */
   static sanitize(value: unknown): string {
-    const { text, cut } = LogRedactor.redactWithin(textOf(value), MAX_REDACTED_LENGTH);
+    const { text, cut } = LogRedactor.redactWithin(loggedText(value, ''), MAX_REDACTED_LENGTH);
     return cut ? text + TRUNCATED_MARKER : text;
   }
 
@@ -376,7 +366,7 @@ export class LogRedactor {
    * "scheme://***", HTTP(S) addresses "scheme://host/***"; anything else is sanitized.
    */
   static subscriptionUrlForDisplay(value: unknown): string {
-    const whole = textOf(value).trim();
+    const whole = loggedText(value, '').trim();
     const text = cutUtf16(whole, MAX_REDACTED_LENGTH);
     const schemeMatch = /^([a-z][a-z0-9+.-]*):/i.exec(text);
     if (!schemeMatch) return LogRedactor.sanitize(whole);

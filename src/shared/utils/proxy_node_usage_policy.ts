@@ -5,6 +5,7 @@ import { isIPv6 } from 'node:net';
 import { parseDecimalInt } from './decimal.js';
 import { isJsonMap, ownJsonValue } from './json_map.js';
 import { SsPluginPolicy } from './ss_plugin_policy.js';
+import { scalarText } from './text_form.js';
 
 /** Names the core keeps for itself or the generated configuration uses for its own parts. */
 export const RESERVED_RUNTIME_NAMES: ReadonlySet<string> = new Set([
@@ -81,7 +82,7 @@ export class ProxyNodeUsagePolicy {
       const get = (key: string): unknown => ownValue(map, key);
       if (!ProxyNodeUsagePolicy._hasRunnableIdentity(get('name'), get('type'), get('server'))) return false;
       const type = boundedText(get('type'), MAX_TYPE_LENGTH)!.toLowerCase();
-      const portText = textFormOrUndefined(get('port'));
+      const portText = scalarText(get('port'));
       const port = portText === undefined ? 0 : (parseDecimalInt(portText) ?? 0);
       if (!isPort(port)) return false;
       return hasRequiredCredentials(type, get);
@@ -176,13 +177,6 @@ function hasRequiredValue(value: unknown): boolean {
   }
   const text = String(value).trim();
   return text.length >= 1 && text.length <= MAX_REQUIRED_VALUE_LENGTH;
-}
-
-function textFormOrUndefined(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return undefined; // maps, lists and other kinds never spell a port
 }
 
 /** The value of an own key of a map; never reads through a prototype. */

@@ -2,7 +2,8 @@
 // configuration and into HTTP headers: proxy and group names, quoted data scalars
 // and the controller secret.
 import { createHash } from 'node:crypto';
-import { textForm } from './text_form.js';
+import { replaceLoneSurrogates } from './lone_surrogate.js';
+import { textFormOrEmpty } from './text_form.js';
 
 const NAME_CONTROLS = /[\x00-\x1f\x7f]/g;
 const INVALID_DATA_SCALAR_CONTROLS = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g;
@@ -20,15 +21,6 @@ export const DERIVED_SECRET_PREFIX = 'orvane-sha256-';
  */
 const DERIVATION_LABEL = Buffer.from('orvane-api-secret-v1\x00', 'ascii');
 
-// A lone surrogate can only come from a "\\uD8xx" escape in a subscription. No UTF-8 text
-// can hold it, and the core's YAML reader refuses its escape and with it the whole
-// configuration; it becomes U+FFFD, as any decoder would make of it.
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-const LONE_SURROGATES = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-const ANY_SURROGATE = /[\ud800-\udfff]/;
-const wellFormed = (text: string): string =>
-  ANY_SURROGATE.test(text) && LONE_SURROGATE.test(text) ? text.replace(LONE_SURROGATES, '\ufffd') : text;
-
 export class RuntimeConfigNamePolicy {
   private constructor() {}
 
@@ -42,13 +34,16 @@ export class RuntimeConfigNamePolicy {
    * trimmed. An absent value gives "".
    */
   static canonicalName(value: unknown): string {
-    if (value === undefined || value === null) return '';
-    return wellFormed(textForm(value).replace(NAME_CONTROLS, '')).trim();
+    return replaceLoneSurrogates(textFormOrEmpty(value).replace(NAME_CONTROLS, '')).trim();
   }
 
-  /** Removes the control characters YAML cannot carry; tab, LF and CR stay. */
+  /**
+   * Removes the control characters YAML cannot carry; tab, LF and CR stay. A lone surrogate
+   * (only a "\\uD8xx" escape in a subscription makes one; the core's YAML reader refuses its
+   * escape and with it the whole configuration) becomes U+FFFD, as any decoder makes of it.
+   */
   static sanitizeDataScalar(text: string): string {
-    return wellFormed(text.replace(INVALID_DATA_SCALAR_CONTROLS, ''));
+    return replaceLoneSurrogates(text.replace(INVALID_DATA_SCALAR_CONTROLS, ''));
   }
 
   /**

@@ -2,6 +2,7 @@
 // booleans as written, everything else in a short bracketed form. Loaded documents may share
 // aliased objects or hold cycles, so the walk over lists and maps is bounded.
 
+import { errorText } from './errors.js';
 import { formatLocalIso } from './time.js';
 
 /** At most this many characters are produced for a list or a map. */
@@ -38,6 +39,37 @@ export function textForm(value: unknown): string {
   const out = new CompositeWriter();
   out.write(value, 0);
   return out.text();
+}
+
+/** `textForm` of a present value; "" for null and undefined. */
+export function textFormOrEmpty(value: unknown): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+/**
+ * The text of a scalar that can spell a word or a number: a text as it is, a number, boolean
+ * or big integer as `textForm` writes it; undefined for anything else (absent values, lists,
+ * maps and other objects).
+ */
+export function scalarText(value: unknown): string | undefined {
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+      return textForm(value);
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The text of a value for a log line or a report: "" for null and undefined, otherwise as
+ * `errorText` writes it (an error's message, a text as it is, anything else as `String`
+ * gives it, and `unwritable` where that fails).
+ */
+export function loggedText(value: unknown, unwritable?: string): string {
+  return value === undefined || value === null ? '' : errorText(value, unwritable);
 }
 
 class CompositeWriter {

@@ -20,7 +20,7 @@ export function utf8Length(text: string): number {
 }
 
 /** Whether the code unit is white space as the language's trim sees it. */
-function isTrimmable(c: number): boolean {
+export function isTrimmable(c: number): boolean {
   if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) return true;
   if (c < 0xa0) return false;
   return (

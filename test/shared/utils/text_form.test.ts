@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { copyJsonMap, hasJsonKey, isJsonMap, ownJsonValue, setJsonEntry } from '../../../src/shared/utils/json_map.js';
-import { textForm } from '../../../src/shared/utils/text_form.js';
+import { copyJsonMap, hasJsonKey, isJsonMap, isPlainMap, ownJsonValue, setJsonEntry } from '../../../src/shared/utils/json_map.js';
+import { loggedText, scalarText, textForm, textFormOrEmpty } from '../../../src/shared/utils/text_form.js';
 import { formatLocalIso } from '../../../src/shared/utils/time.js';
 
 describe('textForm', () => {
@@ -47,11 +47,35 @@ describe('textForm', () => {
   });
 });
 
+describe('the narrower text forms', () => {
+  const unwritable = Object.create(null) as object; // String() throws for it
+  it.each([
+    // value, textFormOrEmpty, scalarText, loggedText, loggedText with "" for the unwritable
+    [null, '', undefined, '', ''],
+    [undefined, '', undefined, '', ''],
+    ['', '', '', '', ''],
+    [' a ', ' a ', ' a ', ' a ', ' a '],
+    [-0, '0', '0', '0', '0'],
+    [443, '443', '443', '443', '443'],
+    [false, 'false', 'false', 'false', 'false'],
+    [10n, '10', '10', '10', '10'],
+    [[1, 'a'], '[1, a]', undefined, '1,a', '1,a'],
+    [{ a: 1 }, '{a: 1}', undefined, '[object Object]', '[object Object]'],
+    [new Error('boom'), '{}', undefined, 'boom', 'boom'],
+    [unwritable, '{}', undefined, 'unknown error', ''],
+  ])('case %#: %s', (value, orEmpty, scalar, logged, loggedQuiet) => {
+    expect(textFormOrEmpty(value)).toBe(orEmpty);
+    expect(scalarText(value)).toBe(scalar);
+    expect(loggedText(value)).toBe(logged);
+    expect(loggedText(value, '')).toBe(loggedQuiet);
+  });
+});
+
 describe('json map helpers', () => {
-  it('treats only plain and null-prototype objects and Maps as maps', () => {
-    expect([{}, Object.create(null), new Map(), [], null, 'x', new Date(), Object.create({ a: 1 })].map(isJsonMap)).toEqual([
-      true, true, true, false, false, false, false, false,
-    ]);
+  it('treats only plain and null-prototype objects and Maps as maps, and no Map as a plain one', () => {
+    const values = [{}, Object.create(null), new Map(), [], null, 'x', new Date(), Object.create({ a: 1 })];
+    expect(values.map(isJsonMap)).toEqual([true, true, true, false, false, false, false, false]);
+    expect(values.map(isPlainMap)).toEqual([true, true, false, false, false, false, false, false]);
   });
 
   it('copies hostile keys as own entries of a null-prototype map', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_URI_LENGTH, decodePart, formDecode, parseQuery, parseShareUri } from '../../../src/shared/services/uri.js';
+import { MAX_URI_LENGTH, decodePart, formDecode, parseQuery, parseShareUri } from '../../../src/shared/utils/uri.js';
 
 describe('parseShareUri', () => {
   it.each([

@@ -15,6 +15,7 @@
 // A link is one line of printable text: a raw control character or line break anywhere in
 // it means the text is something else (several lines, or binary data), never a link.
 import fastUri from 'fast-uri';
+import { replaceLoneSurrogates } from './lone_surrogate.js';
 
 /**
  * Longest link that is parsed at all. Real share links are a few hundred characters; far
@@ -46,9 +47,6 @@ const STRAY_PERCENT = /%(?![0-9A-Fa-f]{2})/g;
 
 // C0 controls, DEL, C1 controls (NEL among them) and the Unicode line and paragraph separators.
 const RAW_CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-
-// A lone surrogate (the two halves of a pair form one code point and do not match).
-const LONE_SURROGATE = /\p{Cs}/gu;
 
 // The scheme and the authority, which ends at the first "/" ("?" and "#" are cut off before).
 const SCHEME_AND_AUTHORITY = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/]*)/;
@@ -100,8 +98,8 @@ export function parseShareUri(text: string): ShareUri | undefined {
     port: explicitPort ?? defaultPort(scheme),
     hasPort: explicitPort !== undefined,
     userInfo,
-    query: parseQuery(rawQuery.replace(LONE_SURROGATE, '\ufffd')),
-    fragment: fragment.replace(LONE_SURROGATE, '\ufffd'),
+    query: parseQuery(replaceLoneSurrogates(rawQuery)),
+    fragment: replaceLoneSurrogates(fragment),
   };
 }
 
