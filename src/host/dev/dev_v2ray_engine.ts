@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { cutUtf16 } from '../../shared/utils/log_redactor.js';
+import { cutUtf16 } from '../../shared/utils/text_cut.js';
 import type { JsonMap } from '../../shared/utils/json_map.js';
 
 export const ENGINE_START_TIMEOUT_MS = 10_000;

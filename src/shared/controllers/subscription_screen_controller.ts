@@ -25,6 +25,7 @@ import { LogRedactor } from '../utils/log_redactor.js';
 import { ProxyNodeUsagePolicy } from '../utils/proxy_node_usage_policy.js';
 import { SubscriptionUrlPolicy } from '../utils/subscription_url_policy.js';
 import { utf8Length } from '../utils/text_lines.js';
+import { cutUtf16 } from '../utils/text_cut.js';
 
 /** The overall limit of every refresh the screen starts, in milliseconds. */
 export const SCREEN_REFRESH_TIMEOUT_MS = 120_000;
@@ -172,11 +173,7 @@ export function sanitizeRefreshDisplayText(value: unknown, maxLength: number): s
   const text = LogRedactor.sanitizeForDisplay(value);
   if (text.length <= maxLength) return text;
   if (maxLength <= 1) return ELLIPSIS.slice(0, Math.max(0, maxLength));
-  let keep = maxLength - 1;
-  const high = text.charCodeAt(keep - 1);
-  const low = text.charCodeAt(keep);
-  if (high >= 0xd800 && high <= 0xdbff && low >= 0xdc00 && low <= 0xdfff) keep -= 1;
-  return text.slice(0, keep) + ELLIPSIS;
+  return cutUtf16(text, maxLength - 1) + ELLIPSIS;
 }
 
 /** Whether a failure text speaks of the network. */

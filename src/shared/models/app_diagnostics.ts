@@ -1,7 +1,8 @@
 // The records of a diagnostics run: one check (passed, warning, failed or skipped, with a
 // user-facing message and a failure code) and the report (the checks in run order and the
 // service log at the end of the run), with the report's text form for copying and history.
-import { LogRedactor, cutUtf16 } from '../utils/log_redactor.js';
+import { LogRedactor } from '../utils/log_redactor.js';
+import { cutUtf16 } from '../utils/text_cut.js';
 import { formatUtcIso } from '../utils/time.js';
 import type { AppErrorCode } from './app_failure.js';
 

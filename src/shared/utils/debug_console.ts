@@ -7,6 +7,8 @@
 // failure loop that logs without pause therefore costs a bounded amount of output and
 // memory. Lines still queued when the process exits are printed at exit.
 
+import { cutUtf16 } from './text_cut.js';
+
 export type ConsoleSink = (line: string) => void;
 
 /** Characters printed per second once the burst allowance is spent; also the burst size. */
@@ -25,10 +27,7 @@ const standardError: ConsoleSink = (line) => {
 /** The line cut to `MAX_CONSOLE_LINE` units, never between the halves of a surrogate pair. */
 function boundedLine(line: string): string {
   if (line.length <= MAX_CONSOLE_LINE) return line;
-  let end = MAX_CONSOLE_LINE - LINE_CUT_MARKER.length;
-  const code = line.charCodeAt(end - 1);
-  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-  return line.slice(0, end) + LINE_CUT_MARKER;
+  return cutUtf16(line, MAX_CONSOLE_LINE - LINE_CUT_MARKER.length) + LINE_CUT_MARKER;
 }
 
 // One exit hook per process, however often this module is loaded (tests load it per file).

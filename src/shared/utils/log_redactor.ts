@@ -5,6 +5,7 @@
 import { parseShareUri } from './uri.js';
 import { credentialNameAlternation } from './credential_names.js';
 import { loggedText } from './text_form.js';
+import { cutUtf16 } from './text_cut.js';
 
 /** Longest entry, in UTF-16 code units, that is kept after redaction; the rest is cut off. */
 export const MAX_REDACTED_LENGTH = 4096;
@@ -134,19 +135,6 @@ function patterns(): Patterns {
   return compiled;
 }
 
-
-/**
- * The first `limit` UTF-16 units of `text`, one fewer when the cut would fall between
- * the two halves of a surrogate pair.
- */
-export function cutUtf16(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  if (limit <= 0) return '';
-  const high = text.charCodeAt(limit - 1);
-  const low = text.charCodeAt(limit);
-  const splitsPair = high >= 0xd800 && high <= 0xdbff && low >= 0xdc00 && low <= 0xdfff;
-  return text.slice(0, splitsPair ? limit - 1 : limit);
-}
 
 // The port at the end of an address's authority. Any run of digits is a port in the URI
 // grammar, but the reader refuses one above 65535; the port is never shown, so it is
