@@ -4,7 +4,7 @@ import { parseDecimalInt } from '../utils/decimal.js';
 import { FormatError } from '../utils/errors.js';
 import { ForceProxySitePolicy } from '../utils/force_proxy_site_policy.js';
 import { hasJsonKey, isJsonMap, ownJsonValue, type JsonMap } from '../utils/json_map.js';
-import { textForm } from '../utils/text_form.js';
+import { textForm, textFormOrEmpty } from '../utils/text_form.js';
 
 /** The routing mode; the member name is also the stored form. */
 export const ProxyMode = { global: 'global', rule: 'rule' } as const;
@@ -145,7 +145,7 @@ export class AppSettings {
       proxyPort: parsePort(value('proxyPort'), DEFAULT_PROXY_PORT),
       socksPort: parsePort(value('socksPort'), DEFAULT_SOCKS_PORT),
       apiPort: parsePort(value('apiPort'), DEFAULT_API_PORT),
-      apiSecret: isAbsent(value('apiSecret')) ? '' : textForm(value('apiSecret')),
+      apiSecret: textFormOrEmpty(value('apiSecret')),
       proxyMode: parseProxyMode(value('proxyMode')),
       enableTun: parseEnableTun(json),
       tunStack: isAbsent(value('tunStack')) ? DEFAULT_TUN_STACK : textForm(value('tunStack')),
@@ -246,7 +246,7 @@ function parseEnableTun(json: JsonMap | Map<unknown, unknown>): boolean {
 }
 
 function parseLatencyTestUrl(value: unknown): string {
-  const url = isAbsent(value) ? '' : textForm(value).trim();
+  const url = textFormOrEmpty(value).trim();
   return url !== '' && url !== LEGACY_HTTP_LATENCY_TEST_URL ? url : DEFAULT_LATENCY_TEST_URL;
 }
 
@@ -261,5 +261,5 @@ function parseLastSelectedNodeName(current: unknown, legacy: unknown): string | 
 function parseForceProxySites(value: unknown): string[] | undefined {
   if (!Array.isArray(value)) return undefined;
   // Only the first five slots survive normalization, so only they are converted.
-  return value.slice(0, 5).map((site: unknown) => (isAbsent(site) ? '' : textForm(site)));
+  return value.slice(0, 5).map((site: unknown) => textFormOrEmpty(site));
 }

@@ -2,7 +2,7 @@
 // and the merged YAML text paired with its parse.
 
 import { isJsonMap, ownJsonValue, type JsonMap } from '../utils/json_map.js';
-import { textForm } from '../utils/text_form.js';
+import { textFormOrEmpty } from '../utils/text_form.js';
 import { formatLocalIso } from '../utils/time.js';
 import type { ProxyGroup } from './proxy_group.js';
 import { parseJsonDate, type ProxyNode } from './proxy_node.js';
@@ -52,10 +52,7 @@ export class Subscription {
   /** Reads a stored subscription; every field has a fallback, nothing is rejected. */
   static fromJson(json: JsonMap | Map<unknown, unknown>): Subscription {
     const value = (key: string): unknown => (isJsonMap(json) ? ownJsonValue(json, key) : undefined);
-    const text = (key: string): string => {
-      const raw = value(key);
-      return raw === undefined || raw === null ? '' : textForm(raw);
-    };
+    const text = (key: string): string => textFormOrEmpty(value(key));
     const flag = (key: string): boolean => {
       const raw = value(key);
       return typeof raw === 'boolean' ? raw : true;
