@@ -1,10 +1,19 @@
-// A local subscription server for screen tests: named routes that answer a body, a status,
-// or never answer at all; plus a clock that lets long waits pass while sockets stay real.
+// A local subscription server for service and screen tests: named routes that answer a
+// body (with a status and headers), never answer at all, or are handled by the test; a
+// fresh directory and server per test; plus a clock that lets long waits pass while sockets
+// stay real.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { vi } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
 
-export type SubscriptionRoute = { readonly status?: number; readonly body: string } | 'hang';
+/** A handler route answers (or holds) the request itself; hits are counted before it runs. */
+export type SubscriptionRoute =
+  | { readonly status?: number; readonly body: string | Buffer; readonly headers?: Readonly<Record<string, string>> }
+  | 'hang'
+  | ((request: IncomingMessage, response: ServerResponse) => void);
 
 export interface SubscriptionServer {
   readonly base: string;
@@ -24,11 +33,12 @@ export async function startSubscriptionServer(routes: Record<string, Subscriptio
     hits.set(path, (hits.get(path) ?? 0) + 1);
     const route = table.get(path);
     if (route === 'hang') return;
+    if (typeof route === 'function') return route(request, response);
     if (route === undefined) {
       response.writeHead(404).end('not found');
       return;
     }
-    response.writeHead(route.status ?? 200, { 'content-type': 'text/plain; charset=utf-8' }).end(route.body);
+    response.writeHead(route.status ?? 200, { 'content-type': 'text/plain; charset=utf-8', ...route.headers }).end(route.body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
@@ -42,6 +52,43 @@ export async function startSubscriptionServer(routes: Record<string, Subscriptio
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+export interface SubscriptionWorld {
+  /** This test's own directory (removed after it). */
+  readonly dir: string;
+  /** This test's own server, started with the routes given (closed after it). */
+  readonly server: SubscriptionServer;
+}
+
+/**
+ * Gives every test of the file a fresh directory (named after `prefix`) and a fresh server
+ * answering `routes`: made before each test, closed and removed after it. Read the fields
+ * inside tests and hooks only.
+ */
+export function useSubscriptionWorld(prefix: string, routes: Record<string, SubscriptionRoute> = {}): SubscriptionWorld {
+  let dir: string | undefined;
+  let server: SubscriptionServer | undefined;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), prefix));
+    server = await startSubscriptionServer(routes);
+  });
+  afterEach(async () => {
+    await server?.close();
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+    server = undefined;
+    dir = undefined;
+  });
+  return {
+    get dir() {
+      if (dir === undefined) throw new Error('the subscription world exists only during a test');
+      return dir;
+    },
+    get server() {
+      if (server === undefined) throw new Error('the subscription world exists only during a test');
+      return server;
+    },
   };
 }
 

@@ -1,26 +1,16 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { InitialSubscriptionPromptScreen } from '../../../src/android/screens/initial_subscription_prompt_screen.js';
 import { NODE_EDIT_PAGE, NODE_EDIT_STORE, openNodeEditor } from '../../../src/android/screens/node_edit_screen.js';
 import { SubscriptionService } from '../../../src/android/services/subscription_service.js';
-import { CLASH_DOCUMENT, startSubscriptionServer, type SubscriptionServer } from '../../support/subscription_server.js';
+import { CLASH_DOCUMENT, useSubscriptionWorld } from '../../support/subscription_server.js';
 
-let dir: string;
-let server: SubscriptionServer;
 let service: SubscriptionService;
 
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'orvane-pages-'));
-  server = await startSubscriptionServer({ '/clash': { body: CLASH_DOCUMENT } });
-  service = new SubscriptionService();
-  await service.init(dir);
-});
+const world = useSubscriptionWorld('orvane-pages-', { '/clash': { body: CLASH_DOCUMENT } });
 
-afterEach(async () => {
-  await server.close();
-  await rm(dir, { recursive: true, force: true });
+beforeEach(async () => {
+  service = new SubscriptionService();
+  await service.init(world.dir);
 });
 
 type Handler = (action: string, args: Readonly<Record<string, unknown>>) => unknown;
@@ -66,7 +56,7 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe('node editor page', () => {
   beforeEach(async () => {
-    await service.addSubscription('甲', `${server.base}/clash`);
+    await service.addSubscription('甲', `${world.server.base}/clash`);
     await service.refreshAllSubscriptions();
   });
 
@@ -100,7 +90,7 @@ describe('node editor page', () => {
 describe('first-run prompt wrapper', () => {
   it('looks after the first frame and after every change, and stops when disposed', async () => {
     const view = new ScriptedView();
-    view.dialogAnswers = [null, `${server.base}/clash`];
+    view.dialogAnswers = [null, `${world.server.base}/clash`];
     const wrapper = new InitialSubscriptionPromptScreen(service, view, (present) => present());
     wrapper.start();
     expect(view.dialogs).toHaveLength(0);
@@ -129,7 +119,7 @@ describe('first-run prompt wrapper', () => {
 
   it('adds the answer and reports it as a short message', async () => {
     const view = new ScriptedView();
-    view.dialogAnswers = [`${server.base}/clash`];
+    view.dialogAnswers = [`${world.server.base}/clash`];
     new InitialSubscriptionPromptScreen(service, view, (present) => present()).start();
     view.drawFrame();
     while (view.messages.length === 0) await tick();

@@ -1,7 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   NETWORK_ERROR_DIALOG_KIND,
   SUBSCRIPTIONS_STORE,
@@ -16,10 +13,8 @@ import {
 } from '../../../src/android/screens/subscription_screen.js';
 import { SubscriptionService } from '../../../src/android/services/subscription_service.js';
 import type { ResolvedAddress } from '../../../src/shared/services/direct_fetcher.js';
-import { CLASH_DOCUMENT, TROJAN_LINK, startSubscriptionServer, withFastClock, type SubscriptionServer } from '../../support/subscription_server.js';
+import { CLASH_DOCUMENT, TROJAN_LINK, useSubscriptionWorld, withFastClock } from '../../support/subscription_server.js';
 
-let dir: string;
-let server: SubscriptionServer;
 let service: SubscriptionService;
 
 const resolver = async (host: string): Promise<readonly ResolvedAddress[]> => {
@@ -27,21 +22,16 @@ const resolver = async (host: string): Promise<readonly ResolvedAddress[]> => {
   throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND', syscall: 'getaddrinfo' });
 };
 
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'orvane-subscription-screen-'));
-  server = await startSubscriptionServer({
-    '/clash?token=SECRET-TOKEN-9': { body: CLASH_DOCUMENT },
-    '/clash': { body: CLASH_DOCUMENT },
-    '/broken': { status: 500, body: 'no' },
-    '/hang': 'hang',
-  });
-  service = new SubscriptionService({ resolver });
-  await service.init(dir);
+const world = useSubscriptionWorld('orvane-subscription-screen-', {
+  '/clash?token=SECRET-TOKEN-9': { body: CLASH_DOCUMENT },
+  '/clash': { body: CLASH_DOCUMENT },
+  '/broken': { status: 500, body: 'no' },
+  '/hang': 'hang',
 });
 
-afterEach(async () => {
-  await server.close();
-  await rm(dir, { recursive: true, force: true });
+beforeEach(async () => {
+  service = new SubscriptionService({ resolver });
+  await service.init(world.dir);
 });
 
 /** The person at the screen and the view: dialogs answered as scripted, every model kept. */
@@ -111,7 +101,7 @@ describe('SubscriptionScreenState', () => {
       lastRefresh: null,
     });
 
-    const adding = view.act('add', { text: ` http://sub.test:${server.port}/clash?token=SECRET-TOKEN-9 ` });
+    const adding = view.act('add', { text: ` http://sub.test:${world.server.port}/clash?token=SECRET-TOKEN-9 ` });
     expect(view.last).toMatchObject({ busy: true, isAdding: true, input: { enabled: false }, addButton: { enabled: false, progress: true } });
     expect(view.last.refreshButton.enabled).toBe(false);
     // Nothing else starts while busy.
@@ -143,13 +133,13 @@ describe('SubscriptionScreenState', () => {
   });
 
   it('shows a cancelled refresh in grey, without the network dialog', async () => {
-    await service.addSubscription('挂起', `${server.base}/hang`);
+    await service.addSubscription('挂起', `${world.server.base}/hang`);
     const view = new ScriptedView();
     const state = new SubscriptionScreenState(service, new CoreStandIn(), view, view);
     const refreshing = view.act('refreshAll');
     expect(view.last).toMatchObject({ isRefreshing: true, refreshButton: { label: '取消刷新', action: 'cancelRefresh', enabled: true } });
     expect([view.last.input.enabled, view.last.addButton.enabled, view.last.subscriptions[0].deleteEnabled]).toEqual([false, false, false]);
-    await until(() => server.hits.get('/hang') === 1);
+    await until(() => world.server.hits.get('/hang') === 1);
     await view.act('cancelRefresh');
     await refreshing;
     expect(state.busy).toBe(false);
@@ -160,9 +150,9 @@ describe('SubscriptionScreenState', () => {
 
   it('opens the network dialog for a name that resolves nowhere and for a server that never answers, not for HTTP 500', async () => {
     const cases: [string, string, string | undefined][] = [
-      [`http://nowhere.test:${server.port}/clash`, '刷新失败: 网络连接异常', 'DNS解析失败: getaddrinfo ENOTFOUND nowhere.test'],
-      [`${server.base}/hang`, '刷新失败: 连接超时', '连接超时，请检查网络'],
-      [`${server.base}/broken`, '刷新失败: 所有订阅刷新失败:\n127.0.0.1: 获取订阅失败: HTTP 500: 订阅获取失败', undefined],
+      [`http://nowhere.test:${world.server.port}/clash`, '刷新失败: 网络连接异常', 'DNS解析失败: getaddrinfo ENOTFOUND nowhere.test'],
+      [`${world.server.base}/hang`, '刷新失败: 连接超时', '连接超时，请检查网络'],
+      [`${world.server.base}/broken`, '刷新失败: 所有订阅刷新失败:\n127.0.0.1: 获取订阅失败: HTTP 500: 订阅获取失败', undefined],
     ];
     for (const [address, message, detail] of cases) {
       for (const subscription of service.subscriptions) await service.removeSubscription(subscription.id);
@@ -192,7 +182,7 @@ describe('SubscriptionScreenState', () => {
   });
 
   it('summarises a successful refresh in green', async () => {
-    await service.addSubscription('甲', `${server.base}/clash`);
+    await service.addSubscription('甲', `${world.server.base}/clash`);
     const view = new ScriptedView();
     await new SubscriptionScreenState(service, new CoreStandIn(), view, view).refreshAll();
     expect(view.last.lastRefresh).toMatchObject({ status: 'success', color: 0xff29c978 });
@@ -200,7 +190,7 @@ describe('SubscriptionScreenState', () => {
   });
 
   it('deletes after confirmation; the last subscription while connected stops the VPN', async () => {
-    await service.addSubscription('甲', `${server.base}/clash`);
+    await service.addSubscription('甲', `${world.server.base}/clash`);
     await service.addSubscription('乙', TROJAN_LINK);
     await service.refreshAllSubscriptions();
     const core = new CoreStandIn();
@@ -245,9 +235,9 @@ describe('SubscriptionScreenState', () => {
   });
 
   it('reports a failed stop and a failed removal', async () => {
-    await service.addSubscription('甲', `${server.base}/clash`);
+    await service.addSubscription('甲', `${world.server.base}/clash`);
     const core = new CoreStandIn();
-    core.stopFailure = new Error(`VPN 核心仍在运行，请重试断开 http://127.0.0.1:${server.port}/x?token=abc`);
+    core.stopFailure = new Error(`VPN 核心仍在运行，请重试断开 http://127.0.0.1:${world.server.port}/x?token=abc`);
     const view = new ScriptedView();
     const state = new SubscriptionScreenState(service, core, view, view);
     view.answers = [true];
@@ -258,8 +248,8 @@ describe('SubscriptionScreenState', () => {
       durationMs: 4000,
     });
 
-    await service.addSubscription('甲', `${server.base}/clash`);
-    await service.addSubscription('乙', `${server.base}/broken`);
+    await service.addSubscription('甲', `${world.server.base}/clash`);
+    await service.addSubscription('乙', `${world.server.base}/broken`);
     view.answers = [true];
     await withFastClock(() => state.deleteSubscription(service.subscriptions[0]!.id));
     expect(view.messages.at(-1)).toEqual({
@@ -293,11 +283,11 @@ describe('SubscriptionScreenState', () => {
   });
 
   it('cancels a running refresh when the page goes, and publishes nothing afterwards', async () => {
-    await service.addSubscription('挂起', `${server.base}/hang`);
+    await service.addSubscription('挂起', `${world.server.base}/hang`);
     const view = new ScriptedView();
     const state = new SubscriptionScreenState(service, new CoreStandIn(), view, view);
     const refreshing = state.refreshAll();
-    await until(() => server.hits.get('/hang') === 1);
+    await until(() => world.server.hits.get('/hang') === 1);
     const published = view.models.length;
     state.dispose();
     await refreshing;

@@ -4,12 +4,9 @@
 // from a loopback server the same way. A subscription that a reader's
 // limit refuses says which limit; integers beyond the exact range of a double keep their
 // digits all the way.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SubscriptionService } from '../../../src/android/services/subscription_service.js';
 import { DevCore } from '../../../src/host/dev/dev_core.js';
 import { parseDevCoreConfig } from '../../../src/host/dev/dev_core_config.js';
@@ -20,38 +17,27 @@ import { SubscriptionRefreshControl } from '../../../src/shared/services/subscri
 import { CACHE_FILE } from '../../../src/shared/services/subscription_service_base.js';
 import { FORMS, hostileInputs, typicalSubscription } from '../../fixtures/hostile/make.js';
 import { freePortList } from '../../support/loopback_servers.js';
+import { useSubscriptionWorld, withFastClock } from '../../support/subscription_server.js';
 
 const inputs = hostileInputs((file) => /^(nodes_10000|big_integer|flood|alias_flood|deep_70)\./.test(file));
 
-let server: Server;
-let base: string;
-let body: string | Buffer = '';
-let dir: string;
+const world = useSubscriptionWorld('orvane-large-');
 
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'orvane-large-'));
-  server = createServer((_req, res) => res.writeHead(200).end(body));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  await rm(dir, { recursive: true, force: true });
 });
 
 async function newService(): Promise<SubscriptionService> {
   const service = new SubscriptionService();
-  await service.init(dir);
+  await service.init(world.dir);
   return service;
 }
 
 /** A service that has refreshed one subscription serving `content`. */
 async function refreshed(content: string | Buffer): Promise<SubscriptionService> {
-  body = content;
+  world.server.routes.set('/sub', { body: content });
   const service = await newService();
-  await service.addSubscription('大', `${base}/sub`);
+  await service.addSubscription('大', `${world.server.base}/sub`);
   await service.refreshAllSubscriptions();
   return service;
 }
@@ -63,23 +49,11 @@ async function configOf(yaml: string): Promise<string> {
   return ClashConfigGenerator.generateConfigAsync(yaml, settings, settings.latencyTestUrl, undefined, androidTunConfig(settings));
 }
 
-/** Ends failures quickly: the refresh's retries wait on timers. */
-async function withFastClock<T>(work: () => Promise<T>): Promise<T> {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
-  const driver = setInterval(() => vi.advanceTimersByTime(250), 5);
-  try {
-    return await work();
-  } finally {
-    clearInterval(driver);
-    vi.useRealTimers();
-  }
-}
-
 describe('a subscription of 10,000 typical nodes', () => {
   it.each(FORMS)('in %s form is merged, cached, loaded back, generated and started', async (form) => {
     const merged = await SubscriptionProcessing.mergeAndParse([inputs[`nodes_10000.${form}.yaml`] as string], ['大'], new SubscriptionRefreshControl(60_000));
     expect(merged.parsed.nodes).toHaveLength(10_000);
-    await writeFile(join(dir, CACHE_FILE), merged.yaml);
+    await writeFile(join(world.dir, CACHE_FILE), merged.yaml);
 
     const reloaded = await newService();
     expect(reloaded.cachedYaml).toBe(merged.yaml);

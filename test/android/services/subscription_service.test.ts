@@ -1,13 +1,11 @@
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SubscriptionService } from '../../../src/android/services/subscription_service.js';
 import { SubscriptionRefreshCancellation, SubscriptionRefreshCancelled } from '../../../src/shared/services/subscription_refresh_control.js';
 import { CACHE_FILE, SUBSCRIPTIONS_FILE } from '../../../src/shared/services/subscription_service_base.js';
+import { useSubscriptionWorld, withFastClock } from '../../support/subscription_server.js';
 
 // Three kinds of subscription body, as real servers send them.
 const linkList = Buffer.from(
@@ -34,60 +32,20 @@ const gzipBody = gzipSync(
   Buffer.from('proxies:\n  - {name: SG 01, type: ss, server: sg.example.com, port: 8388, cipher: aes-128-gcm, password: pw-5}\n'),
 );
 
-interface Route {
-  status?: number;
-  body: string | Buffer;
-  headers?: Record<string, string>;
-}
-
-let server: Server;
-let base: string;
-const routes = new Map<string, Route>();
-const hits = new Map<string, number>();
-let dir: string;
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'orvane-subs-'));
-  routes.clear();
-  hits.clear();
-  routes.set('/links', { body: linkList, headers: { 'profile-title': 'base64:' + Buffer.from('机场甲').toString('base64') } });
-  routes.set('/clash', { body: clashYaml });
-  routes.set('/gzip', { body: gzipBody, headers: { 'content-encoding': 'gzip' } });
-  server = createServer((req, res) => {
-    hits.set(req.url!, (hits.get(req.url!) ?? 0) + 1);
-    const route = routes.get(req.url!);
-    if (!route) {
-      res.writeHead(404).end('not found');
-      return;
-    }
-    res.writeHead(route.status ?? 200, route.headers).end(route.body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const world = useSubscriptionWorld('orvane-subs-', {
+  '/links': { body: linkList, headers: { 'profile-title': 'base64:' + Buffer.from('机场甲').toString('base64') } },
+  '/clash': { body: clashYaml },
+  '/gzip': { body: gzipBody, headers: { 'content-encoding': 'gzip' } },
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  await rm(dir, { recursive: true, force: true });
 });
 
 async function newService(): Promise<SubscriptionService> {
   const service = new SubscriptionService();
-  await service.init(dir);
+  await service.init(world.dir);
   return service;
-}
-
-/** Lets the fetcher's back-off of 2 s and 4 s pass quickly while sockets stay real. */
-async function withFastClock<T>(work: () => Promise<T>): Promise<T> {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
-  const driver = setInterval(() => vi.advanceTimersByTime(250), 5);
-  try {
-    return await work();
-  } finally {
-    clearInterval(driver);
-    vi.useRealTimers();
-  }
 }
 
 const cacheNames = (yaml: string | undefined) =>
@@ -98,9 +56,9 @@ describe('SubscriptionService end to end', () => {
     const service = await newService();
     let told = 0;
     service.addListener(() => told++);
-    await service.addSubscription('', `${base}/links`);
-    await service.addSubscription('Clash 源', `${base}/clash`);
-    await service.addSubscription('压缩', `${base}/gzip`);
+    await service.addSubscription('', `${world.server.base}/links`);
+    await service.addSubscription('Clash 源', `${world.server.base}/clash`);
+    await service.addSubscription('压缩', `${world.server.base}/gzip`);
     expect(told).toBe(3);
 
     const yaml = await service.refreshAllSubscriptions();
@@ -117,7 +75,7 @@ describe('SubscriptionService end to end', () => {
     expect(service.subscriptions.every((s) => s.lastUpdate instanceof Date)).toBe(true);
     expect(service.nodesRevision).toBe(1);
     expect(told).toBe(4);
-    expect(await readFile(join(dir, CACHE_FILE), 'utf8')).toBe(yaml);
+    expect(await readFile(join(world.dir, CACHE_FILE), 'utf8')).toBe(yaml);
 
     // A new instance on the same directory sees the same state.
     const reloaded = await newService();
@@ -126,19 +84,19 @@ describe('SubscriptionService end to end', () => {
     expect(reloaded.subscriptions.map((s) => s.toJson())).toEqual(service.subscriptions.map((s) => s.toJson()));
 
     // One server now answers 404: three attempts, a partial result, nothing changed.
-    routes.delete('/clash');
-    const listBefore = await readFile(join(dir, SUBSCRIPTIONS_FILE), 'utf8');
+    world.server.routes.delete('/clash');
+    const listBefore = await readFile(join(world.dir, SUBSCRIPTIONS_FILE), 'utf8');
     const result = await withFastClock(() => reloaded.refreshAllSubscriptionsDetailed());
     expect(result.status).toBe('partialSuccess');
     expect(result.failures).toHaveLength(1);
     expect(result.failures[0].subscriptionName).toBe('Clash 源');
     expect(result.failures[0].message).toMatch(/^获取订阅失败: .*HTTP 404: 订阅获取失败$/);
-    expect(hits.get('/clash')).toBe(4); // one success earlier, three attempts now
+    expect(world.server.hits.get('/clash')).toBe(4); // one success earlier, three attempts now
     expect(result.yaml).toBe(yaml);
     expect(reloaded.cachedYaml).toBe(yaml);
     expect(reloaded.nodesRevision).toBe(0);
-    expect(await readFile(join(dir, CACHE_FILE), 'utf8')).toBe(yaml);
-    expect(await readFile(join(dir, SUBSCRIPTIONS_FILE), 'utf8')).toBe(listBefore);
+    expect(await readFile(join(world.dir, CACHE_FILE), 'utf8')).toBe(yaml);
+    expect(await readFile(join(world.dir, SUBSCRIPTIONS_FILE), 'utf8')).toBe(listBefore);
     await expect(withFastClock(() => reloaded.refreshAllSubscriptions())).rejects.toThrow(
       /^部分订阅刷新失败，已保留上次有效节点:\nClash 源: 获取订阅失败/,
     );
@@ -152,7 +110,7 @@ describe('SubscriptionService end to end', () => {
     await service.addSubscription('', link);
     await service.refreshAllSubscriptions();
     expect(service.allNodes.map((n) => [n.name, n.group])).toEqual([['单节点', '单独节点']]);
-    expect(hits.size).toBe(0);
+    expect(world.server.hits.size).toBe(0);
   });
 
   it('converts pasted share links, one per line, without network access', async () => {
@@ -165,35 +123,35 @@ describe('SubscriptionService end to end', () => {
       ['A', '单独节点'],
       ['B', '单独节点'],
     ]);
-    expect(hits.size).toBe(0);
+    expect(world.server.hits.size).toBe(0);
   });
 
   it('fails when no subscription is enabled, and when every one fails', async () => {
     const service = await newService();
     await expect(service.refreshAllSubscriptionsDetailed()).resolves.toMatchObject({ status: 'empty', yaml: undefined });
     await writeFile(
-      join(dir, SUBSCRIPTIONS_FILE),
-      JSON.stringify([{ id: 'a', name: 'off', url: `${base}/links`, lastUpdate: null, enabled: false, autoUpdate: true }]),
+      join(world.dir, SUBSCRIPTIONS_FILE),
+      JSON.stringify([{ id: 'a', name: 'off', url: `${world.server.base}/links`, lastUpdate: null, enabled: false, autoUpdate: true }]),
     );
     const disabled = await newService();
     await expect(disabled.refreshAllSubscriptions()).rejects.toThrow('所有订阅刷新失败:\n无可用订阅');
-    expect(hits.size).toBe(0);
+    expect(world.server.hits.size).toBe(0);
 
-    routes.set('/empty', { body: '   ' });
+    world.server.routes.set('/empty', { body: '   ' });
     const empty = await newService();
-    await empty.addSubscription('空', `${base}/empty`);
+    await empty.addSubscription('空', `${world.server.base}/empty`);
     await expect(withFastClock(() => empty.refreshAllSubscriptions())).rejects.toThrow('所有订阅刷新失败:\n空: 获取订阅失败: 服务器返回空内容');
 
     // A body that is no subscription at all is fetched fine but yields nothing.
-    routes.set('/junk', { body: '<html>maintenance</html>' });
+    world.server.routes.set('/junk', { body: '<html>maintenance</html>' });
     const junk = await newService();
-    await junk.addSubscription('垃圾', `${base}/junk`);
+    await junk.addSubscription('垃圾', `${world.server.base}/junk`);
     await expect(withFastClock(() => junk.refreshAllSubscriptions())).rejects.toThrow('所有订阅刷新失败:\n空: 获取订阅失败: 服务器返回空内容\n垃圾: 返回内容为空');
   });
 
   it('keeps the revision when the merged text is unchanged but still saves times and notifies', async () => {
     const service = await newService();
-    await service.addSubscription('A', `${base}/gzip`);
+    await service.addSubscription('A', `${world.server.base}/gzip`);
     await service.refreshAllSubscriptions();
     const first = service.subscriptions[0].lastUpdate!;
     let told = 0;
@@ -203,33 +161,26 @@ describe('SubscriptionService end to end', () => {
     expect(service.nodesRevision).toBe(1);
     expect(told).toBe(1);
     expect(service.subscriptions[0].lastUpdate!.getTime()).toBeGreaterThan(first.getTime());
-    const saved = JSON.parse(await readFile(join(dir, SUBSCRIPTIONS_FILE), 'utf8')) as Array<{ lastUpdate: string }>;
+    const saved = JSON.parse(await readFile(join(world.dir, SUBSCRIPTIONS_FILE), 'utf8')) as Array<{ lastUpdate: string }>;
     expect(saved[0]!.lastUpdate).toBe(service.subscriptions[0].toJson().lastUpdate);
   });
 
   it('cancelling during the fetch of the second of three subscriptions changes nothing', async () => {
     const service = await newService();
-    for (const path of ['/links', '/slow', '/gzip']) await service.addSubscription(path, `${base}${path}`);
+    for (const path of ['/links', '/slow', '/gzip']) await service.addSubscription(path, `${world.server.base}${path}`);
     const cancellation = new SubscriptionRefreshCancellation();
     let slowSocketClosed: Promise<void> | undefined;
-    server.removeAllListeners('request');
-    server.on('request', (req, res) => {
-      hits.set(req.url!, (hits.get(req.url!) ?? 0) + 1);
-      if (req.url === '/slow') {
-        slowSocketClosed = new Promise((resolve) => req.socket.once('close', () => resolve()));
-        cancellation.cancel(); // the user gives up while this answer is pending
-        return;
-      }
-      const route = routes.get(req.url!)!;
-      res.writeHead(200, route.headers).end(route.body);
+    world.server.routes.set('/slow', (req) => {
+      slowSocketClosed = new Promise((resolve) => req.socket.once('close', () => resolve()));
+      cancellation.cancel(); // the user gives up while this answer is pending
     });
     await expect(service.refreshAllSubscriptionsDetailed(cancellation)).rejects.toBeInstanceOf(SubscriptionRefreshCancelled);
     // The client's socket is destroyed at once, not left to the 30-second silence limit.
     await expect(Promise.race([slowSocketClosed, new Promise((_, reject) => setTimeout(() => reject(new Error('socket still open')), 1000))])).resolves.toBeUndefined();
     expect(service.cachedYaml).toBeUndefined();
     expect(service.subscriptions.every((s) => s.lastUpdate === undefined)).toBe(true);
-    expect(hits.get('/gzip')).toBeUndefined();
-    expect(await readdir(dir)).toEqual([SUBSCRIPTIONS_FILE]);
+    expect(world.server.hits.get('/gzip')).toBeUndefined();
+    expect(await readdir(world.dir)).toEqual([SUBSCRIPTIONS_FILE]);
   });
 });
 
@@ -249,9 +200,9 @@ describe('SubscriptionService pieces', () => {
   it('getInstance makes one loaded service for concurrent callers and retries after a failed start', async () => {
     SubscriptionService.resetInstanceForTests();
     try {
-      const blocked = join(dir, 'not-a-dir');
+      const blocked = join(world.dir, 'not-a-world.dir');
       await writeFile(blocked, 'x');
-      await writeFile(join(dir, SUBSCRIPTIONS_FILE), '[]');
+      await writeFile(join(world.dir, SUBSCRIPTIONS_FILE), '[]');
       const failing = SubscriptionService.prototype.init;
       let inits = 0;
       SubscriptionService.prototype.init = async function (this: SubscriptionService, configDir) {
@@ -260,11 +211,11 @@ describe('SubscriptionService pieces', () => {
         return failing.call(this, configDir);
       };
       try {
-        await expect(SubscriptionService.getInstance(dir)).rejects.toThrow('storage not ready');
-        const [a, b] = await Promise.all([SubscriptionService.getInstance(dir), SubscriptionService.getInstance(blocked)]);
+        await expect(SubscriptionService.getInstance(world.dir)).rejects.toThrow('storage not ready');
+        const [a, b] = await Promise.all([SubscriptionService.getInstance(world.dir), SubscriptionService.getInstance(blocked)]);
         expect(a).toBe(b);
-        expect(a.configDir).toBe(dir);
-        expect(await SubscriptionService.getInstance(dir)).toBe(a);
+        expect(a.configDir).toBe(world.dir);
+        expect(await SubscriptionService.getInstance(world.dir)).toBe(a);
         expect(inits).toBe(2);
       } finally {
         SubscriptionService.prototype.init = failing;

@@ -1,7 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { SubscriptionService } from '../../../src/android/services/subscription_service.js';
 import {
   INITIAL_DIALOG_INVALID,
@@ -16,25 +13,17 @@ import {
   CLASH_DOCUMENT,
   SS_LINK,
   TROJAN_LINK,
-  startSubscriptionServer,
+  useSubscriptionWorld,
   withFastClock,
-  type SubscriptionServer,
 } from '../../support/subscription_server.js';
 
-let dir: string;
-let server: SubscriptionServer;
 let service: SubscriptionService;
 
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'orvane-prompt-'));
-  server = await startSubscriptionServer({ '/clash': { body: CLASH_DOCUMENT }, '/broken': { status: 500, body: 'no' } });
-  service = new SubscriptionService();
-  await service.init(dir);
-});
+const world = useSubscriptionWorld('orvane-prompt-', { '/clash': { body: CLASH_DOCUMENT }, '/broken': { status: 500, body: 'no' } });
 
-afterEach(async () => {
-  await server.close();
-  await rm(dir, { recursive: true, force: true });
+beforeEach(async () => {
+  service = new SubscriptionService();
+  await service.init(world.dir);
 });
 
 /** The person at the screen: answers each dialog with the next scripted answer. */
@@ -70,7 +59,7 @@ describe('InitialSubscriptionPrompt', () => {
     expect(screen.dialogs[0]!.data).toEqual({ hint: 'ssr:// 或 https://...', text: '', error: null });
 
     // The user adds a subscription and deletes it again: a new revision, still no node.
-    await service.addSubscription('甲', `${server.base}/clash`);
+    await service.addSubscription('甲', `${world.server.base}/clash`);
     await service.refreshAllSubscriptions();
     await prompt.maybePrompt();
     expect(screen.dialogs).toHaveLength(1);
@@ -81,14 +70,14 @@ describe('InitialSubscriptionPrompt', () => {
   });
 
   it('keeps the dialog open with the error for a blank or host-less entry, then adds an address', async () => {
-    const screen = new ScriptedScreen(['   ', 'example.com/sub', `  ${server.base}/clash `]);
+    const screen = new ScriptedScreen(['   ', 'example.com/sub', `  ${world.server.base}/clash `]);
     await new InitialSubscriptionPrompt(service, screen).maybePrompt();
     expect(screen.dialogs.map((d) => [d.data?.text, d.data?.error])).toEqual([
       ['', null],
       ['   ', INITIAL_DIALOG_INVALID],
       ['example.com/sub', INITIAL_DIALOG_INVALID],
     ]);
-    expect(service.subscriptions.map((s) => s.url)).toEqual([`${server.base}/clash`]);
+    expect(service.subscriptions.map((s) => s.url)).toEqual([`${world.server.base}/clash`]);
     expect(said(screen)).toEqual([['订阅成功，获取到 2 个节点', MESSAGE_GREEN]]);
   });
 
@@ -111,40 +100,40 @@ describe('InitialSubscriptionPrompt', () => {
   });
 
   it('does not add an existing address twice but still refreshes', async () => {
-    const address = `${server.base}/clash`;
+    const address = `${world.server.base}/clash`;
     await service.addSubscription('甲', address);
     const screen = new ScriptedScreen([address]);
     await new InitialSubscriptionPrompt(service, screen).maybePrompt();
     expect(service.subscriptions.map((s) => s.url)).toEqual([address]);
-    expect(server.hits.get('/clash')).toBe(1);
+    expect(world.server.hits.get('/clash')).toBe(1);
     expect(said(screen)).toEqual([['订阅成功，获取到 2 个节点', MESSAGE_GREEN]]);
   });
 
   it('reports a failed or partial refresh in red, and a refresh without text in amber', async () => {
-    const failing = new ScriptedScreen([`${server.base}/broken`]);
+    const failing = new ScriptedScreen([`${world.server.base}/broken`]);
     await withFastClock(() => new InitialSubscriptionPrompt(service, failing).maybePrompt());
     expect(said(failing)).toEqual([['订阅更新失败，请检查网络后重试', MESSAGE_RED]]);
 
     const partial = new ScriptedScreen();
-    await withFastClock(() => new InitialSubscriptionPrompt(service, partial).addSubscriptionAndRefresh(`${server.base}/clash`));
+    await withFastClock(() => new InitialSubscriptionPrompt(service, partial).addSubscriptionAndRefresh(`${world.server.base}/clash`));
     expect(said(partial)).toEqual([['订阅更新失败，请检查网络后重试', MESSAGE_RED]]);
     expect(service.subscriptions).toHaveLength(2);
 
     const empty = new ScriptedScreen();
     const noText = Object.assign(Object.create(service) as SubscriptionService, { refreshAllSubscriptions: async () => undefined });
-    await new InitialSubscriptionPrompt(noText, empty).addSubscriptionAndRefresh(`${server.base}/clash`);
+    await new InitialSubscriptionPrompt(noText, empty).addSubscriptionAndRefresh(`${world.server.base}/clash`);
     expect(said(empty)).toEqual([['订阅已添加，但未获取到节点', MESSAGE_AMBER]]);
   });
 
   it('stays quiet when nodes exist or the wrapper is gone, and logs a dialog that cannot be shown', async () => {
-    await service.addSubscription('甲', `${server.base}/clash`);
+    await service.addSubscription('甲', `${world.server.base}/clash`);
     await service.refreshAllSubscriptions();
     const withNodes = new ScriptedScreen([null]);
     await new InitialSubscriptionPrompt(service, withNodes).maybePrompt();
     expect(withNodes.dialogs).toEqual([]);
 
     await service.removeSubscription(service.subscriptions[0]!.id);
-    const detached = new ScriptedScreen([`${server.base}/clash`]);
+    const detached = new ScriptedScreen([`${world.server.base}/clash`]);
     detached.attached = false;
     await new InitialSubscriptionPrompt(service, detached).maybePrompt();
     expect([detached.dialogs, detached.messages]).toEqual([[], []]);

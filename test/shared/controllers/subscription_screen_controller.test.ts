@@ -1,7 +1,6 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SubscriptionService } from '../../../src/android/services/subscription_service.js';
 import {
   MESSAGE_AMBER,
@@ -22,13 +21,9 @@ import {
   CLASH_DOCUMENT,
   SS_LINK,
   TROJAN_LINK,
-  startSubscriptionServer,
+  useSubscriptionWorld,
   withFastClock,
-  type SubscriptionServer,
 } from '../../support/subscription_server.js';
-
-let dir: string;
-let server: SubscriptionServer;
 
 /** "sub.test" and "other.test" are the local server; "nowhere.test" resolves nowhere. */
 const resolver = async (host: string): Promise<readonly ResolvedAddress[]> => {
@@ -36,28 +31,20 @@ const resolver = async (host: string): Promise<readonly ResolvedAddress[]> => {
   throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND', syscall: 'getaddrinfo', hostname: host });
 };
 
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'orvane-screen-'));
-  server = await startSubscriptionServer({
-    '/clash': { body: CLASH_DOCUMENT },
-    '/links': { body: Buffer.from(`${TROJAN_LINK}\n${SS_LINK}`).toString('base64') },
-    '/broken': { status: 500, body: 'boom' },
-    '/hang': 'hang',
-  });
+const world = useSubscriptionWorld('orvane-screen-', {
+  '/clash': { body: CLASH_DOCUMENT },
+  '/links': { body: Buffer.from(`${TROJAN_LINK}\n${SS_LINK}`).toString('base64') },
+  '/broken': { status: 500, body: 'boom' },
+  '/hang': 'hang',
 });
 
-afterEach(async () => {
-  await server.close();
-  await rm(dir, { recursive: true, force: true });
-});
-
-async function newService(): Promise<SubscriptionService> {
+async function newService(dir = world.dir): Promise<SubscriptionService> {
   const service = new SubscriptionService({ resolver });
   await service.init(dir);
   return service;
 }
 
-const url = (path: string, host = '127.0.0.1') => `http://${host}:${server.port}${path}`;
+const url = (path: string, host = '127.0.0.1') => `http://${host}:${world.server.port}${path}`;
 const controllerFor = (service: SubscriptionService) => new SubscriptionScreenController(bindSubscriptionScreenService(service));
 
 describe('SubscriptionScreenController.addSubscription', () => {
@@ -85,7 +72,7 @@ describe('SubscriptionScreenController.addSubscription', () => {
       ]);
     }
     expect(service.subscriptions.map((s) => s.url)).toEqual([url('/clash')]);
-    expect(server.hits.size).toBe(0);
+    expect(world.server.hits.size).toBe(0);
   });
 
   it('stores an address, refreshes and counts the runnable nodes', async () => {
@@ -116,9 +103,9 @@ describe('SubscriptionScreenController.addSubscription', () => {
     // An http proxy link is a share link; an http address with a path or query is a subscription.
     const proxy = await controllerFor(service).addSubscription('http://user:pw@proxy.example.com:8080#代理');
     expect([proxy.status, proxy.nodeCount]).toEqual(['singleNodeImported', 4]);
-    const withQuery = await withFastClock(() => controllerFor(service).addSubscription(`http://127.0.0.1:${server.port}?x=1`));
+    const withQuery = await withFastClock(() => controllerFor(service).addSubscription(`http://127.0.0.1:${world.server.port}?x=1`));
     expect(withQuery.status).toBe('refreshFailed');
-    expect(server.hits.get('/?x=1')).toBe(3);
+    expect(world.server.hits.get('/?x=1')).toBe(3);
   });
 
   it('keeps the stored subscription but reports the failed status when the refresh fails or is partial', async () => {
@@ -138,8 +125,8 @@ describe('SubscriptionScreenController.addSubscription', () => {
   it('reports a store that cannot be written as failed, with the input kept', async () => {
     const service = await newService();
     // The data directory is now a plain file: nothing can be written below it.
-    await rm(dir, { recursive: true, force: true });
-    await writeFile(dir, 'not a directory');
+    await rm(world.dir, { recursive: true, force: true });
+    await writeFile(world.dir, 'not a directory');
     const result = await controllerFor(service).addSubscription(url('/clash'));
     expect([result.status, result.inputAccepted, result.message.text]).toEqual(['failed', false, '添加失败，请检查链接是否有效']);
     expect(service.subscriptions).toEqual([]);
@@ -220,9 +207,8 @@ describe('SubscriptionScreenController.refreshAll', () => {
       },
     ];
     for (const { name, paths, message, detail } of cases) {
-      await rm(dir, { recursive: true, force: true });
-      dir = await mkdtemp(join(tmpdir(), 'orvane-screen-'));
-      const service = await newService();
+      // A fresh directory per case.
+      const service = await newService(await mkdtemp(join(world.dir, 'case-')));
       for (const path of paths) await service.addSubscription(service.defaultSubscriptionName(path), path);
       const result = await withFastClock(() => controllerFor(service).refreshAll());
       expect(result.status, name).toBe('failure');
@@ -238,7 +224,7 @@ describe('SubscriptionScreenController.refreshAll', () => {
     await service.addSubscription('', url('/hang'));
     const cancellation = new SubscriptionRefreshCancellation();
     const pending = controllerFor(service).refreshAll(cancellation);
-    while ((server.hits.get('/hang') ?? 0) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    while ((world.server.hits.get('/hang') ?? 0) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     cancellation.cancel();
     const result = await pending;
     expect([result.status, result.message, result.networkErrorDetail]).toEqual(['cancelled', '刷新已取消', undefined]);
@@ -260,8 +246,8 @@ describe('SubscriptionScreenController.refreshAll', () => {
   });
 
   it('never shows or logs an address token in full', async () => {
-    server.routes.set('/broken?token=SECRET-TOKEN-123', { status: 500, body: 'boom' });
-    server.routes.set('/clash?token=SECRET-TOKEN-123', { body: CLASH_DOCUMENT });
+    world.server.routes.set('/broken?token=SECRET-TOKEN-123', { status: 500, body: 'boom' });
+    world.server.routes.set('/clash?token=SECRET-TOKEN-123', { body: CLASH_DOCUMENT });
     const lines: string[] = [];
     const sink = DebugConsole.sink;
     DebugConsole.sink = (line) => lines.push(line);
