@@ -211,3 +211,38 @@ export async function startHttpConnectProxy(username: string, password: string):
   const port = await listen(server);
   return { port, destinations, credentials, close: () => closeServer(server, sockets) };
 }
+
+/** The credentials the upstream nodes ask for. */
+export const SOCKS_USER = { username: 'alice', password: 'open sesame' } as const;
+export const HTTP_USER = { username: 'bob', password: 'p@ss word' } as const;
+
+export interface UpstreamNodes extends Closable {
+  /** A SOCKS5 proxy asking for `SOCKS_USER`. */
+  readonly socks: UpstreamProxy;
+  /** An HTTP CONNECT proxy asking for `HTTP_USER`. */
+  readonly http: UpstreamProxy;
+  /** A port that was free a moment ago: nothing listens there, the server of a node that is down. */
+  readonly closedPort: number;
+  /** The three as subscription nodes, named in that order: SOCKS5, HTTP, down (SOCKS5). */
+  nodes(names: readonly [string, string, string]): Record<string, unknown>[];
+}
+
+/** Two working upstream proxies with credentials and a port of a node that is down. */
+export async function startUpstreamNodes(): Promise<UpstreamNodes> {
+  const socks = await startSocks5Proxy(SOCKS_USER.username, SOCKS_USER.password);
+  const http = await startHttpConnectProxy(HTTP_USER.username, HTTP_USER.password);
+  const [closedPort] = (await freePortList(1)) as [number];
+  return {
+    socks,
+    http,
+    closedPort,
+    nodes: ([socksName, httpName, downName]) => [
+      { name: socksName, type: 'socks5', server: '127.0.0.1', port: socks.port, ...SOCKS_USER },
+      { name: httpName, type: 'http', server: '127.0.0.1', port: http.port, ...HTTP_USER },
+      { name: downName, type: 'socks5', server: '127.0.0.1', port: closedPort },
+    ],
+    close: async () => {
+      await Promise.all([socks.close(), http.close()]);
+    },
+  };
+}

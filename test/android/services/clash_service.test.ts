@@ -1,9 +1,7 @@
 // ClashService against the running development host and core, over the host channel.
-import { gzipSync } from 'node:zlib';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -19,8 +17,8 @@ import { DevAppPaths } from '../../../src/host/dev/dev_app_paths.js';
 import { DevControls } from '../../../src/host/dev/dev_controls.js';
 import { DevHost } from '../../../src/host/dev/dev_host.js';
 import { AppSettings } from '../../../src/shared/models/app_settings.js';
-import type { AssetBundle } from '../../../src/shared/platform/asset_bundle.js';
 import { RuntimePortConflictPolicy } from '../../../src/shared/utils/runtime_port_conflict_policy.js';
+import { makeCoreWorld, smallAssets, type CoreWorld } from '../../support/core_world.js';
 import { cacheYaml } from '../../support/sample_proxies.js';
 import { ScriptedHostChannel } from '../../support/scripted_host_channel.js';
 
@@ -29,9 +27,7 @@ const SUBSCRIPTION = cacheYaml([
   { name: 'node-b', type: 'socks5', server: '127.0.0.1', port: 2 },
 ]);
 
-/** A packaged IP database of a few bytes (its content does not matter to these tests). */
-const smallAssets: AssetBundle = { load: async () => gzipSync(Buffer.from('mmdb')) };
-
+let world: CoreWorld;
 let root: string;
 let host: DevHost;
 let controls: DevControls;
@@ -39,19 +35,15 @@ let service: ClashService;
 const servers: Server[] = [];
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'orvane-clash-service-'));
-  host = new DevHost({ dataDir: join(root, 'host'), loopbackOnly: true });
+  world = await makeCoreWorld('orvane-clash-service-');
+  ({ root, host, service } = world);
   controls = new DevControls(host);
-  service = new ClashService({ hostChannel: host, paths: new DevAppPaths(root), assets: smallAssets });
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  service.stopStatusMonitor();
-  service.cancelDeferredNativeSync();
-  await host.shutdown();
+  await world.dispose();
   await Promise.all(servers.splice(0).map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
-  await rm(root, { recursive: true, force: true });
 });
 
 async function freeSettings(): Promise<AppSettings> {

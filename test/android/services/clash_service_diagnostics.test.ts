@@ -1,18 +1,15 @@
 // Diagnostics runs of ClashService against the development host and core.
-import { gzipSync } from 'node:zlib';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClashService } from '../../../src/android/services/clash_service.js';
-import { DevAppPaths } from '../../../src/host/dev/dev_app_paths.js';
 import { DevHost } from '../../../src/host/dev/dev_host.js';
 import type { AppDiagnosticReport } from '../../../src/shared/models/app_diagnostics.js';
 import { AppSettings } from '../../../src/shared/models/app_settings.js';
-import type { AssetBundle } from '../../../src/shared/platform/asset_bundle.js';
 import { DIAGNOSTIC_HISTORY_FILE_NAME } from '../../../src/shared/services/app_diagnostic_history_store.js';
 import { DIAGNOSTIC_CHECK_TIMEOUT_MS } from '../../../src/shared/services/clash_diagnostics.js';
+import { makeCoreWorld, type CoreWorld } from '../../support/core_world.js';
 import { cacheYaml } from '../../support/sample_proxies.js';
 
 const SECRET = 'secret-of-the-controller';
@@ -20,28 +17,22 @@ const SUBSCRIPTION = cacheYaml([
   { name: 'node-a', type: 'http', server: '127.0.0.1', port: 1, username: 'user', password: 'node-password-1' },
   { name: 'node-b', type: 'socks5', server: '127.0.0.1', port: 2 },
 ]);
-const smallAssets: AssetBundle = { load: async () => gzipSync(Buffer.from('mmdb')) };
-
-let root: string;
+let world: CoreWorld;
 let host: DevHost;
 let service: ClashService;
 const servers: Server[] = [];
 const sockets: Socket[] = [];
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'orvane-diagnostics-'));
-  host = new DevHost({ dataDir: join(root, 'host'), loopbackOnly: true });
-  service = new ClashService({ hostChannel: host, paths: new DevAppPaths(root), assets: smallAssets });
+  world = await makeCoreWorld('orvane-diagnostics-');
+  ({ host, service } = world);
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  service.stopStatusMonitor();
-  service.cancelDeferredNativeSync();
-  await host.shutdown();
+  await world.dispose();
   for (const socket of sockets.splice(0)) socket.destroy();
   await Promise.all(servers.splice(0).map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
-  await rm(root, { recursive: true, force: true });
 });
 
 /** A loopback listener of the test on a free port; `onSocket` sees every connection. */

@@ -2,24 +2,15 @@
 // DevCore: connect, cancel, disconnect, the routing mode, reloads and force-proxy sites.
 // The connect request here starts the core as a connect does (ports, configuration, start,
 // node selection) and can be held at its start, so that races are reproducible.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HomeConnector } from '../../../../src/android/screens/home/android_home_connection_actions.js';
 import type { HomeScreenDependencies } from '../../../../src/android/screens/home/home_screen_state.js';
 import { ProxyNode } from '../../../../src/shared/models/proxy_node.js';
 import { Deferred } from '../../../../src/shared/utils/deferred.js';
-import { makeHomeWorld, until, type HomeWorld } from './home_support.js';
-
-const proxies = [
-  { name: 'a', type: 'socks5', server: '127.0.0.1', port: 1 },
-  { name: 'b', type: 'http', server: '127.0.0.1', port: 2 },
-];
+import { TWO_NODES, disposeWorldAfterEach, makeHomeWorld, until, type HomeWorld } from './home_support.js';
 
 let world: HomeWorld;
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await world?.dispose();
-});
+disposeWorldAfterEach(() => world);
 
 interface Connects {
   /** The node names asked for, in order. */
@@ -56,7 +47,7 @@ async function world_(extra: Partial<HomeScreenDependencies> = {}, beforeLoad?: 
     },
   });
   let created: HomeWorld | undefined;
-  created = await makeHomeWorld(proxies, { createConnector: () => connector(() => created!), ...extra });
+  created = await makeHomeWorld(TWO_NODES, { createConnector: () => connector(() => created!), ...extra });
   await beforeLoad?.(created);
   created.ui.draw();
   await until(() => created!.home._nodes.length === 2 && !created!.home._isTestingAllLatency);
@@ -210,7 +201,7 @@ describe('mode, reload and force-proxy sites', () => {
   it('a subscription change while connected reloads the running configuration', async () => {
     const { connects } = await world_();
     await toggle();
-    await world.subscriptions.updateNode('a', { ...proxies[0], name: 'c' });
+    await world.subscriptions.updateNode('a', { ...TWO_NODES[0], name: 'c' });
     world.ui.draw();
     await until(() => connects.names.length === 2 && !world.home._isBusy);
     expect(world.host.core!.config.groups.get('PROXY')!.members).toContain('c');

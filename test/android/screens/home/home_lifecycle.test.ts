@@ -1,25 +1,16 @@
 // The home screen's lifecycle over the real services: first load, core status reports,
 // subscription changes, returning to the page, the update check and teardown.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppUpdateInfo, AppUpdateService } from '../../../../src/android/app/app_update_service.js';
 import { transitionAndroidHomeConnectionStatus, rollbackAndroidOfflineNodeSelection, androidHomeUserFriendlyError } from '../../../../src/android/screens/home/home_connection_rules.js';
 import { ProxyNode } from '../../../../src/shared/models/proxy_node.js';
 import { Deferred } from '../../../../src/shared/utils/deferred.js';
 import { HttpProtocolError, SocketError, TimeoutError, TlsHandshakeError } from '../../../../src/shared/utils/errors.js';
 import { DebugConsole } from '../../../../src/shared/utils/debug_console.js';
-import { makeHomeWorld, startCore, until, type HomeWorld } from './home_support.js';
-
-const proxies = [
-  { name: 'a', type: 'socks5', server: '127.0.0.1', port: 1 },
-  { name: 'b', type: 'http', server: '127.0.0.1', port: 2 },
-];
+import { TWO_NODES, disposeWorldAfterEach, makeHomeWorld, startCore, until, type HomeWorld } from './home_support.js';
 
 let world: HomeWorld;
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await world?.dispose();
-});
+disposeWorldAfterEach(() => world);
 
 const node = (name: string) => new ProxyNode({ name, type: 'http', server: 'h', port: 1, group: '' });
 
@@ -73,7 +64,7 @@ describe('transitionAndroidHomeConnectionStatus', () => {
 
 describe('first load and status reports', () => {
   it('reopening the app while the VPN runs shows connected with the core\'s node, without a tap', async () => {
-    world = await makeHomeWorld(proxies);
+    world = await makeHomeWorld(TWO_NODES);
     await startCore(world, 'b');
     world.home.dispose();
     world.home = world.open();
@@ -85,7 +76,7 @@ describe('first load and status reports', () => {
   });
 
   it('an empty subscription at load time keeps the nodes shown; a change to an empty list empties them and tests nothing', async () => {
-    world = await makeHomeWorld(proxies);
+    world = await makeHomeWorld(TWO_NODES);
     world.ui.draw();
     await until(() => world.home._nodes.length === 2);
     await world.subscriptions.clearCachedNodes();
@@ -96,7 +87,7 @@ describe('first load and status reports', () => {
   });
 
   it('a stopped core the screen already shows as stopped causes no redraw and no controller call', async () => {
-    world = await makeHomeWorld(proxies);
+    world = await makeHomeWorld(TWO_NODES);
     world.ui.draw();
     await until(() => world.home._nodes.length === 2 && !world.home._isTestingAllLatency);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -109,7 +100,7 @@ describe('first load and status reports', () => {
   });
 
   it('a newer status report wins over one still waiting for the runtime node', async () => {
-    world = await makeHomeWorld(proxies);
+    world = await makeHomeWorld(TWO_NODES);
     world.ui.draw();
     await until(() => world.home._nodes.length === 2);
     await startCore(world, 'a');
@@ -126,7 +117,7 @@ describe('first load and status reports', () => {
   });
 
   it('the host revoking the VPN shows not connected and forgets the node and the latencies', async () => {
-    world = await makeHomeWorld(proxies);
+    world = await makeHomeWorld(TWO_NODES);
     await startCore(world, 'a');
     world.ui.draw();
     await until(() => world.home._isConnected);
@@ -141,7 +132,7 @@ describe('first load and status reports', () => {
 
 describe('returning to the page and teardown', () => {
   it('refreshNodes with an unchanged revision and count changes nothing; otherwise a running test is abandoned', async () => {
-    world = await makeHomeWorld(proxies);
+    world = await makeHomeWorld(TWO_NODES);
     world.ui.draw();
     await until(() => world.home._nodes.length === 2);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -158,7 +149,7 @@ describe('returning to the page and teardown', () => {
   });
 
   it('teardown leaves the callbacks of a screen that registered later in place', async () => {
-    world = await makeHomeWorld(proxies);
+    world = await makeHomeWorld(TWO_NODES);
     world.ui.draw();
     await until(() => world.core.statusCallback !== undefined);
     const first = world.home;
@@ -193,7 +184,7 @@ describe('the update check after a connect', () => {
 
   it('starts 10 s after the last connect, only while connected and no prompt or download runs; failures are logged', async () => {
     const updates = new Updates();
-    world = await makeHomeWorld(proxies, { updates });
+    world = await makeHomeWorld(TWO_NODES, { updates });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const home = world.home;
     home._isConnected = true;

@@ -1,42 +1,29 @@
 // Node selection, live switches and latency tests of the home screen over the real
 // services: ClashService on DevHost and DevCore, loopback SOCKS5 and HTTP nodes.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isAndroidNodeLatencyResultCurrent } from '../../../../src/android/screens/home/android_home_node_actions.js';
 import { ProxyNode } from '../../../../src/shared/models/proxy_node.js';
 import { Deferred } from '../../../../src/shared/utils/deferred.js';
-import { freePortList, startHttpConnectProxy, startSocks5Proxy, type UpstreamProxy } from '../../../support/loopback_servers.js';
-import { makeHomeWorld, startCore, until, type HomeWorld } from './home_support.js';
+import { startUpstreamNodes, type UpstreamNodes } from '../../../support/loopback_servers.js';
+import { disposeWorldAfterEach, makeHomeWorld, startCore, until, type HomeWorld } from './home_support.js';
 
 const A = '香港 A';
 const B = '美国 B';
 const DOWN = '掉线 C';
 
-let socks: UpstreamProxy;
-let http: UpstreamProxy;
-let closedPort: number;
+let upstream: UpstreamNodes;
 
 beforeAll(async () => {
-  socks = await startSocks5Proxy('alice', 'open sesame');
-  http = await startHttpConnectProxy('bob', 'p@ss word');
-  [closedPort] = await freePortList(1);
+  upstream = await startUpstreamNodes();
 });
 afterAll(async () => {
-  await Promise.all([socks.close(), http.close()]);
+  await upstream.close();
 });
 
-function proxies(): Record<string, unknown>[] {
-  return [
-    { name: A, type: 'socks5', server: '127.0.0.1', port: socks.port, username: 'alice', password: 'open sesame' },
-    { name: B, type: 'http', server: '127.0.0.1', port: http.port, username: 'bob', password: 'p@ss word' },
-    { name: DOWN, type: 'socks5', server: '127.0.0.1', port: closedPort },
-  ];
-}
+const proxies = () => upstream.nodes([A, B, DOWN]);
 
 let world: HomeWorld;
-afterEach(async () => {
-  vi.useRealTimers();
-  await world?.dispose();
-});
+disposeWorldAfterEach(() => world);
 
 const nodeNamed = (name: string) => world.home._nodes.find((node) => node.name === name)!;
 
@@ -184,7 +171,7 @@ describe('latency', () => {
     vi.spyOn(world.core, 'testLatency').mockReturnValue(gate.promise);
     const run = world.home.nodeActions._runBatchLatencyTest();
     expect(world.home._isTestingAllLatency).toBe(true);
-    await world.subscriptions.updateNode(A, { ...proxies()[0], port: socks.port });
+    await world.subscriptions.updateNode(A, { ...proxies()[0], port: upstream.socks.port });
     gate.resolve(7);
     await run;
     expect(world.home._isTestingAllLatency).toBe(false);
@@ -224,7 +211,7 @@ describe('latency', () => {
     expect(world.home._latencyController.latencyFor(nodeNamed(A))).toBe(33);
 
     const second = world.home.nodeActions._handleTestLatency(B, b.server, b.port);
-    await world.subscriptions.updateNode(B, { ...proxies()[1], port: closedPort });
+    await world.subscriptions.updateNode(B, { ...proxies()[1], port: upstream.closedPort });
     gates[3]!.resolve(9);
     await second;
     expect(world.home._latencyController.latencyFor(b)).toBe(42);

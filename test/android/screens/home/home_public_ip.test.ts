@@ -1,16 +1,12 @@
 // The public IP line's state over the real core service: scheduled after a connect, a tap
 // looks up at once, late answers are dropped, a failure keeps a shown address.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PublicIpInfo } from '../../../../src/shared/models/public_ip_info.js';
 import { Deferred } from '../../../../src/shared/utils/deferred.js';
-import { makeHomeWorld, type HomeWorld } from './home_support.js';
+import { disposeWorldAfterEach, makeHomeWorld, type HomeWorld } from './home_support.js';
 
 let world: HomeWorld;
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await world?.dispose();
-});
+disposeWorldAfterEach(() => world);
 
 async function connectedScreen(): Promise<{ answers: Deferred<PublicIpInfo>[] }> {
   world = await makeHomeWorld([{ name: 'a', type: 'socks5', server: '127.0.0.1', port: 1 }]);

@@ -1,16 +1,12 @@
 // The public IP line while the connection changes: no lookup starts while a connect, a
 // disconnect or a reload runs (neither the timer's nor a tap's), the one after it does, and
 // the country of the address reaches the model for its flag.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PublicIpInfo } from '../../../../src/shared/models/public_ip_info.js';
-import { makeHomeWorld, type HomeWorld } from './home_support.js';
+import { disposeWorldAfterEach, makeHomeWorld, type HomeWorld } from './home_support.js';
 
 let world: HomeWorld;
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await world?.dispose();
-});
+disposeWorldAfterEach(() => world);
 
 async function connectedScreen(): Promise<{ lookups: () => number }> {
   world = await makeHomeWorld([{ name: 'a', type: 'socks5', server: '127.0.0.1', port: 1 }]);

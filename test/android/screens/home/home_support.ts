@@ -4,7 +4,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { afterEach, vi } from 'vitest';
 import { UnavailableUpdateService, type AppUpdateService } from '../../../../src/android/app/app_update_service.js';
 import { HomeScreenState, HOME_STORE, type HomeScreenDependencies } from '../../../../src/android/screens/home/home_screen_state.js';
 import type { HomeScreenModel } from '../../../../src/android/screens/home/home_screen_model.js';
@@ -15,16 +15,19 @@ import { DevAppPaths } from '../../../../src/host/dev/dev_app_paths.js';
 import { DevHost } from '../../../../src/host/dev/dev_host.js';
 import { DevPreferencesStore } from '../../../../src/host/dev/dev_preferences_store.js';
 import { DevSecureStore } from '../../../../src/host/dev/dev_secure_store.js';
-import type { AssetBundle } from '../../../../src/shared/platform/asset_bundle.js';
 import type { HostChannel, HostMethodName } from '../../../../src/shared/platform/host_channel.js';
 import type { ScreenActionHandler, ScreenModels, Ui, UiDialogSpec, UiMessage, UiValue } from '../../../../src/shared/platform/ui.js';
 import { Deferred } from '../../../../src/shared/utils/deferred.js';
 import { AppSettings } from '../../../../src/shared/models/app_settings.js';
+import { smallAssets } from '../../../support/core_world.js';
 import { freePortList } from '../../../support/loopback_servers.js';
 import { cacheYaml } from '../../../support/sample_proxies.js';
 
-/** A packaged IP database of a few bytes (its content does not matter here). */
-export const smallAssets: AssetBundle = { load: async () => gzipSync(Buffer.from('mmdb')) };
+/** Two nodes on loopback ports 1 and 2, for screens whose traffic does not matter. */
+export const TWO_NODES: readonly Record<string, unknown>[] = [
+  { name: 'a', type: 'socks5', server: '127.0.0.1', port: 1 },
+  { name: 'b', type: 'http', server: '127.0.0.1', port: 2 },
+];
 
 export class RecordingScreens implements ScreenModels {
   readonly models: HomeScreenModel[] = [];
@@ -149,6 +152,18 @@ export async function makeHomeWorld(proxies: readonly Record<string, unknown>[],
     },
   };
   return world;
+}
+
+/**
+ * After each test of the file: real timers, spies restored, and the world that `current`
+ * names (the one the test made last) disposed.
+ */
+export function disposeWorldAfterEach(current: () => HomeWorld | undefined): void {
+  afterEach(async () => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    await current()?.dispose();
+  });
 }
 
 /** Starts the core the way a connect does, with `nodeName` first; answers the intent. */
