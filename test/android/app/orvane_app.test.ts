@@ -7,26 +7,10 @@ import type { SettingsService } from '../../../src/android/services/settings_ser
 import type { SubscriptionService } from '../../../src/android/services/subscription_service.js';
 import { HOME_STORE, type HomeCoreService } from '../../../src/android/screens/home/home_screen_state.js';
 import { AppSettings } from '../../../src/shared/models/app_settings.js';
-import type { ScreenActionHandler, ScreenModels, Ui, UiValue } from '../../../src/shared/platform/ui.js';
+import type { Ui, UiValue } from '../../../src/shared/platform/ui.js';
 import { DebugConsole } from '../../../src/shared/utils/debug_console.js';
 import { StartupLogger } from '../../../src/android/startup/startup_logger.js';
-
-class Screens implements ScreenModels {
-  readonly models = new Map<string, unknown[]>();
-  readonly handlers = new Map<string, ScreenActionHandler>();
-  publish(store: string, model: unknown): void {
-    this.models.set(store, [...(this.models.get(store) ?? []), model]);
-  }
-  onAction(store: string, handler: ScreenActionHandler): void {
-    this.handlers.set(store, handler);
-  }
-  last(store: string): Record<string, unknown> {
-    return this.models.get(store)!.at(-1) as Record<string, unknown>;
-  }
-  act(store: string, action: string, args: Record<string, unknown> = {}): unknown {
-    return this.handlers.get(store)!(action, args);
-  }
-}
+import { RecordingStores } from '../../support/recording_stores.js';
 
 class FrameUi implements Ui {
   hasContext = true;
@@ -77,7 +61,7 @@ function core(): AppCoreService & HomeCoreService {
 const subscriptions = { allNodes: [], nodesRevision: 4, subscriptions: [], addListener: () => undefined, removeListener: () => undefined };
 
 function start(failures: number) {
-  const screens = new Screens();
+  const screens = new RecordingStores();
   const ui = new FrameUi();
   let left = failures;
   const crashChecks: number[] = [];

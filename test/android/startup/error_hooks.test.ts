@@ -1,10 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   FRAMEWORK_ERROR_LABEL,
   installProcessErrorHooks,
@@ -18,34 +17,21 @@ import {
 import { StartupLogger } from '../../../src/android/startup/startup_logger.js';
 import { CrashReporter } from '../../../src/shared/services/crash_reporter.js';
 import { ChangeNotifier } from '../../../src/shared/utils/change_notifier.js';
-import { DebugConsole } from '../../../src/shared/utils/debug_console.js';
+import { useStartupWorld } from '../../support/startup_world.js';
 
 const repo = fileURLToPath(new URL('../../../', import.meta.url));
 
 describe('error hooks', () => {
-  let support: string;
-  let consoleLines: string[];
-  const originalListenerHook = ChangeNotifier.onListenerError;
-  const log = () => readFileSync(join(support, 'logs', 'startup.log'), 'utf8');
+  const startup = useStartupWorld('orvane-hooks-');
+  const log = () => readFileSync(join(startup.support, 'logs', 'startup.log'), 'utf8');
   const reports = () =>
-    readdirSync(join(support, 'crashes'))
+    readdirSync(join(startup.support, 'crashes'))
       .filter((name) => name.startsWith('crash_'))
-      .map((name) => readFileSync(join(support, 'crashes', name), 'utf8'));
+      .map((name) => readFileSync(join(startup.support, 'crashes', name), 'utf8'));
 
   beforeEach(async () => {
-    consoleLines = [];
-    DebugConsole.sink = (line) => consoleLines.push(line);
-    support = mkdtempSync(join(tmpdir(), 'orvane-hooks-'));
-    await StartupLogger.init(support);
-    await CrashReporter.init(join(support, 'crashes'));
-  });
-
-  afterEach(() => {
-    StartupLogger.reset();
-    CrashReporter.reset();
-    DebugConsole.reset();
-    ChangeNotifier.onListenerError = originalListenerHook;
-    rmSync(support, { recursive: true, force: true });
+    await StartupLogger.init(startup.support);
+    await CrashReporter.init(join(startup.support, 'crashes'));
   });
 
   it.each([
@@ -62,7 +48,7 @@ describe('error hooks', () => {
     expect(reports()).toHaveLength(1);
     expect(report).toContain(`context: ${label}\n`);
     expect(report).toContain('error: request with Authorization: Basic ***\n');
-    expect(text + report + consoleLines.join('\n')).not.toContain('c2VjcmV0');
+    expect(text + report + startup.consoleLines.join('\n')).not.toContain('c2VjcmV0');
     uninstall();
     expect(events.listenerCount(event)).toBe(0);
   });
@@ -85,7 +71,7 @@ describe('error hooks', () => {
     expect(reports().map((report) => /context: (.*)/.exec(report)![1]).sort()).toEqual(
       [FRAMEWORK_ERROR_LABEL, PLATFORM_ERROR_LABEL].sort(),
     );
-    expect(consoleLines).toContain(`[${FRAMEWORK_ERROR_LABEL}] layout overflow`);
+    expect(startup.consoleLines).toContain(`[${FRAMEWORK_ERROR_LABEL}] layout overflow`);
   });
 
   it('routes failing change listeners to the log', () => {
@@ -95,11 +81,11 @@ describe('error hooks', () => {
       throw new Error('listener broke');
     });
     notifier.notifyListeners();
-    expect(consoleLines).toContain('[ORVANE][WARN] Listener failed: listener broke');
+    expect(startup.consoleLines).toContain('[ORVANE][WARN] Listener failed: listener broke');
   });
 
   it('keeps a real process alive after an uncaught exception and an unhandled rejection', () => {
-    const script = join(support, 'crashing.mts');
+    const script = join(startup.support, 'crashing.mts');
     const hooks = join(repo, 'src/android/startup/error_hooks.ts');
     const logger = join(repo, 'src/android/startup/startup_logger.ts');
     const crash = join(repo, 'src/shared/services/crash_reporter.ts');
@@ -109,8 +95,8 @@ describe('error hooks', () => {
         `import { installProcessErrorHooks } from ${JSON.stringify(hooks)};`,
         `import { StartupLogger } from ${JSON.stringify(logger)};`,
         `import { CrashReporter } from ${JSON.stringify(crash)};`,
-        `await StartupLogger.init(${JSON.stringify(support)});`,
-        `await CrashReporter.init(${JSON.stringify(join(support, 'crashes'))});`,
+        `await StartupLogger.init(${JSON.stringify(startup.support)});`,
+        `await CrashReporter.init(${JSON.stringify(join(startup.support, 'crashes'))});`,
         'installProcessErrorHooks();',
         "setTimeout(() => { throw new Error('thrown password=p1'); }, 0);",
         "setTimeout(() => { void Promise.reject(new Error('rejected password=p2')); }, 5);",

@@ -1,48 +1,33 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ErrorEventSource } from '../../../src/android/startup/error_hooks.js';
 import { runStartupEntry } from '../../../src/android/startup/startup_entry.js';
 import { StartupFlags } from '../../../src/android/startup/startup_flags.js';
 import { StartupLogger } from '../../../src/android/startup/startup_logger.js';
 import { CrashReporter } from '../../../src/shared/services/crash_reporter.js';
-import { ChangeNotifier } from '../../../src/shared/utils/change_notifier.js';
-import { DebugConsole } from '../../../src/shared/utils/debug_console.js';
+import { useStartupWorld } from '../../support/startup_world.js';
 
 describe('runStartupEntry', () => {
-  let support: string;
-  let consoleLines: string[];
+  const startup = useStartupWorld('orvane-entry-');
   let events: EventEmitter;
-  const originalListenerHook = ChangeNotifier.onListenerError;
 
   beforeEach(() => {
-    support = mkdtempSync(join(tmpdir(), 'orvane-entry-'));
-    consoleLines = [];
-    DebugConsole.sink = (line) => consoleLines.push(line);
     events = new EventEmitter();
-  });
-
-  afterEach(() => {
-    StartupLogger.reset();
-    CrashReporter.reset();
-    DebugConsole.reset();
-    ChangeNotifier.onListenerError = originalListenerHook;
-    rmSync(support, { recursive: true, force: true });
   });
 
   it('prepares the logs and crash reports, logs the start, then starts the app', async () => {
     const order: string[] = [];
     const result = await runStartupEntry({
-      supportDirectory: async () => support,
+      supportDirectory: async () => startup.support,
       errorEvents: events as unknown as ErrorEventSource,
       prepareUi: () => {
-        order.push(`ui after log: ${readFileSync(join(support, 'logs', 'startup.log'), 'utf8').includes('ORVANE Android 启动')}`);
+        order.push(`ui after log: ${readFileSync(join(startup.support, 'logs', 'startup.log'), 'utf8').includes('ORVANE Android 启动')}`);
       },
       startApp: (flags) => {
         order.push(`app ${flags === StartupFlags.defaults} ${flags.verboseStartup} ${flags.skipUpdateCheck}`);
-        order.push(`crash dir ${CrashReporter.directory === join(support, 'crashes')}`);
+        order.push(`crash dir ${CrashReporter.directory === join(startup.support, 'crashes')}`);
       },
     });
     expect(result.started).toBe(true);
@@ -54,10 +39,10 @@ describe('runStartupEntry', () => {
   });
 
   it('reaches the app without a writable log directory; errors then reach the console only', async () => {
-    writeFileSync(join(support, 'logs'), 'a file where the log directory belongs');
+    writeFileSync(join(startup.support, 'logs'), 'a file where the log directory belongs');
     let started = false;
     const result = await runStartupEntry({
-      supportDirectory: () => support,
+      supportDirectory: () => startup.support,
       errorEvents: events as unknown as ErrorEventSource,
       startApp: () => {
         started = true;
@@ -67,8 +52,8 @@ describe('runStartupEntry', () => {
     expect(started).toBe(true);
     expect(StartupLogger.file).toBeUndefined();
     events.emit('uncaughtException', new Error('later failure token=abc'));
-    expect(consoleLines).toContain('[Startup] ❌ Uncaught startup zone error: later failure token: ***');
-    expect(readFileSync(join(support, 'logs'), 'utf8')).toBe('a file where the log directory belongs');
+    expect(startup.consoleLines).toContain('[Startup] ❌ Uncaught startup zone error: later failure token: ***');
+    expect(readFileSync(join(startup.support, 'logs'), 'utf8')).toBe('a file where the log directory belongs');
     expect((await CrashReporter.pendingReports()).length).toBe(1);
     result.uninstall();
   });
@@ -87,22 +72,22 @@ describe('runStartupEntry', () => {
     expect(result.started).toBe(false);
     expect(started).toBe(false);
     expect(StartupLogger.file).toBeUndefined();
-    expect(consoleLines).toContain('[Startup] ❌ Uncaught startup zone error: no support directory');
+    expect(startup.consoleLines).toContain('[Startup] ❌ Uncaught startup zone error: no support directory');
   });
 
   it('hands a failing app start to the uncaught-error handler', async () => {
     const result = await runStartupEntry({
-      supportDirectory: () => support,
+      supportDirectory: () => startup.support,
       errorEvents: events as unknown as ErrorEventSource,
       startApp: () => {
         throw new Error('first screen failed secret=abc');
       },
     });
     expect(result.started).toBe(false);
-    expect(readFileSync(join(support, 'logs', 'startup.log'), 'utf8')).toContain(
+    expect(readFileSync(join(startup.support, 'logs', 'startup.log'), 'utf8')).toContain(
       '[ERROR] Uncaught startup zone error: first screen failed secret: ***',
     );
-    expect(existsSync(join(support, 'crashes'))).toBe(true);
+    expect(existsSync(join(startup.support, 'crashes'))).toBe(true);
     expect((await CrashReporter.pendingReports()).length).toBe(1);
   });
 });

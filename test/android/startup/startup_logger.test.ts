@@ -1,32 +1,19 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { STARTUP_LOG_MAX_BYTES, StartupLogger } from '../../../src/android/startup/startup_logger.js';
-import { DebugConsole } from '../../../src/shared/utils/debug_console.js';
+import { useStartupWorld } from '../../support/startup_world.js';
 
 const LINE = /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?\] \[(INFO|WARN|ERROR|TRACE)\] /;
 
 describe('StartupLogger', () => {
-  let support: string;
-  let consoleLines: string[];
-  const logFile = () => join(support, 'logs', 'startup.log');
+  const startup = useStartupWorld('orvane-startup-');
+  const logFile = () => join(startup.support, 'logs', 'startup.log');
   const fileLines = () => readFileSync(logFile(), 'utf8').split('\n').slice(0, -1);
 
-  beforeEach(() => {
-    support = mkdtempSync(join(tmpdir(), 'orvane-startup-'));
-    consoleLines = [];
-    DebugConsole.sink = (line) => consoleLines.push(line);
-  });
-
-  afterEach(() => {
-    StartupLogger.reset();
-    DebugConsole.reset();
-    rmSync(support, { recursive: true, force: true });
-  });
 
   it('writes formatted lines in order, with the console copies for WARN, ERROR and TRACE', async () => {
-    await StartupLogger.init(support);
+    await StartupLogger.init(startup.support);
     expect(StartupLogger.file).toBe(logFile());
     StartupLogger.info('启动');
     StartupLogger.warn('careful');
@@ -41,7 +28,7 @@ describe('StartupLogger', () => {
       'ERROR No trace: plain',
     ]);
     expect(lines).toContain('at b');
-    expect(consoleLines).toEqual([
+    expect(startup.consoleLines).toEqual([
       '[Startup] ⚠ careful',
       '[Startup] ❌ Load failed: disk gone',
       '[Startup]   at a\nat b',
@@ -50,11 +37,11 @@ describe('StartupLogger', () => {
   });
 
   it('never writes a credential in clear, to the file or the console', async () => {
-    await StartupLogger.init(support);
+    await StartupLogger.init(startup.support);
     StartupLogger.info('GET /sub HTTP/1.1\r\nAuthorization: Bearer sekret-1');
     StartupLogger.warn('fetch https://user:sekret-2@h/?token=sekret-3');
     StartupLogger.error('fail password=sekret-4', new Error('{"apiSecret":"sekret-5"}'), 'at vmess://sekret-6');
-    const all = readFileSync(logFile(), 'utf8') + consoleLines.join('\n');
+    const all = readFileSync(logFile(), 'utf8') + startup.consoleLines.join('\n');
     expect(all).not.toMatch(/sekret/);
     expect(all).toContain('Authorization: Bearer ***');
     expect(all).toContain('password: ***');
@@ -64,9 +51,9 @@ describe('StartupLogger', () => {
     [STARTUP_LOG_MAX_BYTES + 1, false],
     [STARTUP_LOG_MAX_BYTES, true],
   ])('a log of %i bytes is kept: %s', async (size, kept) => {
-    mkdirSync(join(support, 'logs'));
+    mkdirSync(join(startup.support, 'logs'));
     writeFileSync(logFile(), 'x'.repeat(size));
-    await StartupLogger.init(support);
+    await StartupLogger.init(startup.support);
     StartupLogger.info('next');
     const length = statSync(logFile()).size;
     if (kept) expect(length).toBeGreaterThan(size);
@@ -75,7 +62,7 @@ describe('StartupLogger', () => {
   });
 
   it('stays on the console only when the directory cannot be prepared', async () => {
-    const blocker = join(support, 'blocker');
+    const blocker = join(startup.support, 'blocker');
     writeFileSync(blocker, 'a file, not a directory');
     await StartupLogger.init(blocker);
     expect(StartupLogger.file).toBeUndefined();
@@ -85,14 +72,14 @@ describe('StartupLogger', () => {
     expect(StartupLogger.file).toBeUndefined();
     StartupLogger.info('nowhere');
     StartupLogger.warn('console only');
-    expect(consoleLines).toEqual(['[Startup] ⚠ console only']);
+    expect(startup.consoleLines).toEqual(['[Startup] ⚠ console only']);
   });
 
   it('loses a line whose write fails and goes on', async () => {
-    await StartupLogger.init(support);
-    rmSync(join(support, 'logs'), { recursive: true });
+    await StartupLogger.init(startup.support);
+    rmSync(join(startup.support, 'logs'), { recursive: true });
     expect(() => StartupLogger.error('lost', new Error('x'))).not.toThrow();
     expect(existsSync(logFile())).toBe(false);
-    expect(consoleLines).toEqual(['[Startup] ❌ lost: x']);
+    expect(startup.consoleLines).toEqual(['[Startup] ❌ lost: x']);
   });
 });

@@ -8,26 +8,9 @@ import {
   type HomeTutorialModel,
 } from '../../../../src/android/screens/home/home_sheets.js';
 import { FORCE_PROXY_SITES_STORE } from '../../../../src/android/widgets/force_proxy_sites_dialog.js';
-import type { ScreenActionHandler, ScreenModels } from '../../../../src/shared/platform/ui.js';
 import { ClashServiceBase } from '../../../../src/shared/services/clash_service_base.js';
+import { RecordingStores } from '../../../support/recording_stores.js';
 import { RecordingUi } from './home_support.js';
-
-class Screens implements ScreenModels {
-  readonly models = new Map<string, unknown[]>();
-  readonly handlers = new Map<string, ScreenActionHandler>();
-  publish(store: string, model: unknown): void {
-    this.models.set(store, [...(this.models.get(store) ?? []), model]);
-  }
-  onAction(store: string, handler: ScreenActionHandler): void {
-    this.handlers.set(store, handler);
-  }
-  last<T>(store: string): T {
-    return this.models.get(store)!.at(-1) as T;
-  }
-  act(store: string, action: string, args: Record<string, unknown> = {}): unknown {
-    return this.handlers.get(store)!(action, args);
-  }
-}
 
 class ClipboardUi extends RecordingUi {
   readonly copied: string[] = [];
@@ -72,7 +55,7 @@ describe('the log as the sheet shows it', () => {
 
 describe('the logs sheet', () => {
   it('opens with the log, copies the redacted text, reports the copy while shown, and closes', async () => {
-    const screens = new Screens();
+    const screens = new RecordingStores();
     const ui = new ClipboardUi();
     const sheets = new HomeSheets(screens);
     const core = { logs: `最新 token=${TOKEN}\n较早` };
@@ -108,7 +91,7 @@ describe('the logs sheet', () => {
   });
 
   it('a copy that completes after the sheet was closed shows no message', async () => {
-    const screens = new Screens();
+    const screens = new RecordingStores();
     let release: () => void = () => undefined;
     const ui = new ClipboardUi();
     ui.setClipboard = () => new Promise<void>((resolve) => (release = resolve));
@@ -124,7 +107,7 @@ describe('the logs sheet', () => {
 
 describe('the tutorial', () => {
   it('shows the five steps in order and closes with "知道了"', async () => {
-    const screens = new Screens();
+    const screens = new RecordingStores();
     const sheets = new HomeSheets(screens);
     const shown = sheets.dialogs.showTutorial(new RecordingUi());
     expect(screens.last<HomeTutorialModel>(HOME_TUTORIAL_STORE)).toEqual({
@@ -145,7 +128,7 @@ describe('the tutorial', () => {
   });
 
   it('tearing the screen down closes every open sheet and dialog', async () => {
-    const screens = new Screens();
+    const screens = new RecordingStores();
     const sheets = new HomeSheets(screens);
     const all = Promise.all([sheets.showTutorial(), sheets.showLogs(new RecordingUi(), { logs: '' }), sheets.forceProxySites.show([])]);
     sheets.dispose();
