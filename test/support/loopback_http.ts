@@ -1,5 +1,6 @@
 // Loopback servers that answer HTTP/1.1 requests byte for byte as a test scripts them,
-// over plain TCP or TLS, plus a throw-away certificate authority made with openssl.
+// over plain TCP or TLS, plus a throw-away certificate authority made with openssl (one
+// per file with `useTestAuthority`).
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createTcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
@@ -7,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createTlsServer } from 'node:tls';
 import { promisify } from 'node:util';
+import { afterAll, beforeAll } from 'vitest';
 
 const run = promisify(execFile);
 
@@ -109,6 +111,38 @@ export interface TestAuthority {
   /** A self-signed certificate for the same names that no client trusts. */
   readonly untrusted: TlsMaterial;
   dispose(): Promise<void>;
+}
+
+/**
+ * One test authority for the file (or the describe block it is called in): made before the
+ * first test, disposed after the last. The value returned reads that authority, so it is
+ * for tests and hooks, not for code that runs while the file is collected.
+ */
+export function useTestAuthority(): TestAuthority {
+  let authority: TestAuthority | undefined;
+  beforeAll(async () => {
+    authority = await createTestAuthority();
+  });
+  afterAll(async () => {
+    await authority?.dispose();
+    authority = undefined;
+  });
+  const current = (): TestAuthority => {
+    if (authority === undefined) throw new Error('the test authority exists only while the tests run');
+    return authority;
+  };
+  return {
+    get ca() {
+      return current().ca;
+    },
+    get server() {
+      return current().server;
+    },
+    get untrusted() {
+      return current().untrusted;
+    },
+    dispose: () => current().dispose(),
+  };
 }
 
 /** Makes a CA and certificates in a temporary directory with openssl. */

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DevHost } from '../../../src/host/dev/dev_host.js';
 import { UpdateService } from '../../../src/android/services/update_service.js';
 import { AppUpdateInfo } from '../../../src/shared/services/update_checker.js';
@@ -15,8 +15,8 @@ import {
   type ModalRunner,
 } from '../../../src/shared/services/update_screen_models.js';
 import { Deferred } from '../../../src/shared/utils/deferred.js';
-import { ok, type TestAuthority } from '../../support/loopback_http.js';
-import { createTestAuthority, startReleaseServer, type ReleaseServer } from '../../support/release_server.js';
+import { ok, useTestAuthority } from '../../support/loopback_http.js';
+import { startReleaseServer, type ReleaseServer } from '../../support/release_server.js';
 import { ScriptedUpdateScreen } from '../../support/scripted_update_screen.js';
 
 const PACKAGE = randomBytes(50_000);
@@ -74,19 +74,11 @@ describe('screen models', () => {
 });
 
 describe('showUpdateDialog', () => {
-  let authority: TestAuthority;
+  const authority = useTestAuthority();
   let release: ReleaseServer;
   let root: string;
   let host: DevHost;
   let modals: string[];
-
-  beforeAll(async () => {
-    authority = await createTestAuthority();
-  });
-
-  afterAll(async () => {
-    await authority.dispose();
-  });
 
   beforeEach(async () => {
     root = await mkdtemp(join(tmpdir(), 'orvane-prompt-'));

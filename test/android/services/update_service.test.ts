@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DevHost } from '../../../src/host/dev/dev_host.js';
 import {
   MAX_PACKAGE_BYTES,
@@ -18,8 +18,8 @@ import { AppLogger } from '../../../src/shared/utils/app_logger.js';
 import { DebugConsole } from '../../../src/shared/utils/debug_console.js';
 import { Deferred } from '../../../src/shared/utils/deferred.js';
 import { FormatError } from '../../../src/shared/utils/errors.js';
-import { ok as plainOk, redirect, type Responder, type TestAuthority } from '../../support/loopback_http.js';
-import { createTestAuthority, startReleaseServer, type ReleaseServer } from '../../support/release_server.js';
+import { ok as plainOk, redirect, useTestAuthority, type Responder } from '../../support/loopback_http.js';
+import { startReleaseServer, type ReleaseServer } from '../../support/release_server.js';
 import { ScriptedUpdateScreen } from '../../support/scripted_update_screen.js';
 
 const PACKAGE = randomBytes(300_000);
@@ -27,7 +27,7 @@ const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
 const OSS_PATH = 'oss.sub.test/orvane/releases/v4.0.2/ORVANE.apk';
 const WEB_PATH = 'web.sub.test/acme/orvane-app/releases/download/v4.0.2/ORVANE.apk';
 
-let authority: TestAuthority;
+const authority = useTestAuthority();
 let release: ReleaseServer;
 let root: string;
 let temporary: string;
@@ -35,14 +35,6 @@ let downloads: string;
 let host: DevHost;
 let logs: string[];
 let temporaryLookups: number;
-
-beforeAll(async () => {
-  authority = await createTestAuthority();
-});
-
-afterAll(async () => {
-  await authority.dispose();
-});
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'orvane-update-'));

@@ -1,25 +1,17 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DevAppPaths } from '../../../src/host/dev/dev_app_paths.js';
 import { readDevReleaseSource, releaseSourcePath, writeDevReleaseSource } from '../../../src/host/dev/dev_release_source.js';
 import { RELEASE_ENDPOINTS } from '../../../src/shared/services/release_endpoints.js';
 import { UpdateChecker } from '../../../src/shared/services/update_checker.js';
-import { answer, ok, type TestAuthority } from '../../support/loopback_http.js';
-import { TEST_ENDPOINTS, createTestAuthority, startReleaseServer, type ReleaseServer } from '../../support/release_server.js';
+import { answer, ok, useTestAuthority } from '../../support/loopback_http.js';
+import { TEST_ENDPOINTS, startReleaseServer, type ReleaseServer } from '../../support/release_server.js';
 
-let authority: TestAuthority;
+const authority = useTestAuthority();
 let release: ReleaseServer;
 let paths: DevAppPaths;
-
-beforeAll(async () => {
-  authority = await createTestAuthority();
-});
-
-afterAll(async () => {
-  await authority.dispose();
-});
 
 beforeEach(async () => {
   paths = new DevAppPaths(await mkdtemp(join(tmpdir(), 'orvane-release-source-')));

@@ -17,21 +17,19 @@ import {
   type CheckServer,
 } from '../../support/data_plane.js';
 import { runUnderFakeTime } from '../../support/fake_time.js';
-import { createTestAuthority, type TestAuthority } from '../../support/loopback_http.js';
+import { useTestAuthority } from '../../support/loopback_http.js';
 import { freePortList, startSocks5Proxy, type UpstreamProxy } from '../../support/loopback_servers.js';
 import { cacheYaml } from '../../support/sample_proxies.js';
 
-let authority: TestAuthority;
+const authority = useTestAuthority();
 let socks: UpstreamProxy;
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 
 beforeAll(async () => {
-  authority = await createTestAuthority();
   socks = await startSocks5Proxy('alice', 'open sesame');
 });
 afterAll(async () => {
   await socks.close();
-  await authority.dispose();
 });
 afterEach(async () => {
   vi.useRealTimers();

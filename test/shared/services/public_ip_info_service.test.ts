@@ -1,5 +1,5 @@
 import type { Dispatcher } from 'undici';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PublicIpInfo, PublicIpInfoException } from '../../../src/shared/models/public_ip_info.js';
 import type { NetworkCheckEndpoints } from '../../../src/shared/services/network_check_endpoints.js';
 import { PublicIpInfoService } from '../../../src/shared/services/public_ip_info_service.js';
@@ -7,25 +7,18 @@ import { TimeoutError } from '../../../src/shared/utils/errors.js';
 import { createHttpClient } from '../../../src/shared/utils/http_client_factory.js';
 import {
   answer,
-  createTestAuthority,
   ok,
   startServer,
   type LoopbackServer,
   type Responder,
-  type TestAuthority,
+  useTestAuthority,
 } from '../../support/loopback_http.js';
 import { runUnderFakeTime } from '../../support/fake_time.js';
 
-let authority: TestAuthority;
+const authority = useTestAuthority();
 let servers: LoopbackServer[] = [];
 let clients: Dispatcher[] = [];
 
-beforeAll(async () => {
-  authority = await createTestAuthority();
-});
-afterAll(async () => {
-  await authority.dispose();
-});
 afterEach(async () => {
   vi.useRealTimers();
   await Promise.all(clients.map((client) => client.destroy()));

@@ -1,7 +1,7 @@
 import { setTimeout as realDelay } from 'node:timers/promises';
 import type { Socket } from 'node:net';
 import type { Dispatcher } from 'undici';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AppUpdateInfo,
   MAX_METADATA_BYTES,
@@ -12,8 +12,8 @@ import {
 } from '../../../src/shared/services/update_checker.js';
 import { Deferred } from '../../../src/shared/utils/deferred.js';
 import { manifestUrl } from '../../../src/shared/services/release_endpoints.js';
-import { answer, ok, redirect, type TestAuthority } from '../../support/loopback_http.js';
-import { TEST_ENDPOINTS, createTestAuthority, startReleaseServer, type ReleaseServer } from '../../support/release_server.js';
+import { answer, ok, redirect, useTestAuthority } from '../../support/loopback_http.js';
+import { TEST_ENDPOINTS, startReleaseServer, type ReleaseServer } from '../../support/release_server.js';
 
 const DIGEST = 'ab'.repeat(32);
 const OTHER_DIGEST = 'cd'.repeat(32);
@@ -22,16 +22,8 @@ const API = 'api.sub.test/repos/acme/orvane-app/releases/latest';
 const WEB_DOWNLOAD = 'https://web.sub.test/acme/orvane-app/releases/download';
 const ossAsset = (version: string) => `https://oss.sub.test/orvane/releases/v${version}/ORVANE.apk`;
 
-let authority: TestAuthority;
+const authority = useTestAuthority();
 let release: ReleaseServer;
-
-beforeAll(async () => {
-  authority = await createTestAuthority();
-});
-
-afterAll(async () => {
-  await authority.dispose();
-});
 
 afterEach(async () => {
   vi.useRealTimers();

@@ -14,6 +14,7 @@ import { DEMO_NODE_NAMES, startDemo, type DemoRun } from '../../../../src/host/d
 import { DevCore } from '../../../../src/host/dev/dev_core.js';
 import { parseDevCoreConfig } from '../../../../src/host/dev/dev_core_config.js';
 import { HostOverrideTable } from '../../../../src/host/dev/dev_outbound.js';
+import { selectConfigText } from '../../../support/core_config.js';
 import { startOnFreePorts } from '../../../support/loopback_servers.js';
 import { openConnectTunnel, readToEnd } from '../../../support/proxy_clients.js';
 
@@ -33,24 +34,8 @@ let core: DevCore;
 let ca: Buffer;
 
 function coreConfig(ports: number[]): string {
-  const names = proxies.map((proxy) => JSON.stringify(proxy.name));
-  return [
-    `mixed-port: ${ports[0]}`,
-    `socks-port: ${ports[1]}`,
-    'allow-lan: false',
-    'mode: rule',
-    `external-controller: '127.0.0.1:${ports[2]}'`,
-    'secret: "demo-test-secret"',
-    'proxies:',
-    ...proxies.map((proxy) => `  - ${JSON.stringify(proxy)}`),
-    'proxy-groups:',
-    '  - name: PROXY',
-    '    type: select',
-    '    proxies:',
-    ...names.map((name) => `      - ${name}`),
-    'rules:',
-    '  - "MATCH,PROXY"',
-  ].join('\n');
+  const [mixedPort, socksPort, controllerPort] = ports as [number, number, number];
+  return selectConfigText({ mixedPort, socksPort, controllerPort, allowLan: false, secret: 'demo-test-secret', proxies });
 }
 
 async function select(name: string): Promise<void> {
