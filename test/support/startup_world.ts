@@ -1,14 +1,12 @@
 // What the start-up tests share: a support directory of the test's own and the console's
 // lines, recorded; afterwards the start-up log, the crash reporter, the console and the
 // listener-error hook are as they were, and the directory is gone.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { StartupLogger } from '../../src/android/startup/startup_logger.js';
 import { CrashReporter } from '../../src/shared/services/crash_reporter.js';
 import { ChangeNotifier } from '../../src/shared/utils/change_notifier.js';
 import { DebugConsole } from '../../src/shared/utils/debug_console.js';
+import { useTempDir } from './temp_dir.js';
 
 export interface StartupWorld {
   /** This test's support directory (named after the prefix; removed after the test). */
@@ -20,10 +18,9 @@ export interface StartupWorld {
 /** Registers the per-test set-up and clean-up in the current file or describe block. */
 export function useStartupWorld(prefix: string): StartupWorld {
   const originalListenerHook = ChangeNotifier.onListenerError;
-  let support: string | undefined;
+  const support = useTempDir(prefix);
   let consoleLines: string[] = [];
   beforeEach(() => {
-    support = mkdtempSync(join(tmpdir(), prefix));
     consoleLines = [];
     DebugConsole.sink = (line) => consoleLines.push(line);
   });
@@ -32,13 +29,10 @@ export function useStartupWorld(prefix: string): StartupWorld {
     CrashReporter.reset();
     DebugConsole.reset();
     ChangeNotifier.onListenerError = originalListenerHook;
-    if (support !== undefined) rmSync(support, { recursive: true, force: true });
-    support = undefined;
   });
   return {
     get support() {
-      if (support === undefined) throw new Error('the start-up world exists only during a test');
-      return support;
+      return support.path;
     },
     get consoleLines() {
       return consoleLines;

@@ -2,12 +2,11 @@
 // body (with a status and headers), never answer at all, or are handled by the test; a
 // fresh directory and server per test; plus a clock that lets long waits pass while sockets
 // stay real.
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
+import { SubscriptionService, type SubscriptionServiceOptions } from '../../src/android/services/subscription_service.js';
+import { useTempDir } from './temp_dir.js';
 
 /** A handler route answers (or holds) the request itself; hits are counted before it runs. */
 export type SubscriptionRoute =
@@ -60,36 +59,41 @@ export interface SubscriptionWorld {
   readonly dir: string;
   /** This test's own server, started with the routes given (closed after it). */
   readonly server: SubscriptionServer;
+  /** A new service loaded from `dir` (this test's directory unless another is given). */
+  openService(options?: SubscriptionServiceOptions, dir?: string): Promise<SubscriptionService>;
 }
 
 /**
  * Gives every test of the file a fresh directory (named after `prefix`) and a fresh server
- * answering `routes`: made before each test, closed and removed after it. Read the fields
- * inside tests and hooks only.
+ * answering `routes`: made before each test, closed and removed after it, with real timers
+ * again. Read the fields inside tests and hooks only.
  */
 export function useSubscriptionWorld(prefix: string, routes: Record<string, SubscriptionRoute> = {}): SubscriptionWorld {
-  let dir: string | undefined;
+  const dir = useTempDir(prefix);
   let server: SubscriptionServer | undefined;
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), prefix));
     server = await startSubscriptionServer(routes);
   });
   afterEach(async () => {
+    vi.useRealTimers();
     await server?.close();
-    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
     server = undefined;
-    dir = undefined;
   });
-  return {
+  const world: SubscriptionWorld = {
     get dir() {
-      if (dir === undefined) throw new Error('the subscription world exists only during a test');
-      return dir;
+      return dir.path;
     },
     get server() {
       if (server === undefined) throw new Error('the subscription world exists only during a test');
       return server;
     },
+    async openService(options = {}, at = world.dir) {
+      const service = new SubscriptionService(options);
+      await service.init(at);
+      return service;
+    },
   };
+  return world;
 }
 
 /**

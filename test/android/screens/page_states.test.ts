@@ -9,8 +9,7 @@ let service: SubscriptionService;
 const world = useSubscriptionWorld('orvane-pages-', { '/clash': { body: CLASH_DOCUMENT } });
 
 beforeEach(async () => {
-  service = new SubscriptionService();
-  await service.init(world.dir);
+  service = await world.openService();
 });
 
 type Handler = (action: string, args: Readonly<Record<string, unknown>>) => unknown;

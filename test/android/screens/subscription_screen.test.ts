@@ -30,8 +30,7 @@ const world = useSubscriptionWorld('orvane-subscription-screen-', {
 });
 
 beforeEach(async () => {
-  service = new SubscriptionService({ resolver });
-  await service.init(world.dir);
+  service = await world.openService({ resolver });
 });
 
 /** The person at the screen and the view: dialogs answered as scripted, every model kept. */

@@ -1,8 +1,7 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   AndroidSnapshotCleanup,
   INVALIDATE_SUPERSEDED_MESSAGE,
@@ -14,23 +13,19 @@ import {
   parseSnapshotCleanupMarker,
 } from '../../../src/android/services/snapshot_cleanup_marker.js';
 import { ScriptedHostChannel } from '../../support/scripted_host_channel.js';
+import { useTempDir } from '../../support/temp_dir.js';
 
-let root: string;
+const root = useTempDir('orvane-snapshots-');
 let dir: string;
 let host: ScriptedHostChannel;
 let service: AndroidSnapshotCleanup;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'orvane-snapshots-'));
-  dir = join(root, 'orvane');
+  dir = join(root.path, 'orvane');
   await mkdir(dir);
   host = new ScriptedHostChannel();
   service = new AndroidSnapshotCleanup(host);
   service.setPaths(dir, join(dir, 'config.yaml'));
-});
-
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
 });
 
 async function files(...names: string[]): Promise<void> {
@@ -144,22 +139,22 @@ describe('snapshot files', () => {
     service.committedSnapshotPath = committed;
     service.protectedConfigPath = protectedPath;
     await files('config.yaml');
-    await writeFile(join(root, 'config-9-9.yaml'), 'outside');
-    await symlink(join(root, 'config-9-9.yaml'), join(dir, 'config-8-8.yaml'));
-    for (const path of [prepared, committed, protectedPath, join(dir, 'config.yaml'), join(root, 'config-9-9.yaml'), join(dir, 'config-8-8.yaml')]) {
+    await writeFile(join(root.path, 'config-9-9.yaml'), 'outside');
+    await symlink(join(root.path, 'config-9-9.yaml'), join(dir, 'config-8-8.yaml'));
+    for (const path of [prepared, committed, protectedPath, join(dir, 'config.yaml'), join(root.path, 'config-9-9.yaml'), join(dir, 'config-8-8.yaml')]) {
       await service.discardPreparedConfig(path);
     }
     expect(existsSync(prepared)).toBe(false);
     expect(existsSync(committed) && existsSync(protectedPath)).toBe(true);
     expect(await listing()).toEqual(['config-8-8.yaml', 'config.yaml', committed.split('/').pop()!, protectedPath.split('/').pop()!].sort());
-    expect(existsSync(join(root, 'config-9-9.yaml'))).toBe(true);
+    expect(existsSync(join(root.path, 'config-9-9.yaml'))).toBe(true);
     expect(service.preparedConfigPaths.size).toBe(0);
   });
 
   it('prunes versioned regular files outside the keep set and the prepared ones', async () => {
     await files('config-1-1.yaml', 'config-2-2.yaml', 'config.yaml', 'settings.json');
-    await writeFile(join(root, 'target.yaml'), 'x');
-    await symlink(join(root, 'target.yaml'), join(dir, 'config-3-3.yaml'));
+    await writeFile(join(root.path, 'target.yaml'), 'x');
+    await symlink(join(root.path, 'target.yaml'), join(dir, 'config-3-3.yaml'));
     const prepared = await service.writeConfigSnapshot('new');
     await service.pruneVersionedConfigs(new Set([join(dir, 'config-2-2.yaml')]));
     expect(await listing()).toEqual(['config-2-2.yaml', 'config-3-3.yaml', prepared.split('/').pop()!, 'config.yaml', 'settings.json'].sort());
@@ -303,7 +298,7 @@ describe('resuming and completing a cleanup', () => {
     expect(host.callsOf('clearConnectionSnapshot')).toEqual([]);
 
     const replacement = await service.writeConfigSnapshot('new');
-    await expect(service.preparePendingSnapshotCleanupForReplacement(join(root, 'config-5-5.yaml'))).rejects.toThrow('替代快照配置不在受管目录');
+    await expect(service.preparePendingSnapshotCleanupForReplacement(join(root.path, 'config-5-5.yaml'))).rejects.toThrow('替代快照配置不在受管目录');
     await service.preparePendingSnapshotCleanupForReplacement(replacement);
     expect(await marker()).toMatchObject({ deferredUntilReplacement: true, replacementPrepared: true, replacementBaselineGeneration: 'old', replacementFileName: replacement.split('/').pop() });
     // Not committed yet: the host still has its old snapshot, nothing goes.

@@ -6,7 +6,7 @@
 // digits all the way.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SubscriptionService } from '../../../src/android/services/subscription_service.js';
 import { DevCore } from '../../../src/host/dev/dev_core.js';
 import { parseDevCoreConfig } from '../../../src/host/dev/dev_core_config.js';
@@ -23,20 +23,10 @@ const inputs = hostileInputs((file) => /^(nodes_10000|big_integer|flood|alias_fl
 
 const world = useSubscriptionWorld('orvane-large-');
 
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-async function newService(): Promise<SubscriptionService> {
-  const service = new SubscriptionService();
-  await service.init(world.dir);
-  return service;
-}
-
 /** A service that has refreshed one subscription serving `content`. */
 async function refreshed(content: string | Buffer): Promise<SubscriptionService> {
   world.server.routes.set('/sub', { body: content });
-  const service = await newService();
+  const service = await world.openService();
   await service.addSubscription('大', `${world.server.base}/sub`);
   await service.refreshAllSubscriptions();
   return service;
@@ -55,7 +45,7 @@ describe('a subscription of 10,000 typical nodes', () => {
     expect(merged.parsed.nodes).toHaveLength(10_000);
     await writeFile(join(world.dir, CACHE_FILE), merged.yaml);
 
-    const reloaded = await newService();
+    const reloaded = await world.openService();
     expect(reloaded.cachedYaml).toBe(merged.yaml);
     expect(reloaded.allNodes).toHaveLength(10_000);
     expect(reloaded.allNodes[9_999]).toMatchObject({ name: '节点 9999', type: 'vmess', port: 443, group: '大' });
@@ -72,7 +62,7 @@ describe('a subscription of 10,000 typical nodes', () => {
   it.each(FORMS)('refreshes the largest such subscription a refresh installs, in %s form', async (form) => {
     const service = await refreshed(typicalSubscription(form, 4_800));
     expect(service.allNodes).toHaveLength(4_800);
-    const reloaded = await newService();
+    const reloaded = await world.openService();
     expect(reloaded.allNodes).toHaveLength(4_800);
     expect(parseDevCoreConfig(await configOf(reloaded.cachedYaml!)).nodes.size).toBe(4_800);
   }, 60_000);
@@ -94,7 +84,7 @@ describe('integers beyond the exact range of a double', () => {
   it.each(FORMS)('in %s form keep their digits from the subscription to the core', async (form) => {
     const service = await refreshed(inputs[`big_integer.${form}.yaml`]!);
     expect(service.cachedYaml).toContain('"password":12345678901234567890,"id":-98765432109876543210');
-    const reloaded = await newService();
+    const reloaded = await world.openService();
     expect(reloaded.allNodes[0]!.extra.password).toBe(12_345_678_901_234_567_890n);
 
     const text = await configOf(reloaded.cachedYaml!);

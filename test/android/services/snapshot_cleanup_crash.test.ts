@@ -4,28 +4,27 @@
 // holds is ever deleted, and once the host no longer holds a snapshot file, none is left behind.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AndroidSnapshotCleanup } from '../../../src/android/services/android_snapshot_cleanup.js';
 import { SNAPSHOT_CLEANUP_MARKER_NAME } from '../../../src/android/services/snapshot_cleanup_marker.js';
 import { FileHostChannel, readFileHostState, writeFileHostState, type FileHostState } from '../../support/file_host_channel.js';
+import { useTempDir } from '../../support/temp_dir.js';
 
 const CHILD = fileURLToPath(new URL('../../support/snapshot_cleanup_child.ts', import.meta.url));
 const PROTECTED = 'config-1700000000000100-1.yaml';
 const SNAPSHOT = 'config-1700000000000200-2.yaml';
 const STALE = 'config-1700000000000050-0.yaml';
 
-let root: string;
+const root = useTempDir('orvane-snapshot-crash-');
 let configDir: string;
 let stateFile: string;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'orvane-snapshot-crash-'));
-  configDir = join(root, 'orvane');
-  stateFile = join(root, 'host-state.json');
+  configDir = join(root.path, 'orvane');
+  stateFile = join(root.path, 'host-state.json');
   await mkdir(configDir);
   for (const name of [PROTECTED, SNAPSHOT, STALE, 'config.yaml', 'settings.json', 'subscriptions.json']) {
     await writeFile(join(configDir, name), `${name}\n`);
@@ -39,10 +38,6 @@ beforeEach(async () => {
     snapshotConfigPath: join(configDir, SNAPSHOT),
   };
   writeFileHostState(stateFile, state);
-});
-
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
 });
 
 /** Runs the child until it reaches `stopAt` (then kills it with SIGKILL) or finishes. */

@@ -1,7 +1,7 @@
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SubscriptionService } from '../../../src/android/services/subscription_service.js';
 import { SubscriptionRefreshCancellation, SubscriptionRefreshCancelled } from '../../../src/shared/services/subscription_refresh_control.js';
 import { CACHE_FILE, SUBSCRIPTIONS_FILE } from '../../../src/shared/services/subscription_service_base.js';
@@ -38,22 +38,12 @@ const world = useSubscriptionWorld('orvane-subs-', {
   '/gzip': { body: gzipBody, headers: { 'content-encoding': 'gzip' } },
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-async function newService(): Promise<SubscriptionService> {
-  const service = new SubscriptionService();
-  await service.init(world.dir);
-  return service;
-}
-
 const cacheNames = (yaml: string | undefined) =>
   (yaml ?? '').trimEnd().split('\n').slice(1).map((line) => JSON.parse(line.slice(4)) as Record<string, unknown>);
 
 describe('SubscriptionService end to end', () => {
   it('fetches, merges, stores and reloads three subscriptions, and keeps everything on a partial failure', async () => {
-    const service = await newService();
+    const service = await world.openService();
     let told = 0;
     service.addListener(() => told++);
     await service.addSubscription('', `${world.server.base}/links`);
@@ -78,7 +68,7 @@ describe('SubscriptionService end to end', () => {
     expect(await readFile(join(world.dir, CACHE_FILE), 'utf8')).toBe(yaml);
 
     // A new instance on the same directory sees the same state.
-    const reloaded = await newService();
+    const reloaded = await world.openService();
     expect(reloaded.cachedYaml).toBe(yaml);
     expect(reloaded.allNodes.map((n) => n.name)).toEqual(service.allNodes.map((n) => n.name));
     expect(reloaded.subscriptions.map((s) => s.toJson())).toEqual(service.subscriptions.map((s) => s.toJson()));
@@ -103,7 +93,7 @@ describe('SubscriptionService end to end', () => {
   });
 
   it('converts a single share link without network access, and names its nodes "单独节点"', async () => {
-    const service = await newService();
+    const service = await world.openService();
     const link = 'trojan://pw@node.example.com:443#%E5%8D%95%E8%8A%82%E7%82%B9';
     expect(service.isSingleNodeLink(link)).toBe(true);
     expect(service.defaultSubscriptionName(link)).toBe('单节点');
@@ -114,7 +104,7 @@ describe('SubscriptionService end to end', () => {
   });
 
   it('converts pasted share links, one per line, without network access', async () => {
-    const service = await newService();
+    const service = await world.openService();
     const links = 'trojan://pw@a.example.com:443#A\r\n\nss://' + Buffer.from('aes-128-gcm:pw').toString('base64url') + '@b.example.com:8388#B\n';
     expect(service.defaultSubscriptionName(links)).toBe('订阅 1');
     await service.addSubscription(service.defaultSubscriptionName(links), links);
@@ -127,30 +117,30 @@ describe('SubscriptionService end to end', () => {
   });
 
   it('fails when no subscription is enabled, and when every one fails', async () => {
-    const service = await newService();
+    const service = await world.openService();
     await expect(service.refreshAllSubscriptionsDetailed()).resolves.toMatchObject({ status: 'empty', yaml: undefined });
     await writeFile(
       join(world.dir, SUBSCRIPTIONS_FILE),
       JSON.stringify([{ id: 'a', name: 'off', url: `${world.server.base}/links`, lastUpdate: null, enabled: false, autoUpdate: true }]),
     );
-    const disabled = await newService();
+    const disabled = await world.openService();
     await expect(disabled.refreshAllSubscriptions()).rejects.toThrow('所有订阅刷新失败:\n无可用订阅');
     expect(world.server.hits.size).toBe(0);
 
     world.server.routes.set('/empty', { body: '   ' });
-    const empty = await newService();
+    const empty = await world.openService();
     await empty.addSubscription('空', `${world.server.base}/empty`);
     await expect(withFastClock(() => empty.refreshAllSubscriptions())).rejects.toThrow('所有订阅刷新失败:\n空: 获取订阅失败: 服务器返回空内容');
 
     // A body that is no subscription at all is fetched fine but yields nothing.
     world.server.routes.set('/junk', { body: '<html>maintenance</html>' });
-    const junk = await newService();
+    const junk = await world.openService();
     await junk.addSubscription('垃圾', `${world.server.base}/junk`);
     await expect(withFastClock(() => junk.refreshAllSubscriptions())).rejects.toThrow('所有订阅刷新失败:\n空: 获取订阅失败: 服务器返回空内容\n垃圾: 返回内容为空');
   });
 
   it('keeps the revision when the merged text is unchanged but still saves times and notifies', async () => {
-    const service = await newService();
+    const service = await world.openService();
     await service.addSubscription('A', `${world.server.base}/gzip`);
     await service.refreshAllSubscriptions();
     const first = service.subscriptions[0].lastUpdate!;
@@ -166,7 +156,7 @@ describe('SubscriptionService end to end', () => {
   });
 
   it('cancelling during the fetch of the second of three subscriptions changes nothing', async () => {
-    const service = await newService();
+    const service = await world.openService();
     for (const path of ['/links', '/slow', '/gzip']) await service.addSubscription(path, `${world.server.base}${path}`);
     const cancellation = new SubscriptionRefreshCancellation();
     let slowSocketClosed: Promise<void> | undefined;

@@ -22,8 +22,7 @@ let service: SubscriptionService;
 const world = useSubscriptionWorld('orvane-prompt-', { '/clash': { body: CLASH_DOCUMENT }, '/broken': { status: 500, body: 'no' } });
 
 beforeEach(async () => {
-  service = new SubscriptionService();
-  await service.init(world.dir);
+  service = await world.openService();
 });
 
 /** The person at the screen: answers each dialog with the next scripted answer. */

@@ -38,11 +38,7 @@ const world = useSubscriptionWorld('orvane-screen-', {
   '/hang': 'hang',
 });
 
-async function newService(dir = world.dir): Promise<SubscriptionService> {
-  const service = new SubscriptionService({ resolver });
-  await service.init(dir);
-  return service;
-}
+const newService = (dir?: string) => world.openService({ resolver }, dir);
 
 const url = (path: string, host = '127.0.0.1') => `http://${host}:${world.server.port}${path}`;
 const controllerFor = (service: SubscriptionService) => new SubscriptionScreenController(bindSubscriptionScreenService(service));
