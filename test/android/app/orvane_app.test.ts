@@ -8,8 +8,8 @@ import type { SubscriptionService } from '../../../src/android/services/subscrip
 import { HOME_STORE, type HomeCoreService } from '../../../src/android/screens/home/home_screen_state.js';
 import { AppSettings } from '../../../src/shared/models/app_settings.js';
 import type { Ui, UiValue } from '../../../src/shared/platform/ui.js';
-import { DebugConsole } from '../../../src/shared/utils/debug_console.js';
 import { StartupLogger } from '../../../src/android/startup/startup_logger.js';
+import { usePrintedLines } from '../../support/printed_lines.js';
 import { RecordingStores } from '../../support/recording_stores.js';
 
 class FrameUi implements Ui {
@@ -87,11 +87,9 @@ function start(failures: number) {
   return { app, screens, ui, crashChecks };
 }
 
-let printed: string[];
+const printed = usePrintedLines();
 beforeEach(() => {
   vi.useFakeTimers();
-  printed = [];
-  vi.spyOn(DebugConsole, 'print').mockImplementation((line: string) => void printed.push(line));
   StartupLogger.reset();
   AppModalCoordinator.resetForTests();
 });
@@ -120,7 +118,7 @@ describe('OrvaneApp', () => {
     expect(ui.dialogs).toEqual(['添加订阅']);
     expect(screens.last('subscriptions')).toMatchObject({ list: { title: '我的订阅', count: 0 }, empty: { title: '暂无订阅' } });
     expect(app.state.lastStartupStatus?.finished).toBe(true);
-    expect(printed).toContain(`[Startup] ⚠ 更新检查失败: ${UPDATE_LOOKUP_MISSING_MESSAGE}`);
+    expect(printed.lines).toContain(`[Startup] ⚠ 更新检查失败: ${UPDATE_LOOKUP_MISSING_MESSAGE}`);
   });
 
   it('takes the root actions: tabs reach the home page, unknown actions fail', async () => {

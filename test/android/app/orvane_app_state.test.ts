@@ -14,8 +14,8 @@ import {
 import { AndroidApiSecretRecoveryRequired } from '../../../src/android/services/settings_service.js';
 import { AppSettings } from '../../../src/shared/models/app_settings.js';
 import type { Ui, UiDialogSpec, UiValue } from '../../../src/shared/platform/ui.js';
-import { DebugConsole } from '../../../src/shared/utils/debug_console.js';
 import { Deferred } from '../../../src/shared/utils/deferred.js';
+import { usePrintedLines } from '../../support/printed_lines.js';
 
 /** A screen that records requests; frames are drawn when the test says so. */
 class FakeUi implements Ui {
@@ -127,11 +127,9 @@ function setup(overrides: Partial<{ settingsFailures: Error[]; subscriptions: ()
   return { state, ui, core, updates, calls, models };
 }
 
-let printed: string[] = [];
+const printed = usePrintedLines();
 beforeEach(() => {
   vi.useFakeTimers();
-  printed = [];
-  vi.spyOn(DebugConsole, 'print').mockImplementation((line: string) => void printed.push(line));
   AppModalCoordinator.resetForTests();
 });
 afterEach(() => {
@@ -161,7 +159,7 @@ describe('OrvaneAppState initialization', () => {
     core.initResult = () => slow.promise;
     const done = state.initialization();
     await vi.advanceTimersByTimeAsync(90_000);
-    expect(printed).toContain('[ORVANE][WARN] 初始化失败，自动重试 (第1次)');
+    expect(printed.lines).toContain('[ORVANE][WARN] 初始化失败，自动重试 (第1次)');
     expect(state.model.screen).toBe('loading');
     await vi.advanceTimersByTimeAsync(2_000); // the retry starts and joins
     expect(core.inits).toBe(1);
@@ -189,7 +187,7 @@ describe('OrvaneAppState initialization', () => {
       recoveryAvailable: false,
       recovering: false,
     });
-    expect(printed.filter((line) => line.includes('自动重试'))).toEqual(['[ORVANE][WARN] 初始化失败，自动重试 (第1次)']);
+    expect(printed.lines.filter((line) => line.includes('自动重试'))).toEqual(['[ORVANE][WARN] 初始化失败，自动重试 (第1次)']);
     // held services stay held: one core service for both attempts
     expect(calls.cores).toBe(1);
     // a core initialization still running is joined, a finished one runs again
@@ -318,7 +316,7 @@ describe('OrvaneAppState start-up update presentation', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     ui.drawFrame();
     await vi.advanceTimersByTimeAsync(0);
-    expect(printed.some((line) => line.startsWith('[Update][WARN] 启动更新提示暂时无法显示: navigator busy\n'))).toBe(true);
+    expect(printed.lines.some((line) => line.startsWith('[Update][WARN] 启动更新提示暂时无法显示: navigator busy\n'))).toBe(true);
     updates.showFailure = undefined;
     await vi.advanceTimersByTimeAsync(1_000);
     ui.drawFrame();

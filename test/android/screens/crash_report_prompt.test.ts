@@ -11,7 +11,7 @@ import {
 } from '../../../src/android/screens/crash_report_prompt.js';
 import { CrashReporter } from '../../../src/shared/services/crash_reporter.js';
 import type { Ui, UiDialogSpec, UiMessage, UiValue } from '../../../src/shared/platform/ui.js';
-import { DebugConsole } from '../../../src/shared/utils/debug_console.js';
+import { usePrintedLines } from '../../support/printed_lines.js';
 
 const ISSUE_URL = 'https://example.invalid/orvane/issues/new?template=bug_report.yml';
 
@@ -45,7 +45,7 @@ class RecordingUi implements Ui {
 
 let dir: string;
 let ui: RecordingUi;
-let printed: string[];
+const printed = usePrintedLines();
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'orvane-crash-prompt-'));
@@ -53,8 +53,6 @@ beforeEach(async () => {
   CrashReporter.recordSync('first context', new Error('first failure'));
   CrashReporter.recordSync('second context', new Error('second failure'));
   ui = new RecordingUi();
-  printed = [];
-  vi.spyOn(DebugConsole, 'print').mockImplementation((line: string) => void printed.push(line));
   AppModalCoordinator.resetForTests();
 });
 
@@ -118,7 +116,7 @@ describe('CrashReportPrompt', () => {
     ui.answer = 'copy';
     ui.clipboardFailure = new Error('no view');
     expect(await new CrashReportPrompt(ui, ISSUE_URL).check()).toBeUndefined();
-    expect(printed).toContain('[CrashReport][WARN] 崩溃报告操作失败: no view');
+    expect(printed.lines).toContain('[CrashReport][WARN] 崩溃报告操作失败: no view');
     expect(ui.messages).toEqual([{ text: CRASH_REPORT_FAILED_MESSAGE, color: 'error', durationMs: 4000 }]);
     expect(await reportFiles()).toHaveLength(2);
   });

@@ -27,16 +27,16 @@ const SUBSCRIPTION = cacheYaml([
   { name: 'node-b', type: 'socks5', server: '127.0.0.1', port: 2 },
 ]);
 
+/** Listeners a test holds ports with; closed after it. */
+const servers: Server[] = [];
 let world: CoreWorld;
-let root: string;
 let host: DevHost;
 let controls: DevControls;
 let service: ClashService;
-const servers: Server[] = [];
 
 beforeEach(async () => {
   world = await makeCoreWorld('orvane-clash-service-');
-  ({ root, host, service } = world);
+  ({ host, service } = world);
   controls = new DevControls(host);
 });
 
@@ -47,7 +47,7 @@ afterEach(async () => {
 });
 
 async function freeSettings(): Promise<AppSettings> {
-  const probe = new ClashService({ hostChannel: host, paths: new DevAppPaths(root), assets: smallAssets });
+  const probe = new ClashService({ hostChannel: host, paths: new DevAppPaths(world.root), assets: smallAssets });
   const ports = await Promise.all([0, 1, 2].map(() => probe.allocateEphemeralPortCandidate()));
   return new AppSettings({ proxyPort: ports[0], socksPort: ports[1], apiPort: ports[2], apiSecret: 'secret-of-the-controller' });
 }
@@ -73,7 +73,7 @@ function logLines(): string[] {
 describe('init', () => {
   it('prepares the directories, finds the core library and reads the host state', async () => {
     await service.init(await freeSettings());
-    const configDir = join(root, 'documents', 'orvane');
+    const configDir = join(world.root, 'documents', 'orvane');
     expect(service.configDir).toBe(configDir);
     expect(service.defaultConfigPath).toBe(join(configDir, 'config.yaml'));
     expect(existsSync(join(configDir, 'providers'))).toBe(true);
@@ -397,7 +397,7 @@ describe('malformed host answers', () => {
       .answer('getConnectionSnapshotGeneration', null)
       .answer('notifyVpnStateChanged', null)
       .answer('stopCore', true);
-    const svc = new ClashService({ hostChannel: scripted, paths: new DevAppPaths(root), assets: smallAssets });
+    const svc = new ClashService({ hostChannel: scripted, paths: new DevAppPaths(world.root), assets: smallAssets });
     await svc.init(await freeSettings());
     const path = await svc.writeConfigSnapshot('mixed-port: 1\n');
     return { scripted, svc, path };

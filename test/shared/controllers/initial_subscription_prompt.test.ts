@@ -9,13 +9,7 @@ import {
 import { MESSAGE_AMBER, MESSAGE_GREEN, MESSAGE_RED, type ScreenMessage } from '../../../src/shared/controllers/subscription_screen_controller.js';
 import { AppLogger } from '../../../src/shared/utils/app_logger.js';
 import { DebugConsole } from '../../../src/shared/utils/debug_console.js';
-import {
-  CLASH_DOCUMENT,
-  SS_LINK,
-  TROJAN_LINK,
-  useSubscriptionWorld,
-  withFastClock,
-} from '../../support/subscription_server.js';
+import { CLASH_DOCUMENT, SS_LINK, TROJAN_LINK, useSubscriptionWorld, withFastClock } from '../../support/subscription_server.js';
 
 let service: SubscriptionService;
 

@@ -17,13 +17,7 @@ import { SubscriptionRefreshCancellation } from '../../../src/shared/services/su
 import { SubscriptionBatchRefreshResult } from '../../../src/shared/services/subscription_service_base.js';
 import { AppLogger } from '../../../src/shared/utils/app_logger.js';
 import { DebugConsole } from '../../../src/shared/utils/debug_console.js';
-import {
-  CLASH_DOCUMENT,
-  SS_LINK,
-  TROJAN_LINK,
-  useSubscriptionWorld,
-  withFastClock,
-} from '../../support/subscription_server.js';
+import { CLASH_DOCUMENT, SS_LINK, TROJAN_LINK, useSubscriptionWorld, withFastClock } from '../../support/subscription_server.js';
 
 /** "sub.test" and "other.test" are the local server; "nowhere.test" resolves nowhere. */
 const resolver = async (host: string): Promise<readonly ResolvedAddress[]> => {
