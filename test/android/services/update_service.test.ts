@@ -14,7 +14,6 @@ import {
 import { SharedUpdateService } from '../../../src/shared/services/shared_update_service.js';
 import { AppUpdateInfo } from '../../../src/shared/services/update_checker.js';
 import { UpdateIndicators } from '../../../src/shared/services/update_screen_models.js';
-import { AppLogger } from '../../../src/shared/utils/app_logger.js';
 import { DebugConsole } from '../../../src/shared/utils/debug_console.js';
 import { Deferred } from '../../../src/shared/utils/deferred.js';
 import { FormatError } from '../../../src/shared/utils/errors.js';

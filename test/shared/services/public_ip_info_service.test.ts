@@ -6,7 +6,6 @@ import { PublicIpInfoService } from '../../../src/shared/services/public_ip_info
 import { TimeoutError } from '../../../src/shared/utils/errors.js';
 import { createHttpClient } from '../../../src/shared/utils/http_client_factory.js';
 import {
-  answer,
   ok,
   startServer,
   type LoopbackServer,
