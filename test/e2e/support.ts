@@ -9,6 +9,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { expect, inject } from 'vitest';
 import { sendDevControl } from '../../src/host/dev/dev_controls.js';
 import { AppSettings } from '../../src/shared/models/app_settings.js';
+import type { NetworkCheckEndpoints } from '../../src/shared/services/network_check_endpoints.js';
+import { GEO_IP_HOST, IP_ECHO_HOST, STATIC_CHECK_HOST, VIDEO_CHECK_HOST } from '../support/data_plane.js';
 import { freePortList } from '../support/loopback_servers.js';
 import { startOrvane, type OrvaneRun } from '../../src/runtime/launcher.js';
 
@@ -23,10 +25,10 @@ export async function freshRoot(name: string): Promise<string> {
 }
 
 /** The real processes; only loopback addresses are ever dialled by the core. */
-export function startRun(root: string): Promise<OrvaneRun> {
+export function startRun(root: string, env: Readonly<Record<string, string>> = {}): Promise<OrvaneRun> {
   return startOrvane({
     root,
-    env: { ORVANE_DEV_HOST_LOOPBACK_ONLY: '1' },
+    env: { ORVANE_DEV_HOST_LOOPBACK_ONLY: '1', ...env },
     hostLogFile: join(root, 'logs', 'dev-host.log'),
     appLogFile: join(root, 'logs', 'app.log'),
   });
@@ -56,6 +58,26 @@ export async function writeFreePortSettings(root: string): Promise<void> {
   const [proxyPort, socksPort, apiPort] = await freePortList(3);
   await mkdir(join(root, 'support'), { recursive: true });
   await writeFile(join(root, 'support', 'settings.json'), JSON.stringify(new AppSettings({ proxyPort, socksPort, apiPort }).toJson()));
+}
+
+/**
+ * The environment that sends both processes' checks and public IP lookups to local servers:
+ * the override table names them (and `hosts`) for the core only, the app trusts the test CA
+ * (written into the data root) for them.
+ */
+export async function checkServicesEnv(
+  root: string,
+  ca: Buffer,
+  endpoints: NetworkCheckEndpoints,
+  hosts: readonly string[] = [],
+): Promise<Record<string, string>> {
+  const caFile = join(root, 'test-ca.pem');
+  await writeFile(caFile, ca);
+  return {
+    ORVANE_DEV_HOST_OVERRIDES: [VIDEO_CHECK_HOST, STATIC_CHECK_HOST, IP_ECHO_HOST, GEO_IP_HOST, ...hosts].map((host) => `${host}=127.0.0.1`).join(','),
+    ORVANE_DEV_TRUSTED_CA: caFile,
+    ORVANE_DEV_CHECK_ENDPOINTS: JSON.stringify(endpoints),
+  };
 }
 
 /** The demo's secrets: the subscription token and the node passwords, as the demo keeps them. */
