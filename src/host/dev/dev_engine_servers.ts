@@ -9,7 +9,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findExecutable, spawnTied } from './dev_v2ray_engine.js';
+import { ENGINE_LINGER_S, findExecutable, spawnTied } from './dev_v2ray_engine.js';
 
 const LISTEN_TIMEOUT_MS = 5000;
 const STOP_TIMEOUT_MS = 3000;
@@ -171,8 +171,9 @@ export async function startV2rayServer(inbound: V2rayInbound, options: ServerOpt
   const port = options.port ?? (await freePort());
   const config = {
     log: { loglevel: 'warning' },
-    // The client's connection closes as soon as the destination closed its own.
-    policy: { levels: { '0': { uplinkOnly: 0 } } },
+    // The client's connection closes soon after the destination closed its own; not at
+    // once, which loses the last answer bytes now and then (see ENGINE_LINGER_S).
+    policy: { levels: { '0': { uplinkOnly: ENGINE_LINGER_S } } },
     inbounds: [inboundConfig(inbound, port)],
     outbounds: [{ protocol: 'freedom', ...(options.exit !== undefined ? { sendThrough: options.exit } : {}) }],
   };

@@ -39,9 +39,7 @@ const VMESS = 'vmess ws 节点';
 const VLESS = 'vless tls 节点';
 const TROJAN = 'trojan 节点';
 
-// The engine's vmess ws path now and then answers a request with nothing on a loaded machine
-// (not yet understood; see the engine notes in the architecture): such a case is run once more.
-describe.skipIf(ENGINES_MISSING !== undefined)(`connecting through engine-served nodes${ENGINES_MISSING ? ` (${ENGINES_MISSING})` : ''}`, { retry: 1 }, () => {
+describe.skipIf(ENGINES_MISSING !== undefined)(`connecting through engine-served nodes${ENGINES_MISSING ? ` (${ENGINES_MISSING})` : ''}`, () => {
   let authority: TestAuthority;
   let servers: { ss: EngineServer; vmess: EngineServer; vless: EngineServer; trojan: EngineServer };
   let ipServers: { echo: LoopbackServer; geo: LoopbackServer };

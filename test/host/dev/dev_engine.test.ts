@@ -51,9 +51,7 @@ function configText(ports: number[], proxies: ReadonlyArray<Record<string, unkno
   ].join('\n');
 }
 
-// The engine's vmess ws path now and then answers a request with nothing on a loaded machine
-// (not yet understood; see the engine notes in the architecture): such a case is run once more.
-describe.skipIf(ENGINES_MISSING !== undefined)(`nodes carried by the v2ray engine${ENGINES_MISSING ? ` (${ENGINES_MISSING})` : ''}`, { retry: 1 }, () => {
+describe.skipIf(ENGINES_MISSING !== undefined)(`nodes carried by the v2ray engine${ENGINES_MISSING ? ` (${ENGINES_MISSING})` : ''}`, () => {
   let origin: Origin;
   let authority: TestAuthority;
   const servers: Record<string, EngineServer> = {};
