@@ -60,7 +60,7 @@ describe('first run with the demo', () => {
   it('the prompt takes the demo address; the node page lists the four nodes with their flags', async () => {
     const { page } = opened;
     await answerFirstRunPrompt(page, run.demo!.subscriptionUrl);
-    await expect.poll(() => shownMessage(page), { timeout: 20_000 }).toBe('订阅成功，获取到 4 个节点');
+    await expect.poll(() => shownMessage(page), { timeout: 20_000 }).toBe(`订阅成功，获取到 ${run.demo!.nodeNames.length} 个节点`);
     await showPage(page, '主页');
     await openNodePage(page);
     for (const code of ['HK', 'US', 'JP', 'SG']) {

@@ -62,7 +62,7 @@ describe('the host acting on its own', () => {
   it('connects with the HTTP node of the demo', async () => {
     const { page } = opened;
     await answerFirstRunPrompt(page, run.demo!.subscriptionUrl);
-    await expect.poll(() => shownMessage(page), { timeout: 20_000 }).toBe('订阅成功，获取到 4 个节点');
+    await expect.poll(() => shownMessage(page), { timeout: 20_000 }).toBe(`订阅成功，获取到 ${run.demo!.nodeNames.length} 个节点`);
     await showPage(page, '主页');
     await openNodePage(page);
     await page.getByRole('button', { name: `选择服务器 ${HTTP}` }).click();

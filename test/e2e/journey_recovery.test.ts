@@ -46,7 +46,7 @@ describe('an unreadable secure store', () => {
   it('recovery rebuilds the secret; the subscription, its nodes and the settings (global mode) are kept', async () => {
     const first = await openApp(browser, run.url, frames);
     await answerFirstRunPrompt(first.page, run.demo!.subscriptionUrl);
-    await expect.poll(() => shownMessage(first.page), { timeout: 20_000 }).toBe('订阅成功，获取到 4 个节点');
+    await expect.poll(() => shownMessage(first.page), { timeout: 20_000 }).toBe(`订阅成功，获取到 ${run.demo!.nodeNames.length} 个节点`);
     await vi.waitFor(async () => expect(await controllerSecret(root)).toBeDefined(), { timeout: 15_000 });
     // a setting of the user's: global mode
     await showPage(first.page, '主页');

@@ -83,7 +83,7 @@ export async function checkServicesEnv(
 /** The demo's secrets: the subscription token and the node passwords, as the demo keeps them. */
 export async function demoSecrets(root: string): Promise<string[]> {
   const state = JSON.parse(await readFile(join(root, 'demo', 'demo.json'), 'utf8')) as Record<string, unknown>;
-  return ['token', 'socksPassword', 'httpPassword', 'unspokenPassword'].map((key) => String(state[key]));
+  return ['token', 'socksPassword', 'httpPassword', 'unspokenPassword', 'ssPassword', 'vmessUuid'].map((key) => String(state[key]));
 }
 
 /** The first-run prompt: waits for it, pastes `text`, confirms. */
