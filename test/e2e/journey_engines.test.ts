@@ -8,9 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OrvaneRun } from '../../src/runtime/launcher.js';
 import { canBind } from '../../src/host/dev/demo/demo_nodes.js';
 import { checkEnvironment, startCheckServer, startSeeingPublicIpServers, type CheckEnvironment } from '../support/data_plane.js';
 import { ENGINES_MISSING, startSsServer, startV2rayServer, type EngineServer } from '../support/engine_servers.js';
@@ -19,22 +17,18 @@ import {
   answerFirstRunPrompt,
   byKey,
   checkServicesEnv,
-  cleanUp,
   closeNodePage,
   controllerSecret,
-  expectNoSecret,
-  freshRoot,
   hostStatus,
-  launchBrowser,
-  openApp,
+  journey,
   openNodePage,
   pillText,
+  publicIpLine,
   receivedModels,
   shownMessage,
   showPage,
   startRun,
   writeFreePortSettings,
-  type OpenedApp,
 } from './support.js';
 
 const SS = '本地 ss 节点';
@@ -45,63 +39,57 @@ const UUID = randomUUID();
 const WS_PATH = '/journey';
 const TOKEN = 'journey-token-5e1f9a';
 
-let authority: TestAuthority;
-let servers: EngineServer[] = [];
-let environment: CheckEnvironment | undefined;
-let seen: string[];
-let exits: { ss: string; vmess: string };
-let subscription: Server | undefined;
-let root: string;
-let run: OrvaneRun;
-let browser: Browser;
-let opened: OpenedApp;
-const frames: string[] = [];
-
-beforeAll(async () => {
-  if (ENGINES_MISSING !== undefined) return;
-  authority = await createTestAuthority();
-  // Each server leaves from an address of its own where the system allows binding them.
-  const separate = (await canBind('127.0.0.4')) && (await canBind('127.0.0.5'));
-  exits = separate ? { ss: '127.0.0.4', vmess: '127.0.0.5' } : { ss: '127.0.0.1', vmess: '127.0.0.1' };
-  const [ss, vmess] = await Promise.all([
-    startSsServer(SS_CIPHER, SS_PASSWORD, { exit: exits.ss }),
-    startV2rayServer({ protocol: 'vmess', uuid: UUID, network: 'ws', path: WS_PATH }, { exit: exits.vmess }),
-  ]);
-  servers = [ss, vmess];
-  const ip = await startSeeingPublicIpServers(authority, new Map([[exits.ss, 'JP'], [exits.vmess, 'US']]));
-  seen = ip.seen;
-  const [video, page] = await Promise.all([startCheckServer(authority, () => 204), startCheckServer(authority, () => 204)]);
-  environment = checkEnvironment({ video, static: page, echo: ip.echo, geo: ip.geo });
-
-  const vmessLink = { v: '2', ps: VMESS, add: '127.0.0.1', port: String(vmess.port), id: UUID, aid: '0', scy: 'auto', net: 'ws', path: WS_PATH, tls: '' };
-  const links = [
-    `ss://${Buffer.from(`${SS_CIPHER}:${SS_PASSWORD}`).toString('base64url')}@127.0.0.1:${ss.port}#${encodeURIComponent(SS)}`,
-    `vmess://${Buffer.from(JSON.stringify(vmessLink)).toString('base64')}`,
-  ];
-  const body = Buffer.from(links.join('\n')).toString('base64');
-  subscription = createServer((request, response) => response.end(request.url === `/sub/${TOKEN}` ? body : ''));
-  await new Promise<void>((resolve) => subscription!.listen({ host: '127.0.0.1', port: 0 }, resolve));
-
-  root = await freshRoot('journey-engines');
-  await writeFreePortSettings(root);
-  run = await startRun(root, await checkServicesEnv(root, authority.ca, environment.endpoints));
-  browser = await launchBrowser();
-  opened = await openApp(browser, run.url, frames);
-});
-
-afterAll(async () => {
-  if (opened !== undefined) expectNoSecret(frames, [await controllerSecret(root), SS_PASSWORD, UUID, TOKEN]);
-  await cleanUp(run, browser, root);
-  await new Promise<void>((resolve) => (subscription ? subscription.close(() => resolve()) : resolve()));
-  await Promise.all([environment?.close(), ...servers.map((server) => server.close()), authority?.dispose()]);
-});
-
-const publicIpLine = (page: Page) => byKey(page, 'home-public-ip').innerText().catch(() => '');
-const subscriptionUrl = () => `http://127.0.0.1:${(subscription!.address() as AddressInfo).port}/sub/${TOKEN}`;
-
 describe.skipIf(ENGINES_MISSING !== undefined)(`ss and vmess nodes served by local engines${ENGINES_MISSING ? ` (${ENGINES_MISSING})` : ''}`, () => {
+  let authority: TestAuthority;
+  let servers: EngineServer[] = [];
+  let environment: CheckEnvironment | undefined;
+  let seen: string[];
+  let exits: { ss: string; vmess: string };
+  let subscription: Server | undefined;
+
+  beforeAll(async () => {
+    authority = await createTestAuthority();
+    // Each server leaves from an address of its own where the system allows binding them.
+    const separate = (await canBind('127.0.0.4')) && (await canBind('127.0.0.5'));
+    exits = separate ? { ss: '127.0.0.4', vmess: '127.0.0.5' } : { ss: '127.0.0.1', vmess: '127.0.0.1' };
+    const [ss, vmess] = await Promise.all([
+      startSsServer(SS_CIPHER, SS_PASSWORD, { exit: exits.ss }),
+      startV2rayServer({ protocol: 'vmess', uuid: UUID, network: 'ws', path: WS_PATH }, { exit: exits.vmess }),
+    ]);
+    servers = [ss, vmess];
+    const ip = await startSeeingPublicIpServers(authority, new Map([[exits.ss, 'JP'], [exits.vmess, 'US']]));
+    seen = ip.seen;
+    const [video, page] = await Promise.all([startCheckServer(authority, () => 204), startCheckServer(authority, () => 204)]);
+    environment = checkEnvironment({ video, static: page, echo: ip.echo, geo: ip.geo });
+
+    const vmessLink = { v: '2', ps: VMESS, add: '127.0.0.1', port: String(vmess.port), id: UUID, aid: '0', scy: 'auto', net: 'ws', path: WS_PATH, tls: '' };
+    const links = [
+      `ss://${Buffer.from(`${SS_CIPHER}:${SS_PASSWORD}`).toString('base64url')}@127.0.0.1:${ss.port}#${encodeURIComponent(SS)}`,
+      `vmess://${Buffer.from(JSON.stringify(vmessLink)).toString('base64')}`,
+    ];
+    const body = Buffer.from(links.join('\n')).toString('base64');
+    subscription = createServer((request, response) => response.end(request.url === `/sub/${TOKEN}` ? body : ''));
+    await new Promise<void>((resolve) => subscription!.listen({ host: '127.0.0.1', port: 0 }, resolve));
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((resolve) => (subscription ? subscription.close(() => resolve()) : resolve()));
+    await Promise.all([environment?.close(), ...servers.map((server) => server.close()), authority?.dispose()]);
+  });
+
+  // Registered after the servers' hooks: it starts once they run and ends before them.
+  const j = journey('journey-engines', {
+    start: async (root) => {
+      await writeFreePortSettings(root);
+      return startRun(root, await checkServicesEnv(root, authority.ca, environment!.endpoints));
+    },
+    secrets: async (root) => [await controllerSecret(root), SS_PASSWORD, UUID, TOKEN],
+  });
+  const { frames } = j;
+  const subscriptionUrl = () => `http://127.0.0.1:${(subscription!.address() as AddressInfo).port}/sub/${TOKEN}`;
+
   it('the subscription of the two share links is added; both nodes show a latency figure', async () => {
-    const { page } = opened;
+    const { page } = j.opened;
     await answerFirstRunPrompt(page, subscriptionUrl());
     await expect.poll(() => shownMessage(page), { timeout: 20_000 }).toBe('订阅成功，获取到 2 个节点');
     await showPage(page, '主页');
@@ -114,11 +102,11 @@ describe.skipIf(ENGINES_MISSING !== undefined)(`ss and vmess nodes served by loc
   });
 
   it('connects through the ss node; the public IP line is the address the echo saw, the ss server\'s exit', async () => {
-    const { page } = opened;
+    const { page } = j.opened;
     const from = seen.length;
     await byKey(page, 'home-power-button').click();
     await expect.poll(() => pillText(page), { timeout: 30_000 }).toBe('已连接');
-    expect((await hostStatus(root)).proxySelection).toBe(SS);
+    expect((await hostStatus(j.root)).proxySelection).toBe(SS);
     await expect.poll(() => publicIpLine(page), { timeout: 20_000 }).toContain(exits.ss);
     expect(seen.slice(from)).toContain(exits.ss);
     if (exits.ss !== exits.vmess) {
@@ -128,13 +116,13 @@ describe.skipIf(ENGINES_MISSING !== undefined)(`ss and vmess nodes served by loc
   });
 
   it('a live switch to the vmess node stays connected and the traffic then goes through the vmess server', async () => {
-    const { page } = opened;
-    const session = (await hostStatus(root)).sessionGeneration;
+    const { page } = j.opened;
+    const session = (await hostStatus(j.root)).sessionGeneration;
     const homeModels = receivedModels(frames, 'home').length;
     await openNodePage(page);
     await page.getByRole('button', { name: `选择服务器 ${VMESS}` }).click();
     await expect.poll(() => shownMessage(page), { timeout: 20_000 }).toBe(`已切换: ${VMESS}`);
-    expect(await hostStatus(root)).toMatchObject({ phase: 'running', sessionGeneration: session, proxySelection: VMESS });
+    expect(await hostStatus(j.root)).toMatchObject({ phase: 'running', sessionGeneration: session, proxySelection: VMESS });
     await closeNodePage(page);
     // connected all along: no home model after the tap said otherwise
     expect(receivedModels(frames, 'home').slice(homeModels).every((model) => model.isConnected === true)).toBe(true);
@@ -150,7 +138,7 @@ describe.skipIf(ENGINES_MISSING !== undefined)(`ss and vmess nodes served by loc
   });
 
   it('the latency of both nodes shows a figure while connected through vmess', async () => {
-    const { page } = opened;
+    const { page } = j.opened;
     await openNodePage(page);
     await byKey(page, 'node-selection-test-all').click();
     for (const name of [SS, VMESS]) await expect.poll(() => byKey(page, `node-latency-${name}`).innerText(), { timeout: 20_000 }).toMatch(/^\d+ms$/);

@@ -11,6 +11,7 @@ import { DevCore, type DevCoreOptions } from '../../../src/host/dev/dev_core.js'
 import { parseDevCoreConfig } from '../../../src/host/dev/dev_core_config.js';
 import { DevHost } from '../../../src/host/dev/dev_host.js';
 import { HostOverrideTable } from '../../../src/host/dev/dev_outbound.js';
+import { selectAllConfigText } from '../../support/core_config_text.js';
 import { ENGINES_MISSING, startSsServer, startV2rayServer, type EngineServer } from '../../support/engine_servers.js';
 import { createTestAuthority, type TestAuthority } from '../../support/loopback_http.js';
 import { freePortList, startOnFreePorts, startOrigin, type Origin } from '../../support/loopback_servers.js';
@@ -33,22 +34,7 @@ function processAlive(pid: number): boolean {
 }
 
 function configText(ports: number[], proxies: ReadonlyArray<Record<string, unknown>>): string {
-  return [
-    `mixed-port: ${ports[1]}`,
-    `socks-port: ${ports[2]}`,
-    'mode: rule',
-    `external-controller: '127.0.0.1:${ports[0]}'`,
-    `secret: "${SECRET}"`,
-    'proxies:',
-    ...proxies.map((proxy) => `  - ${JSON.stringify(proxy)}`),
-    'proxy-groups:',
-    '  - name: PROXY',
-    '    type: select',
-    '    proxies:',
-    ...proxies.map((proxy) => `      - ${JSON.stringify(proxy['name'])}`),
-    'rules:',
-    '  - "MATCH,PROXY"',
-  ].join('\n');
+  return selectAllConfigText({ controller: ports[0]!, mixed: ports[1]!, socks: ports[2]! }, SECRET, proxies);
 }
 
 describe.skipIf(ENGINES_MISSING !== undefined)(`nodes carried by the v2ray engine${ENGINES_MISSING ? ` (${ENGINES_MISSING})` : ''}`, () => {

@@ -17,6 +17,7 @@ import { DevCore } from '../../../../src/host/dev/dev_core.js';
 import { parseDevCoreConfig } from '../../../../src/host/dev/dev_core_config.js';
 import { HostOverrideTable } from '../../../../src/host/dev/dev_outbound.js';
 import { ENGINES_MISSING } from '../../../support/engine_servers.js';
+import { selectAllConfigText } from '../../../support/core_config_text.js';
 import { startOnFreePorts } from '../../../support/loopback_servers.js';
 import { openConnectTunnel, readToEnd } from '../../../support/proxy_clients.js';
 
@@ -36,24 +37,7 @@ let core: DevCore;
 let ca: Buffer;
 
 function coreConfig(ports: number[]): string {
-  const names = proxies.map((proxy) => JSON.stringify(proxy.name));
-  return [
-    `mixed-port: ${ports[0]}`,
-    `socks-port: ${ports[1]}`,
-    'allow-lan: false',
-    'mode: rule',
-    `external-controller: '127.0.0.1:${ports[2]}'`,
-    'secret: "demo-test-secret"',
-    'proxies:',
-    ...proxies.map((proxy) => `  - ${JSON.stringify(proxy)}`),
-    'proxy-groups:',
-    '  - name: PROXY',
-    '    type: select',
-    '    proxies:',
-    ...names.map((name) => `      - ${name}`),
-    'rules:',
-    '  - "MATCH,PROXY"',
-  ].join('\n');
+  return selectAllConfigText({ mixed: ports[0]!, socks: ports[1]!, controller: ports[2]! }, 'demo-test-secret', proxies, ['allow-lan: false']);
 }
 
 async function select(name: string): Promise<void> {
