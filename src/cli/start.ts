@@ -3,7 +3,7 @@
 // ".orvane-data"), prints the address to open and the demo subscription's, and runs until
 // Ctrl-C, which ends all of them. A second start for the same data root while one runs
 // prints the running one's addresses instead. `--fresh` empties the data root first. Where
-// the engines are installed, a second demo subscription lists an ss and a vmess node served
+// the engines are installed, the demo subscription also lists an ss and a vmess node served
 // by them.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -14,7 +14,6 @@ import { devDataRoot } from '../host/dev/dev_app_paths.js';
 import { defaultViewRoot } from '../runtime/app_process.js';
 import { APP_PROCESS_ENTRY, HOST_PROCESS_ENTRY, runningInstance, startOrvane } from '../runtime/launcher.js';
 import { errorText } from '../shared/utils/errors.js';
-import { demoNodesMissing, startDemoNodes, type DemoNodes } from './demo_nodes.js';
 import { LogRedactor } from '../shared/utils/log_redactor.js';
 import type { CliCommand } from './io.js';
 import { readArguments } from './arguments.js';
@@ -91,30 +90,19 @@ export const run: CliCommand = async (args, io) => {
     return 1;
   }
   const orvane = started;
-  let demo: DemoNodes | undefined;
-  let demoLine = '';
-  if (withDemo) {
-    const missing = demoNodesMissing();
-    if (missing !== undefined) demoLine = `  demo:  ${missing}\n`;
-    else {
-      try {
-        demo = await startDemoNodes(root);
-        demoLine = `  demo:  subscription ${demo.url} (one ss and one vmess node served by local engines; add it on the subscription screen)\n`;
-      } catch (error) {
-        demoLine = `  demo:  the demo nodes could not start: ${LogRedactor.sanitize(errorText(error))}\n`;
-      }
-    }
-  }
+  const engines = orvane.demo?.enginesMissing;
   io.stdout(
     `Orvane is running (data ${root}).\n` +
       `  open:  ${orvane.url}\n` +
       (orvane.demo === undefined
         ? ''
         : `  demo subscription:  ${orvane.demo.subscriptionUrl}\n` +
-          `         (paste it into the first-run prompt "添加订阅"; its nodes, check pages and public IP service run on this machine)\n`) +
+          `         (paste it into the first-run prompt "添加订阅"; its ${orvane.demo.nodeNames.length} nodes, check pages and public IP service run on this machine` +
+          (engines === undefined
+            ? `, the ss and vmess nodes served by local engines)\n`
+            : `)\n  demo:  without its ss and vmess nodes: ${LogRedactor.sanitize(engines)}\n`)) +
       `  host:  pid ${orvane.host.pid} (development host, owns the VPN), log ${hostLogFile}\n` +
       `  app:   pid ${orvane.app.pid}, log ${appLogFile}\n` +
-      demoLine +
       `  stop:  Ctrl-C (ends the app and the host)\n`,
   );
   return new Promise<number>((resolveExit) => {
@@ -123,7 +111,7 @@ export const run: CliCommand = async (args, io) => {
       if (stopping) return;
       stopping = true;
       io.stdout('Stopping Orvane…\n');
-      void Promise.all([orvane.stop(), demo?.close()]).then(
+      void orvane.stop().then(
         () => {
           io.stdout('Orvane stopped.\n');
           resolveExit(code);

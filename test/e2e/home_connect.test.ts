@@ -5,22 +5,21 @@
 // host revoking the VPN; an auto-connect request; reopening the app while connected; and a
 // switch the core refuses. The check pages are local HTTPS servers whose names only the
 // development core's override table knows.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendDevControl } from '../../src/host/dev/dev_controls.js';
-import { startOrvane, type OrvaneRun } from '../../src/runtime/launcher.js';
+import type { OrvaneRun } from '../../src/runtime/launcher.js';
 import { SubscriptionService } from '../../src/android/services/subscription_service.js';
-import { AppSettings } from '../../src/shared/models/app_settings.js';
 import { checkEnvironment, startCheckServer, STATIC_CHECK_HOST, VIDEO_CHECK_HOST, type CheckServer } from '../support/data_plane.js';
 import { createTestAuthority, type TestAuthority } from '../support/loopback_http.js';
 import { freePortList, startHttpConnectProxy, startOrigin, startSocks5Proxy, type Origin, type UpstreamProxy } from '../support/loopback_servers.js';
 import { getViaAbsoluteUri } from '../support/proxy_clients.js';
 import { cacheYaml } from '../support/sample_proxies.js';
-import { byKey, controllerSecret, expectNoSecret, freshRoot, launchBrowser, openApp, receivedModels, type OpenedApp } from './support.js';
+import { byKey, checkServicesEnv, controllerSecret, expectNoSecret, freshRoot, launchBrowser, openApp, receivedModels, startRun, writeFreePortSettings, type OpenedApp } from './support.js';
 
 const SOCKS = '香港 SOCKS';
 const HTTP = '美国 HTTP';
@@ -81,22 +80,8 @@ beforeAll(async () => {
   expect(service.allNodes.map((node) => node.name)).toEqual([SOCKS, HTTP, DOWN]);
 
   // Free ports for the core: the stored ports are the ones a reopened app asks the core on.
-  const [proxyPort, socksPort, apiPort] = await freePortList(3);
-  await mkdir(join(root, 'support'), { recursive: true });
-  await writeFile(join(root, 'support', 'settings.json'), JSON.stringify(new AppSettings({ proxyPort, socksPort, apiPort }).toJson()));
-  const caFile = join(root, 'test-ca.pem');
-  await writeFile(caFile, authority.ca);
-  run = await startOrvane({
-    root,
-    env: {
-      ORVANE_DEV_HOST_LOOPBACK_ONLY: '1',
-      ORVANE_DEV_HOST_OVERRIDES: [VIDEO_CHECK_HOST, STATIC_CHECK_HOST, ORIGIN_HOST].map((host) => `${host}=127.0.0.1`).join(','),
-      ORVANE_DEV_TRUSTED_CA: caFile,
-      ORVANE_DEV_CHECK_ENDPOINTS: JSON.stringify(environment.endpoints),
-    },
-    hostLogFile: join(root, 'logs', 'dev-host.log'),
-    appLogFile: join(root, 'logs', 'app.log'),
-  });
+  await writeFreePortSettings(root);
+  run = await startRun(root, await checkServicesEnv(root, authority.ca, environment.endpoints, [VIDEO_CHECK_HOST, STATIC_CHECK_HOST, ORIGIN_HOST]));
   browser = await launchBrowser();
   opened = await openApp(browser, run.url, frames);
 });

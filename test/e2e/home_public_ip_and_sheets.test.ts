@@ -5,7 +5,7 @@
 // completes after a disconnect; the force-proxy-sites dialog with its edge cases and a saved
 // list that takes effect while connected; the logs sheet of a subscription whose links carry
 // passwords and tokens; the tutorial.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
@@ -13,14 +13,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SubscriptionService } from '../../src/android/services/subscription_service.js';
 import { sendDevControl } from '../../src/host/dev/dev_controls.js';
-import { startOrvane, type OrvaneRun } from '../../src/runtime/launcher.js';
-import { AppSettings } from '../../src/shared/models/app_settings.js';
-import { checkEnvironment, GEO_IP_HOST, IP_ECHO_HOST, startCheckServer, STATIC_CHECK_HOST, VIDEO_CHECK_HOST, type CheckServer } from '../support/data_plane.js';
+import type { OrvaneRun } from '../../src/runtime/launcher.js';
+import { checkEnvironment, startCheckServer, type CheckServer } from '../support/data_plane.js';
 import { createTestAuthority, ok, startServer, type LoopbackServer, type TestAuthority } from '../support/loopback_http.js';
-import { freePortList, startOrigin, startSocks5Proxy, type Origin, type UpstreamProxy } from '../support/loopback_servers.js';
+import { startOrigin, startSocks5Proxy, type Origin, type UpstreamProxy } from '../support/loopback_servers.js';
 import { getViaAbsoluteUri } from '../support/proxy_clients.js';
 import { cacheYaml } from '../support/sample_proxies.js';
-import { byKey, controllerSecret, expectNoSecret, freshRoot, launchBrowser, openApp, receivedModels, type OpenedApp } from './support.js';
+import { byKey, CHECK_SERVICE_HOSTS, checkServicesEnv, controllerSecret, expectNoSecret, freshRoot, launchBrowser, openApp, receivedModels, startRun, writeFreePortSettings, type OpenedApp } from './support.js';
 
 const SOCKS = '香港 SOCKS';
 const SOCKS_PASSWORD = 'open-sesame-4711';
@@ -107,23 +106,9 @@ beforeAll(async () => {
   expect(service.allNodes.length).toBe(4);
 
   // The node to connect through is the remembered one (the others would win on latency).
-  await mkdir(join(root, 'support'), { recursive: true });
   // Free ports too: the default ones may be held by another run, and a moved core is a journey of its own.
-  const [proxyPort, socksPort, apiPort] = await freePortList(3);
-  await writeFile(join(root, 'support', 'settings.json'), JSON.stringify(new AppSettings({ proxyPort, socksPort, apiPort, lastSelectedNodeName: SOCKS }).toJson()));
-  const caFile = join(root, 'test-ca.pem');
-  await writeFile(caFile, authority.ca);
-  run = await startOrvane({
-    root,
-    env: {
-      ORVANE_DEV_HOST_LOOPBACK_ONLY: '1',
-      ORVANE_DEV_HOST_OVERRIDES: [VIDEO_CHECK_HOST, STATIC_CHECK_HOST, IP_ECHO_HOST, GEO_IP_HOST, FORCED_HOST].map((host) => `${host}=127.0.0.1`).join(','),
-      ORVANE_DEV_TRUSTED_CA: caFile,
-      ORVANE_DEV_CHECK_ENDPOINTS: JSON.stringify(environment.endpoints),
-    },
-    hostLogFile: join(root, 'logs', 'dev-host.log'),
-    appLogFile: join(root, 'logs', 'app.log'),
-  });
+  await writeFreePortSettings(root, { lastSelectedNodeName: SOCKS });
+  run = await startRun(root, await checkServicesEnv(root, authority.ca, environment.endpoints, [...CHECK_SERVICE_HOSTS, FORCED_HOST]));
   browser = await launchBrowser();
   opened = await openApp(browser, run.url, frames);
 });

@@ -3,48 +3,33 @@
 // puts the report on the clipboard, and the first-run prompt follows.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CRASH_REPORT_ISSUE_URL } from '../../src/android/app/app_links.js';
-import type { OrvaneRun } from '../../src/runtime/launcher.js';
 import { TEST_CRASH_MESSAGE } from '../../src/runtime/test_hooks.js';
-import { cleanUp, controllerSecret, expectNoSecret, freshRoot, launchBrowser, openApp, startDemoRun } from './support.js';
+import { controllerSecret, journey, openApp } from './support.js';
 
-let root: string;
-let run: OrvaneRun;
-let browser: Browser;
-const frames: string[] = [];
+const j = journey('journey-crash', { env: { ORVANE_TEST_HOOKS: '1' }, open: false, secrets: async (root) => [await controllerSecret(root)] });
+const { frames } = j;
 
-beforeAll(async () => {
-  root = await freshRoot('journey-crash');
-  run = await startDemoRun(root, { ORVANE_TEST_HOOKS: '1' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  expectNoSecret(frames, [await controllerSecret(root)]);
-  await cleanUp(run, browser, root);
-});
-
-const crashes = () => join(root, 'support', 'crashes');
+const crashes = () => join(j.root, 'support', 'crashes');
 const reports = async () => (await readdir(crashes()).catch(() => [] as string[])).filter((name) => name.startsWith('crash_'));
 
 describe('a crash while the app runs', () => {
   it('is written as a report; the next start asks, "复制报告" copies it, the first-run prompt follows', async () => {
-    const first = await openApp(browser, run.url, frames);
+    const first = await openApp(j.browser, j.run.url, frames);
     await expect.poll(() => first.page.getByRole('dialog', { name: '添加订阅' }).isVisible(), { timeout: 20_000 }).toBe(true);
     expect(await reports()).toEqual([]);
 
-    run.app.kill('SIGUSR2');
+    j.run.app.kill('SIGUSR2');
     await expect.poll(reports, { timeout: 10_000 }).toHaveLength(1);
     const [name] = await reports();
     expect(await readFile(join(crashes(), name!), 'utf8')).toContain(TEST_CRASH_MESSAGE);
     // The process is not ended by the error: its screen still answers.
-    expect(run.app.exitCode).toBeNull();
+    expect(j.run.app.exitCode).toBeNull();
     await first.context.close();
 
-    const url = await run.restartApp();
-    const second = await openApp(browser, url, frames);
+    const url = await j.run.restartApp();
+    const second = await openApp(j.browser, url, frames);
     const dialog = second.page.getByRole('dialog', { name: '上次崩溃了' });
     await expect.poll(() => dialog.isVisible(), { timeout: 20_000 }).toBe(true);
     expect(await dialog.innerText()).toContain('检测到 1 份崩溃报告。');

@@ -7,60 +7,36 @@
 // in any frame.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_NODE_NAMES } from '../../src/host/dev/demo/demo.js';
-import type { OrvaneRun } from '../../src/runtime/launcher.js';
 import {
   answerFirstRunPrompt,
   byKey,
-  cleanUp,
   closeNodePage,
   controllerSecret,
   demoSecrets,
-  expectNoSecret,
-  freshRoot,
   hostStatus,
-  launchBrowser,
-  openApp,
+  journey,
   openNodePage,
   pillText,
+  publicIpLine,
   receivedModels,
   shownMessage,
   showPage,
-  startDemoRun,
-  type OpenedApp,
 } from './support.js';
 
 const { socks: SOCKS, http: HTTP, down: DOWN, unspoken: UNSPOKEN } = DEMO_NODE_NAMES;
 
-let root: string;
-let run: OrvaneRun;
-let browser: Browser;
-let opened: OpenedApp;
-const frames: string[] = [];
-
-beforeAll(async () => {
-  root = await freshRoot('journey-first-run');
-  run = await startDemoRun(root);
-  browser = await launchBrowser();
-  opened = await openApp(browser, run.url, frames);
-});
-
-afterAll(async () => {
-  if (opened !== undefined) expectNoSecret(frames, [...(await demoSecrets(root)), await controllerSecret(root)]);
-  await cleanUp(run, browser, root);
-});
-
-const publicIpLine = (page: Page) => byKey(page, 'home-public-ip').innerText().catch(() => '');
+const j = journey('journey-first-run');
+const { frames } = j;
 /** Requests the demo's services saw, from `from` on. */
-const servicesSeen = (from: number) => run.demo!.services.requests.slice(from);
+const servicesSeen = (from: number) => j.run.demo!.services.requests.slice(from);
 
 describe('first run with the demo', () => {
   it('the prompt takes the demo address; the node page lists the four nodes with their flags', async () => {
-    const { page } = opened;
-    await answerFirstRunPrompt(page, run.demo!.subscriptionUrl);
-    await expect.poll(() => shownMessage(page), { timeout: 20_000 }).toBe('订阅成功，获取到 4 个节点');
+    const { page } = j.opened;
+    await answerFirstRunPrompt(page, j.run.demo!.subscriptionUrl);
+    await expect.poll(() => shownMessage(page), { timeout: 20_000 }).toBe(`订阅成功，获取到 ${j.run.demo!.nodeNames.length} 个节点`);
     await showPage(page, '主页');
     await openNodePage(page);
     for (const code of ['HK', 'US', 'JP', 'SG']) {
@@ -69,7 +45,7 @@ describe('first run with the demo', () => {
   });
 
   it('the batch latency measures the working nodes and shows the down node as a timeout', async () => {
-    const { page } = opened;
+    const { page } = j.opened;
     await byKey(page, 'node-selection-test-all').click();
     await expect.poll(() => byKey(page, `node-latency-${DOWN}`).innerText(), { timeout: 20_000 }).toBe('超时');
     await expect.poll(() => byKey(page, `node-latency-${SOCKS}`).innerText(), { timeout: 20_000 }).toMatch(/^\d+ms$/);
@@ -80,16 +56,16 @@ describe('first run with the demo', () => {
   });
 
   it('connects only once the check page answered through the SOCKS5 node; the public IP line is that node\'s exit', async () => {
-    const { page } = opened;
-    const seen = run.demo!.services.requests.length;
-    const relayed = run.demo!.nodes.socks.destinations.length;
+    const { page } = j.opened;
+    const seen = j.run.demo!.services.requests.length;
+    const relayed = j.run.demo!.nodes.socks.destinations.length;
     await byKey(page, 'home-power-button').click();
     await expect.poll(() => pillText(page), { timeout: 30_000 }).toBe('已连接');
-    expect((await hostStatus(root)).proxySelection).toBe(SOCKS);
-    const exit = run.demo!.exits[SOCKS]!;
+    expect((await hostStatus(j.root)).proxySelection).toBe(SOCKS);
+    const exit = j.run.demo!.exits[SOCKS]!;
     // the check page was fetched from the node's exit address, through the node
     expect(servicesSeen(seen).some((line) => /^(video|static)-check\.\S+ \/generate_204 /.test(line) && line.endsWith(` ${exit}`))).toBe(true);
-    expect(run.demo!.nodes.socks.destinations.length).toBeGreaterThan(relayed);
+    expect(j.run.demo!.nodes.socks.destinations.length).toBeGreaterThan(relayed);
     await expect.poll(() => publicIpLine(page), { timeout: 20_000 }).toContain(exit);
     expect(servicesSeen(seen).some((line) => line.startsWith('ip.') && line.endsWith(` ${exit}`))).toBe(true);
     // the demo's geo service places the exit in Hong Kong
@@ -97,76 +73,76 @@ describe('first run with the demo', () => {
   });
 
   it('a live switch to the HTTP node: the core selects it and the public IP line follows to its exit', async () => {
-    const { page } = opened;
-    const relayed = run.demo!.nodes.http.destinations.length;
+    const { page } = j.opened;
+    const relayed = j.run.demo!.nodes.http.destinations.length;
     await openNodePage(page);
     await page.getByRole('button', { name: `选择服务器 ${HTTP}` }).click();
     await expect.poll(() => shownMessage(page), { timeout: 20_000 }).toBe(`已切换: ${HTTP}`);
-    expect((await hostStatus(root)).proxySelection).toBe(HTTP);
+    expect((await hostStatus(j.root)).proxySelection).toBe(HTTP);
     // a node whose latency is a timeout cannot be chosen while connected
     expect(await page.getByRole('button', { name: `选择服务器 ${DOWN}` }).getAttribute('aria-disabled')).toBe('true');
     await closeNodePage(page);
     await byKey(page, 'home-public-ip').click();
-    await expect.poll(() => publicIpLine(page), { timeout: 20_000 }).toContain(run.demo!.exits[HTTP]!);
-    expect(run.demo!.nodes.http.destinations.length).toBeGreaterThan(relayed);
+    await expect.poll(() => publicIpLine(page), { timeout: 20_000 }).toContain(j.run.demo!.exits[HTTP]!);
+    expect(j.run.demo!.nodes.http.destinations.length).toBeGreaterThan(relayed);
   });
 
   it('global mode and back reload the connection and keep the node', async () => {
-    const { page } = opened;
+    const { page } = j.opened;
     await openNodePage(page);
     for (const mode of ['global', 'rule'] as const) {
-      const session = (await hostStatus(root)).sessionGeneration;
+      const session = (await hostStatus(j.root)).sessionGeneration;
       const from = receivedModels(frames, 'home').length;
       await byKey(page, `node-mode-${mode}`).click();
-      await expect.poll(async () => (await hostStatus(root)).mode, { timeout: 20_000 }).toBe(mode);
+      await expect.poll(async () => (await hostStatus(j.root)).mode, { timeout: 20_000 }).toBe(mode);
       // the reload is busy for a while, then connected again: proven through the node once more
       await expect.poll(() => {
         const models = receivedModels(frames, 'home').slice(from);
         return models.some((model) => model.isBusy === true) && models.at(-1)?.isConnected === true && models.at(-1)?.isBusy === false;
       }, { timeout: 30_000 }).toBe(true);
       await expect.poll(() => byKey(page, `node-mode-${mode}`).getAttribute('aria-pressed')).toBe('true');
-      expect((await hostStatus(root)).sessionGeneration).not.toBe(session);
-      expect((await hostStatus(root)).proxySelection).toBe(HTTP);
+      expect((await hostStatus(j.root)).sessionGeneration).not.toBe(session);
+      expect((await hostStatus(j.root)).proxySelection).toBe(HTTP);
     }
     await expect.poll(() => pillText(page)).toBe('已连接');
   });
 
   it('a force-proxy site saved while connected takes effect at once and is stored', async () => {
-    const { page } = opened;
+    const { page } = j.opened;
     await byKey(page, 'node-force-proxy-sites').click();
     await expect.poll(() => byKey(page, 'force-proxy-sites-dialog').count()).toBe(1);
     await byKey(page, 'force-proxy-site-1').fill('https://www.example.cn/page');
     await byKey(page, 'force-proxy-sites-submit').click();
     await expect.poll(() => byKey(page, 'force-proxy-sites-dialog').count()).toBe(0);
     await expect.poll(() => shownMessage(page), { timeout: 30_000 }).toBe('强制代理网站已实时生效');
-    const settings = JSON.parse(await readFile(join(root, 'support', 'settings.json'), 'utf8')) as { forceProxySites: string[] };
+    const settings = JSON.parse(await readFile(join(j.root, 'support', 'settings.json'), 'utf8')) as { forceProxySites: string[] };
     expect(settings.forceProxySites[0]).toContain('example.cn');
     await expect.poll(() => receivedModels(frames, 'home').at(-1)).toMatchObject({ isConnected: true, isBusy: false });
   });
 
   it('the logs sheet shows the run without the demo\'s secrets', async () => {
-    const { page } = opened;
+    const { page } = j.opened;
     await byKey(page, 'node-show-logs').click();
     const sheet = byKey(page, 'home-logs-sheet');
     await expect.poll(() => sheet.count()).toBe(1);
     const text = await byKey(page, 'home-logs-text').innerText();
     expect(text).toContain('✅ VPN 核心已启动');
-    for (const secret of [...(await demoSecrets(root)), (await controllerSecret(root))!]) expect(text).not.toContain(secret);
+    for (const secret of [...(await demoSecrets(j.root)), (await controllerSecret(j.root))!]) expect(text).not.toContain(secret);
     await page.getByRole('button', { name: '关闭诊断中心' }).click();
     await expect.poll(() => sheet.count()).toBe(0);
     await closeNodePage(page);
   });
 
   it('disconnects', async () => {
-    const { page } = opened;
+    const { page } = j.opened;
     await byKey(page, 'home-power-button').click();
     await expect.poll(() => pillText(page), { timeout: 20_000 }).toBe('未连接');
-    expect((await hostStatus(root)).phase).toBe('stopped');
+    expect((await hostStatus(j.root)).phase).toBe('stopped');
     expect(await byKey(page, 'home-public-ip').count()).toBe(0);
   });
 
   it('the hysteria2 node, which the development core does not speak, fails its connect with a message', async () => {
-    const { page } = opened;
+    const { page } = j.opened;
     await openNodePage(page);
     await page.getByRole('button', { name: `选择服务器 ${UNSPOKEN}` }).click();
     await closeNodePage(page);

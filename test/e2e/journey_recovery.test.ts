@@ -3,51 +3,31 @@
 // comes back with the subscription, its nodes and the stored settings as they were.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { sendDevControl } from '../../src/host/dev/dev_controls.js';
-import type { OrvaneRun } from '../../src/runtime/launcher.js';
 import {
   answerFirstRunPrompt,
   byKey,
-  cleanUp,
   controllerSecret,
-  demoSecrets,
-  expectNoSecret,
-  freshRoot,
-  launchBrowser,
+  journey,
   openApp,
   openNodePage,
   closeNodePage,
   shownMessage,
   showPage,
-  startDemoRun,
 } from './support.js';
 
-let root: string;
-let run: OrvaneRun;
-let browser: Browser;
-const frames: string[] = [];
+const j = journey('journey-recovery', { open: false });
+const { frames } = j;
 
-beforeAll(async () => {
-  root = await freshRoot('journey-recovery');
-  run = await startDemoRun(root);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  expectNoSecret(frames, [...(await demoSecrets(root)), await controllerSecret(root)]);
-  await cleanUp(run, browser, root);
-});
-
-const settingsFile = () => readFile(join(root, 'support', 'settings.json'), 'utf8');
+const settingsFile = () => readFile(join(j.root, 'support', 'settings.json'), 'utf8');
 
 describe('an unreadable secure store', () => {
   it('recovery rebuilds the secret; the subscription, its nodes and the settings (global mode) are kept', async () => {
-    const first = await openApp(browser, run.url, frames);
-    await answerFirstRunPrompt(first.page, run.demo!.subscriptionUrl);
-    await expect.poll(() => shownMessage(first.page), { timeout: 20_000 }).toBe('订阅成功，获取到 4 个节点');
-    await vi.waitFor(async () => expect(await controllerSecret(root)).toBeDefined(), { timeout: 15_000 });
+    const first = await openApp(j.browser, j.run.url, frames);
+    await answerFirstRunPrompt(first.page, j.run.demo!.subscriptionUrl);
+    await expect.poll(() => shownMessage(first.page), { timeout: 20_000 }).toBe(`订阅成功，获取到 ${j.run.demo!.nodeNames.length} 个节点`);
+    await vi.waitFor(async () => expect(await controllerSecret(j.root)).toBeDefined(), { timeout: 15_000 });
     // a setting of the user's: global mode
     await showPage(first.page, '主页');
     await openNodePage(first.page);
@@ -55,13 +35,13 @@ describe('an unreadable secure store', () => {
     await byKey(first.page, 'node-mode-global').click();
     await expect.poll(settingsFile, { timeout: 15_000 }).not.toBe(before);
     await expect.poll(() => byKey(first.page, 'node-mode-global').getAttribute('aria-pressed')).toBe('true');
-    const secret = await controllerSecret(root);
+    const secret = await controllerSecret(j.root);
     const settings = await settingsFile();
     await first.context.close();
 
-    await sendDevControl(root, 'break-secure-store');
-    const url = await run.restartApp();
-    const { page } = await openApp(browser, url, frames);
+    await sendDevControl(j.root, 'break-secure-store');
+    const url = await j.run.restartApp();
+    const { page } = await openApp(j.browser, url, frames);
     await expect.poll(() => page.getByRole('heading', { name: '初始化失败' }).isVisible(), { timeout: 20_000 }).toBe(true);
     await page.getByRole('button', { name: '重建本机密钥' }).click();
     await byKey(page, 'confirm-api-secret-recovery').click();
@@ -79,7 +59,7 @@ describe('an unreadable secure store', () => {
     await showPage(page, '订阅');
     expect(await byKey(page, 'subscription-card').count()).toBe(1);
     expect(await settingsFile()).toBe(settings);
-    const rebuilt = await controllerSecret(root);
+    const rebuilt = await controllerSecret(j.root);
     expect(rebuilt).toBeDefined();
     expect(rebuilt).not.toBe(secret);
   });

@@ -6,14 +6,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevAppPaths } from '../../src/host/dev/dev_app_paths.js';
 import { writeDevReleaseSource } from '../../src/host/dev/dev_release_source.js';
-import type { OrvaneRun } from '../../src/runtime/launcher.js';
 import { ok, type TestAuthority } from '../support/loopback_http.js';
 import { TEST_ENDPOINTS, createTestAuthority, startReleaseServer, type ReleaseServer } from '../support/release_server.js';
-import { answerFirstRunPrompt, byKey, cleanUp, controllerSecret, expectNoSecret, freshRoot, launchBrowser, openApp, startDemoRun, type OpenedApp } from './support.js';
+import { answerFirstRunPrompt, byKey, controllerSecret, journey, startDemoRun } from './support.js';
 
 const PACKAGE = randomBytes(200_000);
 const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
@@ -21,11 +19,6 @@ const OSS_PATH = 'oss.sub.test/orvane/releases/v4.0.2/ORVANE.apk';
 
 let authority: TestAuthority;
 let release: ReleaseServer;
-let root: string;
-let run: OrvaneRun;
-let browser: Browser;
-let opened: OpenedApp;
-const frames: string[] = [];
 
 beforeAll(async () => {
   authority = await createTestAuthority();
@@ -36,38 +29,40 @@ beforeAll(async () => {
     );
   });
   release.routes.set(OSS_PATH, ({ socket }) => void socket.end(ok(PACKAGE, { Connection: 'close' })));
-  root = await freshRoot('journey-update');
-  const port = release.server.port;
-  await writeDevReleaseSource(new DevAppPaths(root), {
-    endpoints: TEST_ENDPOINTS,
-    routes: { 'oss.sub.test': port, 'api.sub.test': port, 'web.sub.test': port },
-    ca: authority.ca.toString('utf8'),
-  });
-  run = await startDemoRun(root);
-  browser = await launchBrowser();
-  opened = await openApp(browser, run.url, frames);
 });
 
 afterAll(async () => {
-  if (opened !== undefined) expectNoSecret(frames, [await controllerSecret(root)]);
-  await cleanUp(run, browser, root);
   await release?.close();
   await authority?.dispose();
 });
 
-const hostLog = () => readFile(join(root, 'logs', 'dev-host.log'), 'utf8').catch(() => '');
+// Registered after the release server's hooks: it starts once that server runs and ends before it.
+const j = journey('journey-update', {
+  start: async (root) => {
+    const port = release.server.port;
+    await writeDevReleaseSource(new DevAppPaths(root), {
+      endpoints: TEST_ENDPOINTS,
+      routes: { 'oss.sub.test': port, 'api.sub.test': port, 'web.sub.test': port },
+      ca: authority.ca.toString('utf8'),
+    });
+    return startDemoRun(root);
+  },
+  secrets: async (root) => [await controllerSecret(root)],
+});
+
+const hostLog = () => readFile(join(j.root, 'logs', 'dev-host.log'), 'utf8').catch(() => '');
 
 describe('an update', () => {
   it('is offered at start-up, downloaded, verified and handed to the host', async () => {
-    const { page } = opened;
+    const { page } = j.opened;
     // the first-run prompt comes first; the update prompt follows once it is answered
-    await answerFirstRunPrompt(page, run.demo!.subscriptionUrl);
+    await answerFirstRunPrompt(page, j.run.demo!.subscriptionUrl);
     const prompt = byKey(page, 'update-prompt');
     await expect.poll(() => prompt.isVisible(), { timeout: 30_000 }).toBe(true);
     expect(await byKey(page, 'update-version-line').textContent()).toBe('v4.0.1 → v4.0.2');
     expect(await byKey(page, 'update-changelog').textContent()).toContain(`SHA256: ${DIGEST}`);
     await prompt.getByRole('button', { name: '立即更新' }).click();
-    const apkPath = join(root, 'tmp', 'orvane_update', 'ORVANE-4.0.2.apk');
+    const apkPath = join(j.root, 'tmp', 'orvane_update', 'ORVANE-4.0.2.apk');
     await expect.poll(hostLog, { timeout: 30_000 }).toContain(`installer started for ${apkPath} (sha256 ${DIGEST})`);
     expect(createHash('sha256').update(await readFile(apkPath)).digest('hex')).toBe(DIGEST);
     await expect.poll(() => byKey(page, 'update-progress').count(), { timeout: 10_000 }).toBe(0);

@@ -4,6 +4,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_NODE_NAMES } from '../../src/host/dev/demo/demo.js';
+import { DEMO_ENGINE_NODE_NAMES } from '../../src/host/dev/demo/demo_engine_nodes.js';
 import { isProcessAlive, RUN_FILE_NAME } from '../../src/runtime/launcher.js';
 import { ENGINES_MISSING } from '../support/engine_servers.js';
 import { freshRoot } from './support.js';
@@ -48,14 +49,19 @@ describe('orvane start', () => {
     expect(second.output()).toContain(address!);
     expect(second.output()).toContain(demo!);
 
-    // the demo nodes' subscription answers while Orvane runs (when the engines are installed)
-    const engineDemo = /demo:\s+subscription (http:\/\/127\.0\.0\.1:\d+\/demo\/[A-Za-z0-9_-]+)/.exec(first.output())?.[1];
-    if (ENGINES_MISSING === undefined) expect((await fetch(engineDemo!)).status).toBe(200);
-    else expect(first.output()).toContain('demo:  the demo nodes need');
+    // one demo subscription: with the ss and vmess nodes of the engines where they are installed
+    const document = await (await fetch(demo!)).text();
+    if (ENGINES_MISSING === undefined) {
+      for (const name of Object.values(DEMO_ENGINE_NODE_NAMES)) expect(document).toContain(name);
+      expect(first.output()).toContain('its 6 nodes, check pages and public IP service run on this machine, the ss and vmess nodes served by local engines');
+    } else {
+      expect(document).not.toContain(DEMO_ENGINE_NODE_NAMES.ss);
+      expect(first.output()).toMatch(/demo:  without its ss and vmess nodes: they need .*: run "sudo apt-get install /);
+    }
 
     first.child.kill('SIGINT');
     expect(await first.exit).toBe(0);
-    for (const address of [demo, engineDemo]) if (address !== undefined) await expect(fetch(address)).rejects.toThrow();
+    await expect(fetch(demo!)).rejects.toThrow();
     expect(first.output()).toContain('Orvane stopped.');
     expect(pids.some(isProcessAlive)).toBe(false);
     expect(existsSync(join(root, RUN_FILE_NAME))).toBe(false);

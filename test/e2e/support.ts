@@ -6,9 +6,11 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { sendDevControl } from '../../src/host/dev/dev_controls.js';
-import { AppSettings } from '../../src/shared/models/app_settings.js';
+import { AppSettings, type AppSettingsInit } from '../../src/shared/models/app_settings.js';
+import type { NetworkCheckEndpoints } from '../../src/shared/services/network_check_endpoints.js';
+import { GEO_IP_HOST, IP_ECHO_HOST, STATIC_CHECK_HOST, VIDEO_CHECK_HOST } from '../support/data_plane.js';
 import { freePortList } from '../support/loopback_servers.js';
 import { startOrvane, type OrvaneRun } from '../../src/runtime/launcher.js';
 
@@ -23,10 +25,10 @@ export async function freshRoot(name: string): Promise<string> {
 }
 
 /** The real processes; only loopback addresses are ever dialled by the core. */
-export function startRun(root: string): Promise<OrvaneRun> {
+export function startRun(root: string, env: Readonly<Record<string, string>> = {}): Promise<OrvaneRun> {
   return startOrvane({
     root,
-    env: { ORVANE_DEV_HOST_LOOPBACK_ONLY: '1' },
+    env: { ORVANE_DEV_HOST_LOOPBACK_ONLY: '1', ...env },
     hostLogFile: join(root, 'logs', 'dev-host.log'),
     appLogFile: join(root, 'logs', 'app.log'),
   });
@@ -52,16 +54,39 @@ export async function startDemoRun(root: string, env: Readonly<Record<string, st
  * may be held by another run on this machine, and a core moved to other ports is a journey
  * of its own (the screen then reports the move).
  */
-export async function writeFreePortSettings(root: string): Promise<void> {
+export async function writeFreePortSettings(root: string, settings: Omit<AppSettingsInit, 'proxyPort' | 'socksPort' | 'apiPort'> = {}): Promise<void> {
   const [proxyPort, socksPort, apiPort] = await freePortList(3);
   await mkdir(join(root, 'support'), { recursive: true });
-  await writeFile(join(root, 'support', 'settings.json'), JSON.stringify(new AppSettings({ proxyPort, socksPort, apiPort }).toJson()));
+  await writeFile(join(root, 'support', 'settings.json'), JSON.stringify(new AppSettings({ ...settings, proxyPort, socksPort, apiPort }).toJson()));
+}
+
+/** The host names of the local check pages and public IP services. */
+export const CHECK_SERVICE_HOSTS: readonly string[] = [VIDEO_CHECK_HOST, STATIC_CHECK_HOST, IP_ECHO_HOST, GEO_IP_HOST];
+
+/**
+ * The environment that sends both processes' checks and public IP lookups to local servers:
+ * the override table sends `hosts` (by default the check services' names) to loopback for the
+ * core only, the app trusts the test CA (written into the data root) for them.
+ */
+export async function checkServicesEnv(
+  root: string,
+  ca: Buffer,
+  endpoints: NetworkCheckEndpoints,
+  hosts: readonly string[] = CHECK_SERVICE_HOSTS,
+): Promise<Record<string, string>> {
+  const caFile = join(root, 'test-ca.pem');
+  await writeFile(caFile, ca);
+  return {
+    ORVANE_DEV_HOST_OVERRIDES: hosts.map((host) => `${host}=127.0.0.1`).join(','),
+    ORVANE_DEV_TRUSTED_CA: caFile,
+    ORVANE_DEV_CHECK_ENDPOINTS: JSON.stringify(endpoints),
+  };
 }
 
 /** The demo's secrets: the subscription token and the node passwords, as the demo keeps them. */
 export async function demoSecrets(root: string): Promise<string[]> {
   const state = JSON.parse(await readFile(join(root, 'demo', 'demo.json'), 'utf8')) as Record<string, unknown>;
-  return ['token', 'socksPassword', 'httpPassword', 'unspokenPassword'].map((key) => String(state[key]));
+  return ['token', 'socksPassword', 'httpPassword', 'unspokenPassword', 'ssPassword', 'vmessUuid'].map((key) => String(state[key]));
 }
 
 /** The first-run prompt: waits for it, pastes `text`, confirms. */
@@ -168,4 +193,53 @@ export async function cleanUp(run: OrvaneRun | undefined, browser: Browser | und
   await browser?.close();
   await run?.stop();
   if (root !== undefined) await rm(root, { recursive: true, force: true });
+}
+
+/** A journey's processes, browser and opened app, set in its beforeAll. */
+export interface Journey {
+  readonly root: string;
+  readonly run: OrvaneRun;
+  readonly browser: Browser;
+  /** The app as last opened (a journey that opens it again replaces it). */
+  opened: OpenedApp;
+  /** Text frames the view received over the bridge, in order, across every opening. */
+  readonly frames: string[];
+}
+
+/**
+ * The set-up of a journey from an empty data root: the processes (by default as `npm start`
+ * runs them, with the built-in demo and `env`), the browser and, unless `open` is false, the
+ * app opened once. At the end no frame the view received may hold `secrets()` (by default
+ * the demo's and the controller secret), and everything is stopped and removed.
+ */
+export function journey(
+  name: string,
+  options: {
+    readonly env?: Readonly<Record<string, string>>;
+    /** Starts the processes for the data root instead of the demo run. */
+    readonly start?: (root: string) => Promise<OrvaneRun>;
+    readonly open?: boolean;
+    readonly secrets?: (root: string) => Promise<(string | undefined)[]>;
+  } = {},
+): Journey {
+  const state = { frames: [] as string[] } as { -readonly [K in keyof Journey]: Journey[K] };
+  beforeAll(async () => {
+    state.root = await freshRoot(name);
+    state.run = await (options.start ?? ((root: string) => startDemoRun(root, options.env)))(state.root);
+    state.browser = await launchBrowser();
+    if (options.open !== false) state.opened = await openApp(state.browser, state.run.url, state.frames);
+  });
+  afterAll(async () => {
+    if (options.open === false || state.opened !== undefined) {
+      const secrets = options.secrets ?? (async (root: string) => [...(await demoSecrets(root)), await controllerSecret(root)]);
+      expectNoSecret(state.frames, await secrets(state.root));
+    }
+    await cleanUp(state.run, state.browser, state.root);
+  });
+  return state;
+}
+
+/** The public IP line's text ('' when the home screen shows none). */
+export function publicIpLine(page: Page): Promise<string> {
+  return byKey(page, 'home-public-ip').innerText().catch(() => '');
 }

@@ -113,6 +113,35 @@ export async function startPublicIpServers(
 }
 
 /**
+ * An address echo answering the address each request came from (the exit of whatever carried
+ * it), and a geo service answering from `countries` (address → country code). `seen` lists
+ * the addresses the echo saw, in order.
+ */
+export async function startSeeingPublicIpServers(
+  authority: TestAuthority,
+  countries: ReadonlyMap<string, string>,
+): Promise<{ echo: LoopbackServer; geo: LoopbackServer; seen: string[] }> {
+  const seen: string[] = [];
+  const echo = await startServer(
+    ({ socket }) => {
+      const from = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+      seen.push(from);
+      socket.end(ok(JSON.stringify({ ip: from })));
+    },
+    { tls: authority.server },
+  );
+  const geo = await startServer(
+    ({ socket, path }) => {
+      const ip = decodeURIComponent(path.replace('/geoip/', ''));
+      const country = countries.get(ip);
+      socket.end(ok(JSON.stringify(country === undefined ? { ip } : { ip, country_code: country })));
+    },
+    { tls: authority.server },
+  );
+  return { echo, geo, seen };
+}
+
+/**
  * A name resolver for direct connections that answers no name, so that a test whose traffic
  * is not carried by the core never sends a query to a DNS server. It records the names asked.
  */

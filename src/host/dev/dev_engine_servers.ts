@@ -1,14 +1,15 @@
 // Proxy servers of the real engines on 127.0.0.1, for the demo of `orvane start` and for the
 // tests: ss-server (shadowsocks-libev) for "ss", and v2ray inbounds for "vmess", "vless" and
 // "trojan" with their transports and TLS. Each runs as a child process, is ended by its pid,
-// and connects its clients' destinations directly. Credentials never appear on a command
-// line: ss-server reads them from an owner-only file, v2ray from its standard input.
+// and connects its clients' destinations directly (from a chosen loopback address, when
+// given). Credentials never appear on a command line: ss-server reads them from an
+// owner-only file, v2ray from its standard input.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findExecutable, spawnTied } from './dev_v2ray_engine.js';
+import { ENGINE_LINGER_S, findExecutable, spawnTied } from './dev_v2ray_engine.js';
 
 const LISTEN_TIMEOUT_MS = 5000;
 const STOP_TIMEOUT_MS = 3000;
@@ -29,6 +30,11 @@ export interface ServerOptions {
   readonly executable?: string | undefined;
   /** The port to listen on; by default a free one. */
   readonly port?: number;
+  /**
+   * The loopback address the server connects its clients' destinations from (by default the
+   * system's choice), so that a destination can tell which server carried a connection.
+   */
+  readonly exit?: string | undefined;
 }
 
 export type V2rayInbound =
@@ -110,7 +116,7 @@ export async function startSsServer(cipher: string, password: string, options: S
   try {
     const port = options.port ?? (await freePort());
     await writeFile(file, JSON.stringify({ server: '127.0.0.1', server_port: port, password, method: cipher, timeout: 60 }), { mode: 0o600 });
-    const server = await runServer(executable, ['-c', file], port, '');
+    const server = await runServer(executable, ['-c', file, ...(options.exit !== undefined ? ['-b', options.exit] : [])], port, '');
     return {
       ...server,
       close: async () => {
@@ -165,10 +171,11 @@ export async function startV2rayServer(inbound: V2rayInbound, options: ServerOpt
   const port = options.port ?? (await freePort());
   const config = {
     log: { loglevel: 'warning' },
-    // The client's connection closes as soon as the destination closed its own.
-    policy: { levels: { '0': { uplinkOnly: 0 } } },
+    // The client's connection closes soon after the destination closed its own; not at
+    // once, which loses the last answer bytes now and then (see ENGINE_LINGER_S).
+    policy: { levels: { '0': { uplinkOnly: ENGINE_LINGER_S } } },
     inbounds: [inboundConfig(inbound, port)],
-    outbounds: [{ protocol: 'freedom' }],
+    outbounds: [{ protocol: 'freedom', ...(options.exit !== undefined ? { sendThrough: options.exit } : {}) }],
   };
   return runServer(executable, ['-config', 'stdin:'], port, JSON.stringify(config));
 }

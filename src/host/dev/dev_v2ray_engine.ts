@@ -15,6 +15,11 @@ import type { JsonMap } from '../../shared/utils/json_map.js';
 
 export const ENGINE_START_TIMEOUT_MS = 10_000;
 export const ENGINE_STOP_TIMEOUT_MS = 5_000;
+/**
+ * Seconds a connection stays open after its server ended its side, until the client ends
+ * its own: the engine's shortest wait that is not zero (zero loses answers, see below).
+ */
+export const ENGINE_LINGER_S = 1;
 const MAX_LINE_LENGTH = 4096;
 const MAX_ERROR_LINES = 5;
 
@@ -79,9 +84,12 @@ export function v2rayConfig(nodes: readonly EngineNode[], ports: readonly number
     // Warnings and errors only; the core logs every connection itself.
     log: { loglevel: 'warning', access: 'none' },
     // Once the server has ended its side nothing more can come back: the connection closes
-    // at once (the engine's default waits 2 s). After the client ended its side, the answer
-    // may still take its time.
-    policy: { levels: { '0': { uplinkOnly: 0, downlinkOnly: 30 } } },
+    // after ENGINE_LINGER_S (the engine's default waits 2 s). Not at once: a wait of zero
+    // makes the engine cancel the connection while the last answer bytes are still being
+    // handed from its outbound to its inbound, and now and then they are thrown away (an
+    // empty answer under load). After the client ended its side, the answer may still take
+    // its time.
+    policy: { levels: { '0': { uplinkOnly: ENGINE_LINGER_S, downlinkOnly: 30 } } },
     inbounds: nodes.map((_, index) => ({
       tag: `in-${index}`,
       listen: '127.0.0.1',

@@ -2,12 +2,10 @@
 // subscription service (refreshed from a loopback subscription server), ClashService over
 // DevHost, DevCore carrying the data-plane check through a loopback SOCKS5 or HTTP node with
 // credentials to a local HTTPS check page that only DevCore's override table can name.
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClashService } from '../../../src/android/services/clash_service.js';
 import {
@@ -19,16 +17,13 @@ import { SubscriptionService } from '../../../src/android/services/subscription_
 import { NodeEditController } from '../../../src/shared/controllers/node_edit_controller.js';
 import { DevAppPaths } from '../../../src/host/dev/dev_app_paths.js';
 import { DevHost } from '../../../src/host/dev/dev_host.js';
-import { DevHttpNetwork } from '../../../src/host/dev/dev_http_network.js';
-import { DevPreferencesStore } from '../../../src/host/dev/dev_preferences_store.js';
-import { DevSecureStore } from '../../../src/host/dev/dev_secure_store.js';
-import { AppSettings } from '../../../src/shared/models/app_settings.js';
 import type { HostChannel } from '../../../src/shared/platform/host_channel.js';
-import { checkEnvironment, refusingLookup, startCheckServer, type CheckBehaviour, type CheckEnvironment, type CheckServer } from '../../support/data_plane.js';
+import { checkEnvironment, startCheckServer, type CheckBehaviour, type CheckEnvironment, type CheckServer } from '../../support/data_plane.js';
 import { runUnderFakeTime } from '../../support/fake_time.js';
 import { createTestAuthority, type TestAuthority } from '../../support/loopback_http.js';
 import { freePortList, startHttpConnectProxy, startSocks5Proxy, type UpstreamProxy } from '../../support/loopback_servers.js';
 import { cacheYaml } from '../../support/sample_proxies.js';
+import { startServiceWorld } from '../../support/service_world.js';
 
 const SOCKS = 'socks 节点';
 const HTTP = 'http 节点';
@@ -105,7 +100,6 @@ async function makeWorld(options: { enableTun?: boolean; video?: (n: number) => 
   const environment = checkEnvironment({ video, static: page });
   cleanups.push(() => environment.close());
 
-  const paths = new DevAppPaths(join(root, 'data'));
   const host = new DevHost({ dataDir: join(root, 'host'), loopbackOnly: true, overrides: environment.overrides });
   cleanups.push(() => host.shutdown());
   const state: Pick<World, 'duringStart' | 'beforeStart'> = { duringStart: undefined, beforeStart: undefined };
@@ -125,34 +119,16 @@ async function makeWorld(options: { enableTun?: boolean; video?: (n: number) => 
     }) as HostChannel['invoke'],
   };
 
-  const [proxyPort, socksPort, apiPort] = await freePortList(3);
-  const support = await paths.supportDirectory();
-  await mkdir(support, { recursive: true });
-  const stored = new AppSettings({ proxyPort, socksPort, apiPort, enableTun: options.enableTun ?? false, apiSecret: 'controller-secret' });
-  await writeFile(join(support, 'settings.json'), JSON.stringify(stored.toJson()));
-  SettingsService.configure({
-    paths,
-    secureStore: new DevSecureStore(join(paths.platformDirectory, 'secure_store.json')),
-    preferences: new DevPreferencesStore(join(paths.platformDirectory, 'preferences.json')),
-    hostChannel: host,
-    environment: {},
+  const { settings, clash, subscriptions, subscriptionUrl } = await startServiceWorld({
+    root,
+    host,
+    channel,
+    authority,
+    endpoints: environment.endpoints,
+    enableTun: options.enableTun ?? false,
+    body: () => current.subscriptionBody,
+    cleanups,
   });
-  const settings = await SettingsService.getInstance();
-
-  const clash = new ClashService({ hostChannel: channel, paths, assets: { load: async () => gzipSync(Buffer.from('mmdb')) } });
-  clash.httpNetwork = DevHttpNetwork.forHost(host, { ca: authority.ca, lookup: refusingLookup() });
-  clash.networkCheckEndpoints = environment.endpoints;
-  await clash.init(settings.settings);
-  cleanups.push(() => {
-    clash.stopStatusMonitor();
-    clash.cancelDeferredNativeSync();
-  });
-
-  const subscriptions = new SubscriptionService();
-  await subscriptions.init(clash.configDir);
-  const subscriptionServer: HttpServer = createHttpServer((_request, response) => response.end(current.subscriptionBody));
-  await new Promise<void>((resolve) => subscriptionServer.listen({ host: '127.0.0.1', port: 0 }, resolve));
-  cleanups.push(() => new Promise<void>((resolve) => subscriptionServer.close(() => resolve())));
 
   const current: World = {
     root,
@@ -180,8 +156,7 @@ async function makeWorld(options: { enableTun?: boolean; video?: (n: number) => 
     configFiles: async () => (await readdir(clash.configDir)).filter((name) => /^config-.*\.yaml$/.test(name)).sort(),
   };
   if (options.subscribe ?? true) {
-    const port = (subscriptionServer.address() as AddressInfo).port;
-    await subscriptions.addSubscription('机场', `http://127.0.0.1:${port}/sub`);
+    await subscriptions.addSubscription('机场', subscriptionUrl);
     await subscriptions.refreshAllSubscriptions();
   }
   return current;

@@ -3,29 +3,19 @@
 // connection orchestrator, ClashService over DevHost, DevCore carrying ss, vmess, vless and
 // trojan nodes through the v2ray engine to ss-server and v2ray servers, and the local check
 // pages and public-IP services that only DevCore's override table can name.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ClashService } from '../../../src/android/services/clash_service.js';
 import { ConnectionOrchestrator } from '../../../src/android/services/connection_orchestrator.js';
-import { SettingsService } from '../../../src/android/services/settings_service.js';
-import { SubscriptionService } from '../../../src/android/services/subscription_service.js';
-import { DevAppPaths } from '../../../src/host/dev/dev_app_paths.js';
 import { DevHost } from '../../../src/host/dev/dev_host.js';
-import { DevHttpNetwork } from '../../../src/host/dev/dev_http_network.js';
-import { DevPreferencesStore } from '../../../src/host/dev/dev_preferences_store.js';
-import { DevSecureStore } from '../../../src/host/dev/dev_secure_store.js';
-import { AppSettings } from '../../../src/shared/models/app_settings.js';
-import { checkEnvironment, refusingLookup, startCheckServer, startPublicIpServers, type CheckEnvironment, type CheckServer } from '../../support/data_plane.js';
+import { checkEnvironment, startCheckServer, startPublicIpServers, type CheckEnvironment, type CheckServer } from '../../support/data_plane.js';
 import { ENGINES_MISSING, startSsServer, startV2rayServer, type EngineServer } from '../../support/engine_servers.js';
 import { runUnderFakeTime } from '../../support/fake_time.js';
 import { createTestAuthority, type LoopbackServer, type TestAuthority } from '../../support/loopback_http.js';
-import { freePortList } from '../../support/loopback_servers.js';
 import { cacheYaml } from '../../support/sample_proxies.js';
+import { startServiceWorld } from '../../support/service_world.js';
 
 const UUID = '3c1f2e4d-5a6b-4c7d-8e9f-0a1b2c3d4e5f';
 const WRONG_UUID = '9f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a';
@@ -39,9 +29,7 @@ const VMESS = 'vmess ws 节点';
 const VLESS = 'vless tls 节点';
 const TROJAN = 'trojan 节点';
 
-// The engine's vmess ws path now and then answers a request with nothing on a loaded machine
-// (not yet understood; see the engine notes in the architecture): such a case is run once more.
-describe.skipIf(ENGINES_MISSING !== undefined)(`connecting through engine-served nodes${ENGINES_MISSING ? ` (${ENGINES_MISSING})` : ''}`, { retry: 1 }, () => {
+describe.skipIf(ENGINES_MISSING !== undefined)(`connecting through engine-served nodes${ENGINES_MISSING ? ` (${ENGINES_MISSING})` : ''}`, () => {
   let authority: TestAuthority;
   let servers: { ss: EngineServer; vmess: EngineServer; vless: EngineServer; trojan: EngineServer };
   let ipServers: { echo: LoopbackServer; geo: LoopbackServer };
@@ -96,7 +84,6 @@ describe.skipIf(ENGINES_MISSING !== undefined)(`connecting through engine-served
   async function makeWorld(): Promise<World> {
     const root = await mkdtemp(join(tmpdir(), 'orvane-engine-connect-'));
     cleanups.push(() => rm(root, { recursive: true, force: true }));
-    const paths = new DevAppPaths(join(root, 'data'));
     const host = new DevHost({
       dataDir: join(root, 'host'),
       loopbackOnly: true,
@@ -105,35 +92,16 @@ describe.skipIf(ENGINES_MISSING !== undefined)(`connecting through engine-served
     });
     cleanups.push(() => host.shutdown());
 
-    const [proxyPort, socksPort, apiPort] = await freePortList(3);
-    const support = await paths.supportDirectory();
-    await mkdir(support, { recursive: true });
-    const stored = new AppSettings({ proxyPort, socksPort, apiPort, enableTun: false, apiSecret: 'controller-secret' });
-    await writeFile(join(support, 'settings.json'), JSON.stringify(stored.toJson()));
-    SettingsService.configure({
-      paths,
-      secureStore: new DevSecureStore(join(paths.platformDirectory, 'secure_store.json')),
-      preferences: new DevPreferencesStore(join(paths.platformDirectory, 'preferences.json')),
-      hostChannel: host,
-      environment: {},
-    });
-    const settings = await SettingsService.getInstance();
-    const clash = new ClashService({ hostChannel: host, paths, assets: { load: async () => gzipSync(Buffer.from('mmdb')) } });
-    clash.httpNetwork = DevHttpNetwork.forHost(host, { ca: authority.ca, lookup: refusingLookup() });
-    clash.networkCheckEndpoints = environment.endpoints;
-    await clash.init(settings.settings);
-    cleanups.push(() => {
-      clash.stopStatusMonitor();
-      clash.cancelDeferredNativeSync();
-    });
-
-    const subscriptions = new SubscriptionService();
-    await subscriptions.init(clash.configDir);
     const body = cacheYaml(nodes());
-    const subscriptionServer: HttpServer = createHttpServer((_request, response) => response.end(body));
-    await new Promise<void>((resolve) => subscriptionServer.listen({ host: '127.0.0.1', port: 0 }, resolve));
-    cleanups.push(() => new Promise<void>((resolve) => subscriptionServer.close(() => resolve())));
-    await subscriptions.addSubscription('机场', `http://127.0.0.1:${(subscriptionServer.address() as AddressInfo).port}/sub`);
+    const { settings, clash, subscriptions, subscriptionUrl } = await startServiceWorld({
+      root,
+      host,
+      authority,
+      endpoints: environment.endpoints,
+      body: () => body,
+      cleanups,
+    });
+    await subscriptions.addSubscription('机场', subscriptionUrl);
     await subscriptions.refreshAllSubscriptions();
 
     return {

@@ -11,6 +11,7 @@ import { DevCore, type DevCoreOptions } from '../../../src/host/dev/dev_core.js'
 import { parseDevCoreConfig } from '../../../src/host/dev/dev_core_config.js';
 import { DevHost } from '../../../src/host/dev/dev_host.js';
 import { HostOverrideTable } from '../../../src/host/dev/dev_outbound.js';
+import { selectConfigText } from '../../support/core_config.js';
 import { ENGINES_MISSING, startSsServer, startV2rayServer, type EngineServer } from '../../support/engine_servers.js';
 import { createTestAuthority, type TestAuthority } from '../../support/loopback_http.js';
 import { freePortList, startOnFreePorts, startOrigin, type Origin } from '../../support/loopback_servers.js';
@@ -33,27 +34,11 @@ function processAlive(pid: number): boolean {
 }
 
 function configText(ports: number[], proxies: ReadonlyArray<Record<string, unknown>>): string {
-  return [
-    `mixed-port: ${ports[1]}`,
-    `socks-port: ${ports[2]}`,
-    'mode: rule',
-    `external-controller: '127.0.0.1:${ports[0]}'`,
-    `secret: "${SECRET}"`,
-    'proxies:',
-    ...proxies.map((proxy) => `  - ${JSON.stringify(proxy)}`),
-    'proxy-groups:',
-    '  - name: PROXY',
-    '    type: select',
-    '    proxies:',
-    ...proxies.map((proxy) => `      - ${JSON.stringify(proxy['name'])}`),
-    'rules:',
-    '  - "MATCH,PROXY"',
-  ].join('\n');
+  const [controllerPort, mixedPort, socksPort] = ports as [number, number, number];
+  return selectConfigText({ mixedPort, socksPort, controllerPort, secret: SECRET, proxies });
 }
 
-// The engine's vmess ws path now and then answers a request with nothing on a loaded machine
-// (not yet understood; see the engine notes in the architecture): such a case is run once more.
-describe.skipIf(ENGINES_MISSING !== undefined)(`nodes carried by the v2ray engine${ENGINES_MISSING ? ` (${ENGINES_MISSING})` : ''}`, { retry: 1 }, () => {
+describe.skipIf(ENGINES_MISSING !== undefined)(`nodes carried by the v2ray engine${ENGINES_MISSING ? ` (${ENGINES_MISSING})` : ''}`, () => {
   let origin: Origin;
   let authority: TestAuthority;
   const servers: Record<string, EngineServer> = {};

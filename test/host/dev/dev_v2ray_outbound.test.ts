@@ -167,3 +167,13 @@ describe('v2ray outbounds from share links', () => {
     });
   });
 });
+
+describe('the engine configuration', () => {
+  // With a wait of zero the engine cancels a connection at the instant its server ended, while
+  // the last answer bytes may still be on their way from its outbound to its inbound: under
+  // load about one request in a thousand came back empty.
+  it('keeps a connection open a moment after its server ended its side, and long after the client ended its own', () => {
+    const config = v2rayConfig([{ name: 'n', outbound: { protocol: 'freedom' } }], [20_000], 'user', 'pass');
+    expect(config['policy']).toEqual({ levels: { '0': { uplinkOnly: 1, downlinkOnly: 30 } } });
+  });
+});

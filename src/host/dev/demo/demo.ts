@@ -7,10 +7,12 @@
 //   美国 HTTP 01    http (CONNECT) with username and password, leaves from 127.0.0.3
 //   日本 离线 01    socks5 on a port where nothing listens (its latency is a timeout)
 //   新加坡 Hysteria2 01  hysteria2, which the development core does not speak (its dial fails)
+//   德国 Shadowsocks 01  ss served by ss-server, leaves from 127.0.0.4   } when v2ray and
+//   英国 VMess 01       vmess over ws served by v2ray, from 127.0.0.5   } shadowsocks-libev are installed
 //
 // Ports, the token and the passwords are made once per data root and kept in
 // <root>/demo/demo.json (owner only); the next start takes the same ports when they are free.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -18,6 +20,8 @@ import yaml from 'js-yaml';
 import type { NetworkCheckEndpoints } from '../../../shared/services/network_check_endpoints.js';
 import { writeStringAtomically } from '../../../shared/utils/atomic_write.js';
 import { readFileBounded } from '../../../shared/utils/bounded_read.js';
+import { errorText } from '../../../shared/utils/errors.js';
+import { DEMO_ENGINE_EXITS, DEMO_ENGINE_NODE_NAMES, demoEnginesMissing, startDemoEngineNodes, type DemoEngineNodes } from './demo_engine_nodes.js';
 import { canBind, closeTracked, listenLoopback, startClosingListener, startDemoHttpNode, startDemoSocksNode, type DemoNode } from './demo_nodes.js';
 import { DEMO_GEO_HOST, DEMO_IP_ECHO_HOST, DEMO_SERVICE_HOSTS, DEMO_STATIC_CHECK_HOST, DEMO_VIDEO_CHECK_HOST, startDemoServices, type DemoServices } from './demo_services.js';
 import { demoTls } from './demo_tls.js';
@@ -43,12 +47,16 @@ interface DemoState {
   httpPort: number;
   downPort: number;
   unspokenPort: number;
+  ssPort: number;
+  vmessPort: number;
   token: string;
   socksUser: string;
   socksPassword: string;
   httpUser: string;
   httpPassword: string;
   unspokenPassword: string;
+  ssPassword: string;
+  vmessUuid: string;
 }
 
 const secret = (bytes: number) => randomBytes(bytes).toString('base64url');
@@ -61,12 +69,16 @@ function freshState(): DemoState {
     httpPort: 0,
     downPort: 0,
     unspokenPort: 0,
+    ssPort: 0,
+    vmessPort: 0,
     token: secret(18),
     socksUser: 'demo',
     socksPassword: secret(12),
     httpUser: 'demo',
     httpPassword: secret(12),
     unspokenPassword: secret(12),
+    ssPassword: secret(12),
+    vmessUuid: randomUUID(),
   };
 }
 
@@ -95,6 +107,13 @@ async function closedPort(wanted: number): Promise<number> {
 
 export interface DemoRun {
   readonly subscriptionUrl: string;
+  /** The subscription's node names, in order. */
+  readonly nodeNames: readonly string[];
+  /**
+   * Why the subscription lacks the nodes served by real engines ("sudo apt-get install …",
+   * or the reason they did not start); undefined when it lists them.
+   */
+  readonly enginesMissing: string | undefined;
   /** The environment of the host and app processes: override table, trusted CA, check endpoints. */
   readonly env: Readonly<Record<string, string>>;
   readonly endpoints: NetworkCheckEndpoints;
@@ -105,18 +124,23 @@ export interface DemoRun {
   close(): Promise<void>;
 }
 
-/** The Clash document the demo subscription serves. */
-export function demoSubscriptionDocument(state: DemoState, ports: { socks: number; http: number; down: number; unspoken: number }): string {
+/** The Clash document the demo subscription serves; `more`: the engine nodes, when they run. */
+export function demoSubscriptionDocument(
+  state: DemoState,
+  ports: { socks: number; http: number; down: number; unspoken: number },
+  more: readonly Record<string, unknown>[] = [],
+): string {
   const proxies = [
     { name: DEMO_NODE_NAMES.socks, type: 'socks5', server: '127.0.0.1', port: ports.socks, username: state.socksUser, password: state.socksPassword },
     { name: DEMO_NODE_NAMES.http, type: 'http', server: '127.0.0.1', port: ports.http, username: state.httpUser, password: state.httpPassword },
     { name: DEMO_NODE_NAMES.down, type: 'socks5', server: '127.0.0.1', port: ports.down, username: state.socksUser, password: state.socksPassword },
     { name: DEMO_NODE_NAMES.unspoken, type: 'hysteria2', server: '127.0.0.1', port: ports.unspoken, password: state.unspokenPassword, sni: 'demo.orvane.test' },
+    ...more,
   ];
   return yaml.dump({ proxies }, { lineWidth: -1 });
 }
 
-/** Starts the demo for the data root `root`. */
+/** Starts the demo for the data root `root`, with the engine nodes when the engines are installed. */
 export async function startDemo(root: string): Promise<DemoRun> {
   const dir = join(root, DEMO_DIRECTORY_NAME);
   await mkdir(dir, { recursive: true, mode: 0o700 });
@@ -124,6 +148,7 @@ export async function startDemo(root: string): Promise<DemoRun> {
   const state = await readState(stateFile);
   const tls = await demoTls(join(dir, 'tls'));
   const separateExits = (await canBind(EXITS.socks.address)) && (await canBind(EXITS.http.address));
+  const engineExits = (await canBind(DEMO_ENGINE_EXITS.ss.address)) && (await canBind(DEMO_ENGINE_EXITS.vmess.address));
   const socksExit = separateExits ? EXITS.socks.address : undefined;
   const httpExit = separateExits ? EXITS.http.address : undefined;
   const closers: Array<() => Promise<void>> = [];
@@ -134,15 +159,30 @@ export async function startDemo(root: string): Promise<DemoRun> {
     closers.push(http.close);
     const unspoken = await startClosingListener(state.unspokenPort);
     closers.push(unspoken.close);
-    const countries = new Map<string, string>(separateExits ? [[EXITS.socks.address, EXITS.socks.country], [EXITS.http.address, EXITS.http.country]] : []);
+    let engineNodes: DemoEngineNodes | undefined;
+    let enginesMissing = demoEnginesMissing();
+    if (enginesMissing === undefined) {
+      try {
+        engineNodes = await startDemoEngineNodes(state, { ss: state.ssPort, vmess: state.vmessPort }, engineExits);
+        closers.push(engineNodes.close);
+      } catch (error) {
+        enginesMissing = `they did not start: ${errorText(error)}`;
+      }
+    }
+    const countries = new Map<string, string>([
+      ...(separateExits ? [[EXITS.socks.address, EXITS.socks.country], [EXITS.http.address, EXITS.http.country]] as const : []),
+      ...(engineExits ? [[DEMO_ENGINE_EXITS.ss.address, DEMO_ENGINE_EXITS.ss.country], [DEMO_ENGINE_EXITS.vmess.address, DEMO_ENGINE_EXITS.vmess.country]] as const : []),
+    ]);
     const services = await startDemoServices(tls, { port: state.servicesPort, countries });
     closers.push(services.close);
     const down = await closedPort(state.downPort);
     const ports = { socks: socks.port, http: http.port, down, unspoken: unspoken.port };
+    const more = engineNodes?.proxies ?? [];
+    const document = demoSubscriptionDocument(state, ports, more);
     const subscription = createServer((request, response) => {
       request.resume();
       if (request.method === 'GET' && request.url === `/sub/${state.token}`) {
-        response.writeHead(200, { 'content-type': 'text/yaml; charset=utf-8', 'cache-control': 'no-store' }).end(demoSubscriptionDocument(state, ports));
+        response.writeHead(200, { 'content-type': 'text/yaml; charset=utf-8', 'cache-control': 'no-store' }).end(document);
       } else {
         response.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
       }
@@ -151,7 +191,21 @@ export async function startDemo(root: string): Promise<DemoRun> {
     const subscriptionPort = await listenLoopback(subscription, state.subscriptionPort);
     await writeStringAtomically(
       stateFile,
-      JSON.stringify({ ...state, subscriptionPort, servicesPort: services.port, socksPort: socks.port, httpPort: http.port, downPort: down, unspokenPort: unspoken.port }, null, 2),
+      JSON.stringify(
+        {
+          ...state,
+          subscriptionPort,
+          servicesPort: services.port,
+          socksPort: socks.port,
+          httpPort: http.port,
+          downPort: down,
+          unspokenPort: unspoken.port,
+          ssPort: engineNodes?.ssPort ?? state.ssPort,
+          vmessPort: engineNodes?.vmessPort ?? state.vmessPort,
+        },
+        null,
+        2,
+      ),
       { mode: 0o600 },
     );
     const at = (host: string, path: string) => `https://${host}:${services.port}${path}`;
@@ -162,6 +216,8 @@ export async function startDemo(root: string): Promise<DemoRun> {
     };
     return {
       subscriptionUrl: `http://127.0.0.1:${subscriptionPort}/sub/${state.token}`,
+      nodeNames: [...Object.values(DEMO_NODE_NAMES), ...more.map((proxy) => String(proxy['name']))],
+      enginesMissing,
       env: {
         ORVANE_DEV_HOST_OVERRIDES: DEMO_SERVICE_HOSTS.map((host) => `${host}=127.0.0.1`).join(','),
         ORVANE_DEV_TRUSTED_CA: tls.caFile,
@@ -170,7 +226,16 @@ export async function startDemo(root: string): Promise<DemoRun> {
       endpoints,
       nodes: { socks, http },
       services,
-      exits: { [DEMO_NODE_NAMES.socks]: socksExit ?? '127.0.0.1', [DEMO_NODE_NAMES.http]: httpExit ?? '127.0.0.1' },
+      exits: {
+        [DEMO_NODE_NAMES.socks]: socksExit ?? '127.0.0.1',
+        [DEMO_NODE_NAMES.http]: httpExit ?? '127.0.0.1',
+        ...(engineNodes === undefined
+          ? {}
+          : {
+              [DEMO_ENGINE_NODE_NAMES.ss]: engineExits ? DEMO_ENGINE_EXITS.ss.address : '127.0.0.1',
+              [DEMO_ENGINE_NODE_NAMES.vmess]: engineExits ? DEMO_ENGINE_EXITS.vmess.address : '127.0.0.1',
+            }),
+      },
       async close() {
         await Promise.all(closers.map((close) => close()));
       },

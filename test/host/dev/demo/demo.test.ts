@@ -1,8 +1,9 @@
 // The built-in demo against the development core: the subscription it serves, the nodes
 // relaying real traffic to the demo's services (each leaving from its own exit, which the
 // address echo names), the node that is down and the one the core does not speak, the
-// refusals of the nodes (wrong credentials, destinations off loopback), and the state kept
-// for the next start.
+// refusals of the nodes (wrong credentials, destinations off loopback), the ss and vmess
+// nodes served by real engines (when installed) carried by the core's own engine, and the
+// state kept for the next start.
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,10 +12,12 @@ import yaml from 'js-yaml';
 import { ProxyAgent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_NODE_NAMES, startDemo, type DemoRun } from '../../../../src/host/dev/demo/demo.js';
+import { DEMO_ENGINE_NODE_NAMES } from '../../../../src/host/dev/demo/demo_engine_nodes.js';
 import { DevCore } from '../../../../src/host/dev/dev_core.js';
 import { parseDevCoreConfig } from '../../../../src/host/dev/dev_core_config.js';
 import { HostOverrideTable } from '../../../../src/host/dev/dev_outbound.js';
 import { selectConfigText } from '../../../support/core_config.js';
+import { ENGINES_MISSING } from '../../../support/engine_servers.js';
 import { startOnFreePorts } from '../../../support/loopback_servers.js';
 import { openConnectTunnel, readToEnd } from '../../../support/proxy_clients.js';
 
@@ -76,13 +79,22 @@ afterAll(async () => {
 });
 
 describe('the demo subscription', () => {
-  it('serves the four nodes on loopback only at its token address; other paths are 404', async () => {
+  it('serves the four nodes, and the two engine nodes where the engines are installed, on loopback only at its token address; other paths are 404', async () => {
     expect(proxies.map((proxy) => [proxy.name, proxy.type, proxy.server])).toEqual([
       [DEMO_NODE_NAMES.socks, 'socks5', '127.0.0.1'],
       [DEMO_NODE_NAMES.http, 'http', '127.0.0.1'],
       [DEMO_NODE_NAMES.down, 'socks5', '127.0.0.1'],
       [DEMO_NODE_NAMES.unspoken, 'hysteria2', '127.0.0.1'],
+      ...(ENGINES_MISSING === undefined
+        ? [
+            [DEMO_ENGINE_NODE_NAMES.ss, 'ss', '127.0.0.1'],
+            [DEMO_ENGINE_NODE_NAMES.vmess, 'vmess', '127.0.0.1'],
+          ]
+        : []),
     ]);
+    expect(demo.nodeNames).toEqual(proxies.map((proxy) => proxy.name));
+    if (ENGINES_MISSING === undefined) expect(demo.enginesMissing).toBeUndefined();
+    else expect(demo.enginesMissing).toMatch(/^they need .*: run "sudo apt-get install /);
     expect(proxies[0]!.password!.length).toBeGreaterThanOrEqual(12);
     expect(proxies[1]!.password).not.toBe(proxies[0]!.password);
     expect(demo.subscriptionUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/sub\/[\w-]{20,}$/);
@@ -112,6 +124,22 @@ describe('the demo nodes through the development core', () => {
       (error: unknown) => (error instanceof Error ? error.message : String(error)),
     );
     expect(failed).not.toBe(204);
+  });
+});
+
+describe.skipIf(ENGINES_MISSING !== undefined)(`the demo nodes served by engines${ENGINES_MISSING ? ` (${ENGINES_MISSING})` : ''}`, () => {
+  it.each([
+    [DEMO_ENGINE_NODE_NAMES.ss, 'DE'],
+    [DEMO_ENGINE_NODE_NAMES.vmess, 'GB'],
+  ])('%s carries the check page and the address echo; the echo and the geo service name its exit', async (name, country) => {
+    await select(name);
+    expect((await throughCore(demo.endpoints.connectivityCheckUrls[0])).status).toBe(204);
+    const echo = JSON.parse((await throughCore(demo.endpoints.publicIpv4Url)).body) as { ip: string };
+    expect(echo.ip).toBe(demo.exits[name]);
+    expect(demo.services.requests.at(-1)).toMatch(new RegExp(` ${echo.ip.replace(/\./g, '\\.')}$`));
+    const geo = JSON.parse((await throughCore(`${demo.endpoints.geoIpBaseUrl}/geoip/${echo.ip}`)).body) as { country_code?: string };
+    if (echo.ip !== '127.0.0.1') expect(geo.country_code).toBe(country);
+    expect(core.logLines.some((line) => line.includes(`using PROXY[${name}]`))).toBe(true);
   });
 });
 
