@@ -87,8 +87,6 @@ export const isPlainMap = (value: unknown): value is JsonMap =>
 
 /** Deeper JSON goes to the bounded reader, which refuses it with the depth message. */
 const MAX_FAST_DEPTH = 60;
-// JSON white space between a key and its colon; a line with it takes the YAML path.
-const SPACED_KEY = /"[ \t\r]+:/;
 
 /**
  * The number of map keys in `value`, or -1 when it nests deeper than the fast path goes or
@@ -113,12 +111,6 @@ function countKeys(value: unknown, depth: number): number {
     if (inner < 0) return -1;
     count += inner + 1;
   }
-  return count;
-}
-
-function countKeyEnds(json: string): number {
-  let count = 0;
-  for (let at = json.indexOf('":'); at >= 0; at = json.indexOf('":', at + 2)) count++;
   return count;
 }
 
@@ -150,18 +142,37 @@ function countKeysInText(json: string): number {
 }
 
 // What the last `scanJsonLine` saw: the commas outside strings, whether a long run of
-// digits stood outside strings, the brackets opened and the deepest nesting.
+// digits stood outside strings, the brackets opened, the deepest nesting, the strings
+// directly followed by a colon (keys), whether white space stood outside strings, whether
+// the text is written as JSON.stringify writes it, and where the values of the top-level
+// "name" and source keys stand when they are strings ([start, end) with the quotes; -1 when
+// not seen).
 let scannedCommas = 0;
 let scannedLongInteger = false;
 let scannedOpenings = 0;
 let scannedMaxDepth = 0;
+let scannedKeys = 0;
+let scannedSpaced = false;
+let scannedCanonical = false;
+let scannedNameStart = -1;
+let scannedNameEnd = -1;
+let scannedSourceStart = -1;
+let scannedSourceEnd = -1;
+
+/** The key the merge stamps every node with; its value is found by the line scan. */
+const SOURCE_KEY_TEXT = 'orvane-subscription';
 
 /**
  * Walks one JSON line the way the bounded reader's line scan would, without allocating:
  * counts the commas outside strings (each one a flow element to the reader) and the
  * nesting. False when the line counts more than `maxCommas` commas, nests deeper than the
  * fast path goes, holds a carriage return outside strings (a line break to the reader) or
- * an unterminated string; the results are left in `scannedCommas` and `scannedLongInteger`.
+ * an unterminated string; the results are left in the `scanned…` variables.
+ *
+ * On the way it proves, for a valid JSON text, whether `JSON.stringify` of its value gives
+ * the text back: no white space outside strings, no escape (no backslash at all), numbers
+ * only as integers (no fraction or exponent; the long ones are read otherwise anyway), and
+ * no key that starts with a digit (an index-like key is moved to the front of its map).
  */
 function scanJsonLine(json: string, maxCommas: number): boolean {
   let commas = 0;
@@ -170,6 +181,13 @@ function scanJsonLine(json: string, maxCommas: number): boolean {
   let openings = 0;
   let digits = 0;
   let long = false;
+  let keys = 0;
+  let spaced = false;
+  let canonical = json.indexOf('\\') < 0;
+  let nameStart = -1;
+  let nameEnd = -1;
+  let sourceStart = -1;
+  let sourceEnd = -1;
   const n = json.length;
   for (let i = 0; i < n; i++) {
     const c = json.charCodeAt(i);
@@ -183,6 +201,19 @@ function scanJsonLine(json: string, maxCommas: number): boolean {
         if (((j - 1 - k) & 1) === 0) break;
         j = json.indexOf('"', j + 1);
       }
+      if (json.charCodeAt(j + 1) === 0x3a) {
+        keys++;
+        const first = json.charCodeAt(i + 1);
+        if (first >= 0x30 && first <= 0x39) canonical = false;
+        if (depth === 1 && json.charCodeAt(j + 2) === 0x22) {
+          if (j - i === 5 && json.startsWith('name', i + 1)) nameStart = j + 2;
+          else if (j - i === SOURCE_KEY_TEXT.length + 1 && json.startsWith(SOURCE_KEY_TEXT, i + 1)) sourceStart = j + 2;
+        }
+      } else if (i === nameStart) {
+        nameEnd = j + 1;
+      } else if (i === sourceStart) {
+        sourceEnd = j + 1;
+      }
       i = j;
       digits = 0;
       continue;
@@ -191,7 +222,6 @@ function scanJsonLine(json: string, maxCommas: number): boolean {
       if (++digits >= LONG_DIGIT_RUN) long = true;
       continue;
     }
-    digits = 0;
     switch (c) {
       case 0x2c:
         if (++commas > maxCommas) return false;
@@ -208,15 +238,56 @@ function scanJsonLine(json: string, maxCommas: number): boolean {
         break;
       case 0x0d:
         return false;
+      case 0x20:
+      case 0x09:
+      case 0x0a:
+        spaced = true;
+        canonical = false;
+        break;
+      case 0x2e:
+        canonical = false;
+        break;
+      case 0x45:
+      case 0x65:
+        // An exponent follows the digits of its number.
+        if (digits > 0) canonical = false;
+        break;
       default:
         break;
     }
+    digits = 0;
   }
   scannedCommas = commas;
   scannedLongInteger = long;
   scannedOpenings = openings;
   scannedMaxDepth = maxDepth;
+  scannedKeys = keys;
+  scannedSpaced = spaced;
+  scannedCanonical = canonical && !long;
+  scannedNameStart = nameEnd < 0 ? -1 : nameStart;
+  scannedNameEnd = nameEnd;
+  scannedSourceStart = sourceEnd < 0 ? -1 : sourceStart;
+  scannedSourceEnd = sourceEnd;
   return true;
+}
+
+/**
+ * Where the JSON line that `parseCompactJsonObject` read last can be written back by
+ * replacing parts of it: undefined unless the line is exactly what `JSON.stringify` gives
+ * for its value. `name` and `source` are the [start, end) ranges of the top-level "name"
+ * and source values when they are strings (else -1).
+ */
+export interface CanonicalLine {
+  readonly nameStart: number;
+  readonly nameEnd: number;
+  readonly sourceStart: number;
+  readonly sourceEnd: number;
+}
+
+export function lastLineCanonical(): CanonicalLine | undefined {
+  return scannedCanonical
+    ? { nameStart: scannedNameStart, nameEnd: scannedNameEnd, sourceStart: scannedSourceStart, sourceEnd: scannedSourceEnd }
+    : undefined;
 }
 
 /** The commas outside strings of the JSON line that `parseCompactJsonObject` read last. */
@@ -270,11 +341,9 @@ export function parseCompactJsonObject(json: string, maxCommas: number = MAX_LIN
   if (!isPlainMap(value)) return undefined;
   const keys = countKeys(value, 1);
   if (keys < 0) return undefined;
-  if (!(!SPACED_KEY.test(json) && keys === countKeyEnds(json)) && keys !== countKeysInText(json)) {
-    // A `":` or `" :` inside a string value made the quick count differ; the exact count
-    // still differs: a key is repeated.
-    return undefined;
-  }
+  // Without white space outside strings the scan counted every key of the text; with it, a
+  // key may stand before white space and its colon (such a line takes the YAML path).
+  if (keys !== (scannedSpaced ? countKeysInText(json) : scannedKeys)) return undefined;
   return long ? exactValue(json) : value;
 }
 

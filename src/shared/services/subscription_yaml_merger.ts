@@ -8,7 +8,7 @@ import { setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { leadingWhitespace, textLines, trimEnd, utf8Length } from '../utils/text_lines.js';
-import { compactJsonLine, exactJson, isPlainMap, jsonLineElements, lastLineCommas, lastLineWithin, parseCompactJsonObject } from './merged_yaml_form.js';
+import { compactJsonLine, exactJson, isPlainMap, jsonLineElements, lastLineCanonical, lastLineCommas, lastLineWithin, parseCompactJsonObject, type CanonicalLine } from './merged_yaml_form.js';
 
 export type ProxyMap = JsonMap;
 
@@ -150,16 +150,19 @@ export interface ParsedProxyItem {
    * back as JSON has the same structure, so the same commas (plus one per entry added).
    */
   readonly commas?: number;
+  /** For an item read as compact JSON that JSON.stringify would write back unchanged. */
+  readonly canonical?: CanonicalLine;
 }
 
 function parseItem(item: string): ParsedProxyItem | undefined {
   const fast = parseCompactJsonItem(item);
   if (fast !== undefined) {
     const commas = lastLineCommas();
+    const canonical = lastLineCanonical();
     // The fast path refuses the numbers JSON cannot carry, and most lines are proved to
     // keep every limit by their counts; only the others are walked.
     if (lastLineWithin(item.length, MERGE_LIMITS.maxTextLength, MERGE_LIMITS.maxDepth, MERGE_LIMITS.maxEntries)) {
-      return { proxy: fast, jsonUnsafe: false, commas };
+      return { proxy: fast, jsonUnsafe: false, commas, canonical };
     }
     // The line scan cannot refuse a JSON line whose conversion stays within 32 levels and
     // 4096 entries; only when the conversion refuses it may the scan have refused first,
@@ -175,7 +178,7 @@ function parseItem(item: string): ParsedProxyItem | undefined {
       }
       throw error;
     }
-    return { proxy: fast, jsonUnsafe: budget.jsonUnsafe, commas };
+    return { proxy: fast, jsonUnsafe: budget.jsonUnsafe, commas, canonical };
   }
   let first: unknown;
   try {
@@ -303,6 +306,35 @@ function firstKey(first: FirstOfName): string {
   return canonicalJson(before);
 }
 
+/**
+ * The written line of a compact JSON item ("  - " + a text that JSON.stringify would give
+ * back unchanged): the same text with the new name and source put in place of the old
+ * values, or the source added as the last key, which is what JSON.stringify of the renamed
+ * and stamped map gives. `source` is the source value's JSON, undefined when the source
+ * stays as it is. Undefined when a value to replace is no string in the text.
+ */
+function rewrittenLine(item: string, at: CanonicalLine, name: string | undefined, source: string | undefined, addSource: boolean): string | undefined {
+  // The ranges count from the start of the JSON text, four characters into the item.
+  if (name !== undefined && at.nameStart < 0) return undefined;
+  if (source === undefined) {
+    if (name === undefined) return item.slice(4);
+    return item.slice(4, at.nameStart + 4) + compactJsonLine(name) + item.slice(at.nameEnd + 4);
+  }
+  if (addSource) {
+    const head = name === undefined ? item.slice(4, -1) : item.slice(4, at.nameStart + 4) + compactJsonLine(name) + item.slice(at.nameEnd + 4, -1);
+    return `${head},${SOURCE_JSON_KEY}${source}}`;
+  }
+  if (at.sourceStart < 0) return undefined;
+  if (name === undefined) return item.slice(4, at.sourceStart + 4) + source + item.slice(at.sourceEnd + 4);
+  const [first, firstEnd, firstText, second, secondEnd, secondText] =
+    at.nameStart < at.sourceStart
+      ? [at.nameStart, at.nameEnd, compactJsonLine(name), at.sourceStart, at.sourceEnd, source]
+      : [at.sourceStart, at.sourceEnd, source, at.nameStart, at.nameEnd, compactJsonLine(name)];
+  return item.slice(4, first + 4) + firstText + item.slice(firstEnd + 4, second + 4) + secondText + item.slice(secondEnd + 4);
+}
+
+const SOURCE_JSON_KEY = `${JSON.stringify(SOURCE_KEY)}:`;
+
 function merge(contents: readonly string[], sourceNames: readonly string[]): MergeOutput {
   if (contents.length === 0) return { yaml: '', proxies: [] };
   if (contents.length > MERGE_LIMITS.maxInputs) throw new MergeLimitException(MESSAGES.inputs);
@@ -336,6 +368,7 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
     if (source !== '' && source !== SINGLE_NODE_SOURCE_NAME) {
       source = uniqueProxyName(source, usedSources, sourceCounters);
     }
+    const sourceJson = compactJsonLine(source);
     for (const item of itemsOf(content)) {
       if (++itemCount > MERGE_LIMITS.maxItems) throw new MergeLimitException(MESSAGES.items);
       // A UTF-16 unit takes at most three UTF-8 bytes: most items need no exact count.
@@ -345,7 +378,8 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
       const parsed = parseItem(item);
       if (!parsed) continue;
       const { proxy } = parsed;
-      let name = RuntimeConfigNamePolicy.canonicalName(proxy.name);
+      const readName = proxy.name;
+      let name = RuntimeConfigNamePolicy.canonicalName(readName);
       if (name === '') continue;
       proxy.name = name;
 
@@ -363,8 +397,12 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
       name = uniqueProxyName(name, usedNames, nameCounters);
       proxy.name = name;
       const added = source !== '' && !Object.hasOwn(proxy, SOURCE_KEY) ? 1 : 0;
+      const readSource = proxy[SOURCE_KEY];
       if (source !== '') setJsonEntry(proxy, SOURCE_KEY, source);
-      const line = compactJsonLine(proxy);
+      const line =
+        (parsed.canonical &&
+          rewrittenLine(item, parsed.canonical, readName === name ? undefined : name, source === '' || readSource === source ? undefined : sourceJson, added === 1)) ??
+        compactJsonLine(proxy);
       // A line written from compact JSON needs no second scan: its commas are known.
       const budget = YAML_LIMITS.maxElements - elements;
       const lineElements = parsed.commas === undefined ? jsonLineElements(line, budget) : parsed.commas + added + 1 <= budget ? parsed.commas + added + 1 : -1;
