@@ -8,6 +8,8 @@ import { setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { leadingWhitespace, textLines, trimEnd, utf8Length } from '../utils/text_lines.js';
+import { takeLoadedDocument } from './loaded_document_memo.js';
+import { wholeLoadItems } from './whole_load_items.js';
 import { compactJsonLine, exactJson, isPlainMap, jsonLineElements, lastLineCanonical, lastLineCommas, lastLineWithin, parseCompactJsonObject, type CanonicalLine } from './merged_yaml_form.js';
 
 export type ProxyMap = JsonMap;
@@ -154,7 +156,17 @@ export interface ParsedProxyItem {
   readonly canonical?: CanonicalLine;
 }
 
-function parseItem(item: string): ParsedProxyItem | undefined {
+/**
+ * What loading the whole document gave for this item, when that is proved to be what loading
+ * the item alone gives (`wholeLoadItems`); `checkBounds` asks for the reader's bounds to be
+ * checked on the item alone all the same.
+ */
+interface WholeLoadValue {
+  readonly value: unknown;
+  readonly checkBounds: boolean;
+}
+
+function parseItem(item: string, whole?: WholeLoadValue): ParsedProxyItem | undefined {
   const fast = parseCompactJsonItem(item);
   if (fast !== undefined) {
     const commas = lastLineCommas();
@@ -182,11 +194,16 @@ function parseItem(item: string): ParsedProxyItem | undefined {
   }
   let first: unknown;
   try {
-    const loaded = BoundedYaml.load(`proxies:\n${item}`);
-    if (!isPlainMap(loaded)) return undefined;
-    const proxies = loaded.proxies;
-    if (!Array.isArray(proxies) || proxies.length === 0) return undefined;
-    first = proxies[0];
+    if (whole !== undefined) {
+      if (whole.checkBounds) BoundedYaml.validate(`proxies:\n${item}`);
+      first = whole.value;
+    } else {
+      const loaded = BoundedYaml.load(`proxies:\n${item}`);
+      if (!isPlainMap(loaded)) return undefined;
+      const proxies = loaded.proxies;
+      if (!Array.isArray(proxies) || proxies.length === 0) return undefined;
+      first = proxies[0];
+    }
   } catch {
     return undefined;
   }
@@ -369,13 +386,18 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
       source = uniqueProxyName(source, usedSources, sourceCounters);
     }
     const sourceJson = compactJsonLine(source);
+    // The whole document, when detection loaded it just now and it may stand for the items.
+    const document = takeLoadedDocument(content);
+    const whole = document === undefined ? undefined : wholeLoadItems(content, document);
+    let k = 0;
     for (const item of itemsOf(content)) {
       if (++itemCount > MERGE_LIMITS.maxItems) throw new MergeLimitException(MESSAGES.items);
       // A UTF-16 unit takes at most three UTF-8 bytes: most items need no exact count.
       if (item.length > MERGE_LIMITS.maxItemSize || (item.length * 3 > MERGE_LIMITS.maxItemSize && utf8Length(item) > MERGE_LIMITS.maxItemSize)) {
         throw new MergeLimitException(MESSAGES.itemSize);
       }
-      const parsed = parseItem(item);
+      const parsed = parseItem(item, whole && { value: whole.values[k], checkBounds: whole.column === 0 });
+      k++;
       if (!parsed) continue;
       const { proxy } = parsed;
       const readName = proxy.name;
