@@ -7,7 +7,7 @@ import { FormatError } from '../utils/errors.js';
 import { setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
-import { leadingWhitespace, textLines, trimEnd, utf8Length } from '../utils/text_lines.js';
+import { leadingWhitespace, trimEnd, utf8Length } from '../utils/text_lines.js';
 import { takeLoadedDocument } from './loaded_document_memo.js';
 import { wholeLoadItems } from './whole_load_items.js';
 import { compactJsonLine, exactJson, isPlainMap, jsonLineElements, lastLineCanonical, lastLineCommas, lastLineWithin, parseCompactJsonObject, type CanonicalLine } from './merged_yaml_form.js';
@@ -55,11 +55,13 @@ export { isPlainMap };
 /** What one proxy's conversion has counted so far. */
 export interface ProxyValueBudget {
   used: number;
+  /** The maps and lists with at least one entry; `used` minus these is the commas its JSON holds. */
+  filled: number;
   /** A number JSON cannot carry as it is (infinite, NaN, -0) was seen. */
   jsonUnsafe: boolean;
 }
 
-const newBudget = (): ProxyValueBudget => ({ used: 0, jsonUnsafe: false });
+const newBudget = (): ProxyValueBudget => ({ used: 0, filled: 0, jsonUnsafe: false });
 
 /**
  * Copies a loaded value into fresh maps and lists, counting every entry and element
@@ -87,6 +89,7 @@ export function boundedConvert(
   path?.add(value);
   try {
     if (Array.isArray(value)) {
+      if (value.length > 0) budget.filled++;
       const out: unknown[] = path ? [] : value;
       for (let i = 0; i < value.length; i++) {
         if (++budget.used > MERGE_LIMITS.maxEntries) throw new MergeLimitException(MESSAGES.entries);
@@ -96,7 +99,9 @@ export function boundedConvert(
       return out;
     }
     const out: ProxyMap = path ? {} : (value as ProxyMap);
-    for (const key of Object.keys(value)) {
+    const keys = Object.keys(value);
+    if (keys.length > 0) budget.filled++;
+    for (const key of keys) {
       if (++budget.used > MERGE_LIMITS.maxEntries) throw new MergeLimitException(MESSAGES.entries);
       if (key.length > MERGE_LIMITS.maxTextLength) throw new MergeLimitException(MESSAGES.text);
       const converted = boundedConvert((value as ProxyMap)[key], depth + 1, budget, path);
@@ -148,8 +153,9 @@ export interface ParsedProxyItem {
   readonly proxy: ProxyMap;
   readonly jsonUnsafe: boolean;
   /**
-   * For an item read as compact JSON: the commas outside its strings. Its value written
-   * back as JSON has the same structure, so the same commas (plus one per entry added).
+   * The commas outside strings of the value written back as compact JSON (plus one per
+   * entry the merge adds): for an item read as compact JSON its own, counted by the scan;
+   * for an item read as YAML, counted by the conversion.
    */
   readonly commas?: number;
   /** For an item read as compact JSON that JSON.stringify would write back unchanged. */
@@ -210,7 +216,9 @@ function parseItem(item: string, whole?: WholeLoadValue): ParsedProxyItem | unde
   if (!isPlainMap(first)) return undefined;
   const budget = newBudget();
   const converted = boundedConvert(first, 0, budget);
-  return isPlainMap(converted) ? { proxy: converted, jsonUnsafe: budget.jsonUnsafe } : undefined;
+  // Every converted value is written (none is undefined), so the written line holds one
+  // comma between each two entries of a map or list.
+  return isPlainMap(converted) ? { proxy: converted, jsonUnsafe: budget.jsonUnsafe, commas: budget.used - budget.filled } : undefined;
 }
 
 /**
@@ -224,69 +232,99 @@ export function parseProxyItem(item: string): ProxyMap | undefined {
 const CH_HASH = 0x23;
 const CH_DASH = 0x2d;
 
-/** The lines of a content's top-level "proxies:" section (header excluded). */
-function* sectionLines(content: string): Generator<string> {
-  let inside = false;
-  for (const line of textLines(content)) {
-    const first = line.charCodeAt(0);
+/**
+ * Where a content's top-level "proxies:" section stands: [from, to) of its lines (header
+ * excluded), and the smallest indentation of its lines that are neither blank nor comments.
+ * Before the section nothing is taken; a line that does not start with a space or a tab and
+ * whose trimmed text starts with "proxies:" opens it. Inside, a line starting with a space
+ * or a tab is taken, and an unindented one when it holds no ":" or starts with "#" or "-";
+ * any other line (the next top-level key) ends it.
+ */
+function sectionOf(content: string): { readonly from: number; readonly to: number; readonly minIndent: number } | undefined {
+  const n = content.length;
+  let from = -1;
+  let minIndent = Number.POSITIVE_INFINITY;
+  for (let start = 0; start <= n; ) {
+    let end = content.indexOf('\n', start);
+    if (end < 0) end = n;
+    const first = content.charCodeAt(start);
     const indented = first === 0x20 || first === 0x09;
-    if (!inside) {
-      if (!indented && line.startsWith('proxies:', leadingWhitespace(line))) inside = true;
-      continue;
+    const line = content.slice(start, end);
+    if (from < 0) {
+      if (!indented && line.startsWith('proxies:', leadingWhitespace(line))) from = end + 1;
+    } else {
+      const indent = leadingWhitespace(line);
+      if (!indented) {
+        const c = line.charCodeAt(indent);
+        if (!(line.indexOf(':', indent) < 0 || c === CH_HASH || c === CH_DASH)) return { from, to: start, minIndent };
+      }
+      // Comment lines do not count for the indentation: a "# …" at column 0 between items
+      // indented by two must not shift every item out of place.
+      if (indent < line.length && line.charCodeAt(indent) !== CH_HASH && indent < minIndent) minIndent = indent;
     }
-    if (indented) {
-      yield line;
-      continue;
-    }
-    const start = leadingWhitespace(line);
-    const c = line.charCodeAt(start);
-    if (line.indexOf(':', start) < 0 || c === CH_HASH || c === CH_DASH) {
-      yield line;
-      continue;
-    }
-    return;
+    start = end + 1;
   }
+  return from < 0 ? undefined : { from, to: n + 1, minIndent };
 }
 
 /**
- * The proxy items of one content, re-indented so that each starts with "  - "; each
- * item is its lines joined with "\n", trimmed at the end. Items are produced one at a
- * time, so that a 20 MB content is never held twice; a line already at its place is not
- * copied.
+ * The proxy items of one content, re-indented so that each starts with "  - ": every
+ * non-blank section line becomes (its indentation − the smallest + 2) spaces and its text;
+ * blank lines are dropped; a line starting with "  - " opens an item, the lines before the
+ * first are dropped. Each item is its lines joined with "\n", trimmed at the end. Items are
+ * produced one at a time, so that a 20 MB content is never held twice; an item whose lines
+ * already stand at their place is cut out of the content in one piece.
  */
 export function* itemsOf(content: string): Generator<string> {
-  // Two passes over the section: the smallest indentation first, then the items.
-  // Comment lines do not count for the indentation: a "# …" at column 0 between items
-  // indented by two must not shift every item out of place.
-  let minIndent = Number.POSITIVE_INFINITY;
-  for (const line of sectionLines(content)) {
+  const section = sectionOf(content);
+  if (section === undefined || section.minIndent === Number.POSITIVE_INFINITY) return;
+  const { from, to, minIndent } = section;
+  // The lines of the current item: either one range of the content (every line at its place
+  // and none dropped between), or the re-indented lines.
+  let itemStart = -1;
+  let itemEnd = -1;
+  let lines: string[] | undefined;
+  let gap = false;
+  const flush = (): string => trimEnd(lines !== undefined ? lines.join('\n') : content.slice(itemStart, itemEnd));
+  for (let start = from; start < to; ) {
+    let end = content.indexOf('\n', start);
+    if (end < 0) end = content.length;
+    const line = content.slice(start, end);
+    const lineStart = start;
+    start = end + 1;
     const indent = leadingWhitespace(line);
-    if (indent === line.length || line.charCodeAt(indent) === CH_HASH) continue;
-    if (indent < minIndent) minIndent = indent;
-  }
-  if (minIndent === Number.POSITIVE_INFINITY) return;
-  const atPlace = (line: string, indent: number): boolean => {
-    // Two leading spaces before the first non-blank character, where the item needs them.
-    if (indent !== minIndent || indent !== 2) return false;
-    return line.charCodeAt(0) === 0x20 && line.charCodeAt(1) === 0x20;
-  };
-  let current: string[] | undefined;
-  for (const line of sectionLines(content)) {
-    const indent = leadingWhitespace(line);
-    if (indent === line.length) continue;
-    const reindented = atPlace(line, indent)
+    if (indent === line.length) {
+      gap = true;
+      continue;
+    }
+    // A line stands at its place when its indentation is made of spaces and the smallest
+    // indentation is already two: re-indenting gives it back unchanged.
+    const atPlace = minIndent === 2 && spacesBefore(line, indent);
+    const reindented = atPlace
       ? line
       : indent === minIndent
         ? `  ${line.slice(indent)}`
         : ' '.repeat(Math.max(0, indent - minIndent + 2)) + line.slice(indent);
     if (reindented.startsWith('  - ')) {
-      if (current) yield joinItem(current);
-      current = [reindented];
-    } else if (current) {
-      current.push(reindented);
+      if (itemStart >= 0) yield flush();
+      itemStart = lineStart;
+      itemEnd = end;
+      lines = atPlace ? undefined : [reindented];
+      gap = false;
+    } else if (itemStart >= 0) {
+      if (lines === undefined && (!atPlace || gap)) lines = [content.slice(itemStart, itemEnd)];
+      if (lines !== undefined) lines.push(reindented);
+      itemEnd = end;
+      gap = false;
     }
   }
-  if (current) yield joinItem(current);
+  if (itemStart >= 0) yield flush();
+}
+
+/** Whether the first `indent` characters of `line` are all spaces. */
+function spacesBefore(line: string, indent: number): boolean {
+  for (let i = 0; i < indent; i++) if (line.charCodeAt(i) !== 0x20) return false;
+  return true;
 }
 
 const joinItem = (lines: string[]): string => trimEnd(lines.length === 1 ? lines[0]! : lines.join('\n'));
