@@ -64,7 +64,7 @@ export class SubscriptionParser {
   static convertSubscriptionContent(text: string): string | undefined {
     if (typeof text !== 'string' || text.trim() === '') return undefined;
     const decoded = tryDecodeBase64(text);
-    const hasSection = () => SubscriptionYamlParser.extractSection(decoded).trim() !== '';
+    const hasSection = () => SubscriptionYamlParser.hasSection(decoded);
     let yaml: boolean;
     try {
       yaml = looksLikeYaml(decoded);

@@ -94,34 +94,28 @@ export class SubscriptionYamlParser {
   static extractSection(text: string): string {
     try {
       const out: string[] = [];
-      let inside = false;
-      let headerIndent = 0;
-      let topIndent: number | undefined;
-      let first = true;
-      for (const line of textLines(text)) {
-        // A byte order mark opens the text, not a column: "\ufeffport: 1" stands at column 0.
-        const bom = first && line.charCodeAt(0) === 0xfeff ? 1 : 0;
-        first = false;
-        const trimmed = line.trim();
-        if (trimmed === '') continue;
-        const indent = leadingWhitespace(line) - bom;
-        if (!inside) {
-          // Only a header at the document's own column opens the section: a "proxies:"
-          // list nested in a proxy group is not the node list.
-          if (topIndent === undefined && !isDocumentPreamble(trimmed)) topIndent = indent;
-          if (trimmed === 'proxies:' && indent === topIndent) {
-            inside = true;
-            headerIndent = indent;
-          }
-          continue;
-        }
-        if (indent <= headerIndent && !trimmed.startsWith('-')) break;
+      walkSection(text, (line) => {
         out.push(`${line}\n`);
-      }
+        return true;
+      });
       return out.join('');
     } catch {
       return '';
     }
+  }
+
+  /** Whether `extractSection` gives a text that is not blank; stops at the first section line. */
+  static hasSection(text: string): boolean {
+    let found = false;
+    try {
+      walkSection(text, () => {
+        found = true;
+        return false;
+      });
+    } catch {
+      return false;
+    }
+    return found;
   }
 
   /**
@@ -192,6 +186,37 @@ function requiredText(value: unknown, fallback: string): string {
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw new MalformedDocument('group field');
   return value;
+}
+
+/**
+ * Hands the non-blank lines of the top-level "proxies:" section to `take` (header left out)
+ * until it returns false. Items may sit indented under the header or at its own column.
+ */
+function walkSection(text: string, take: (line: string) => boolean): void {
+  let inside = false;
+  let headerIndent = 0;
+  let topIndent: number | undefined;
+  let first = true;
+  for (const line of textLines(text)) {
+    // A byte order mark opens the text, not a column: "\ufeffport: 1" stands at column 0.
+    const bom = first && line.charCodeAt(0) === 0xfeff ? 1 : 0;
+    first = false;
+    const trimmed = line.trim();
+    if (trimmed === '') continue;
+    const indent = leadingWhitespace(line) - bom;
+    if (!inside) {
+      // Only a header at the document's own column opens the section: a "proxies:"
+      // list nested in a proxy group is not the node list.
+      if (topIndent === undefined && !isDocumentPreamble(trimmed)) topIndent = indent;
+      if (trimmed === 'proxies:' && indent === topIndent) {
+        inside = true;
+        headerIndent = indent;
+      }
+      continue;
+    }
+    if (indent <= headerIndent && !trimmed.startsWith('-')) break;
+    if (!take(line)) return;
+  }
 }
 
 /** Lines before a document's first key that say nothing about its columns. */

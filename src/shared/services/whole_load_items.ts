@@ -36,10 +36,11 @@ const BACKSLASH = 0x5c;
 const isRefusedStart = (c: number): boolean =>
   c === 0x2a || c === 0x26 || c === 0x21 || c === 0x7c || c === 0x3e || c === 0x25 || c === 0x40 || c === 0x60 || c === 0x3f;
 
+// The scans below read one line of the text: [its start, `n`).
+
 /** The end (after the closing quote) of the quoted scalar opening at `i`, or -1 when it runs past the line. */
-function quotedEnd(line: string, i: number): number {
+function quotedEnd(line: string, i: number, n: number): number {
   const quote = line.charCodeAt(i);
-  const n = line.length;
   for (let j = i + 1; j < n; j++) {
     const c = line.charCodeAt(j);
     if (quote === DQUOTE) {
@@ -60,8 +61,7 @@ const isFlowIndicator = (c: number): boolean => c === 0x2c || c === 0x5b || c ==
  * something refused (a value start above, a comment, a quote or "*", "&", "!" inside a plain
  * scalar).
  */
-function flowEnd(line: string, i: number): number {
-  const n = line.length;
+function flowEnd(line: string, i: number, n: number): number {
   let depth = 0;
   let j = i;
   // At a place where a value may start.
@@ -94,7 +94,7 @@ function flowEnd(line: string, i: number): number {
     if (atStart && isRefusedStart(c)) return -1;
     if (c === DQUOTE || c === SQUOTE) {
       if (!atStart) return -1;
-      j = quotedEnd(line, j);
+      j = quotedEnd(line, j, n);
       if (j < 0) return -1;
       atStart = false;
       continue;
@@ -115,8 +115,7 @@ function flowEnd(line: string, i: number): number {
  * Whether the block line whose content starts at `from` is complete on its own: every
  * quoted scalar and flow collection ends on it, and no refused construct opens a value.
  */
-function selfContained(line: string, from: number): boolean {
-  const n = line.length;
+function selfContained(line: string, from: number, n: number): boolean {
   let i = from;
   for (;;) {
     while (i < n && line.charCodeAt(i) === SPACE) i++;
@@ -129,7 +128,7 @@ function selfContained(line: string, from: number): boolean {
     }
     if (isRefusedStart(c)) return false;
     if (c === DQUOTE || c === SQUOTE || c === 0x5b || c === 0x7b) {
-      i = c === DQUOTE || c === SQUOTE ? quotedEnd(line, i) : flowEnd(line, i);
+      i = c === DQUOTE || c === SQUOTE ? quotedEnd(line, i, n) : flowEnd(line, i, n);
       if (i < 0) return false;
       while (i < n && line.charCodeAt(i) === SPACE) i++;
       if (i >= n) return true;
@@ -157,14 +156,16 @@ function selfContained(line: string, from: number): boolean {
   }
 }
 
-/** The number of leading spaces, or -1 when other white space stands among them. */
-function spaceIndent(line: string): number {
-  let i = 0;
-  while (line.charCodeAt(i) === SPACE) i++;
-  const c = line.charCodeAt(i);
+/** The number of leading spaces of the line [start, n), or -1 when other white space follows them. */
+function spaceIndent(text: string, start: number, n: number): number {
+  let i = start;
+  while (i < n && text.charCodeAt(i) === SPACE) i++;
+  if (i === n) return i - start;
+  const c = text.charCodeAt(i);
   // Other white space (a no-break space, a byte order mark…) would be cut off by the
   // re-indentation.
-  return c === 0x09 || c === 0x0b || c === 0x0c || c === 0x85 || c === 0xa0 || c === 0xfeff || (c >= 0x1680 && /\s/.test(line[i]!)) ? -1 : i;
+  if (c === 0x09 || c === 0x0b || c === 0x0c || c === 0x85 || c === 0xa0 || c === 0xfeff) return -1;
+  return c >= 0x1680 && c <= 0x3000 && /\s/.test(text[i]!) ? -1 : i - start;
 }
 
 /**
@@ -183,53 +184,57 @@ export function wholeLoadItems(content: string, document: unknown): { readonly v
   while (start <= n) {
     let end = content.indexOf('\n', start);
     if (end < 0) end = n;
-    const line = content.slice(start, end);
-    start = end + 1;
-    const indent = spaceIndent(line);
+    const indent = spaceIndent(content, start, end);
     if (indent < 0) return undefined;
-    if (indent === 0 && line.startsWith('proxies:')) {
-      if (line.slice(8).trim() !== '') return undefined;
-      header = start;
+    if (indent === 0 && content.startsWith('proxies:', start)) {
+      if (content.slice(start + 8, end).trim() !== '') return undefined;
+      header = end + 1;
       break;
     }
-    if (indent < line.length && !selfContained(line, indent)) return undefined;
+    if (start + indent < end && !selfContained(content, start + indent, end)) return undefined;
+    start = end + 1;
   }
   if (header < 0) return undefined;
   // The section: the lines the merge takes (indented ones, and unindented ones without a
-  // colon or opening with "#" or "-"). First the items' column, then the lines themselves.
-  const section: string[] = [];
+  // colon or opening with "#" or "-"). First its end and the items' column, then its lines.
   let column = Number.POSITIVE_INFINITY;
+  let to = n;
   for (start = header; start < n; ) {
     let end = content.indexOf('\n', start);
     if (end < 0) end = n;
-    const line = content.slice(start, end);
-    start = end + 1;
     // With spaces alone before the content, the merge's own test of a section line reads so.
-    const indent = spaceIndent(line);
+    const indent = spaceIndent(content, start, end);
     if (indent < 0) return undefined;
-    const first = line.charCodeAt(0);
-    if (first !== SPACE && !(line.indexOf(':') < 0 || first === HASH || first === DASH)) break;
-    section.push(line);
-    if (indent < line.length && line.charCodeAt(indent) !== HASH && indent < column) column = indent;
+    const first = content.charCodeAt(start);
+    if (first !== SPACE && start < end && !(content.indexOf(':', start) < 0 || content.indexOf(':', start) >= end || first === HASH || first === DASH)) {
+      to = start;
+      break;
+    }
+    if (start + indent < end && content.charCodeAt(start + indent) !== HASH && indent < column) column = indent;
+    start = end + 1;
   }
   let items = 0;
   let blank = false;
-  for (const line of section) {
-    const indent = spaceIndent(line);
-    if (indent === line.length) {
+  for (start = header; start < to; ) {
+    let end = content.indexOf('\n', start);
+    if (end < 0) end = n;
+    const lineStart = start;
+    start = end + 1;
+    const indent = spaceIndent(content, lineStart, end);
+    const at = lineStart + indent;
+    if (at === end) {
       blank = true;
       continue;
     }
-    if (line.charCodeAt(indent) === HASH) continue;
-    const opens = indent === column;
-    if (opens) {
-      if (!line.startsWith('- ', indent)) return undefined;
+    if (content.charCodeAt(at) === HASH) continue;
+    if (indent === column) {
+      if (!content.startsWith('- ', at) || at + 2 > end) return undefined;
       items++;
     } else if (blank || items === 0) {
       return undefined;
     }
     blank = false;
-    if (!selfContained(line, indent)) return undefined;
+    if (!selfContained(content, at, end)) return undefined;
   }
   return items === values.length ? { values, column } : undefined;
 }
