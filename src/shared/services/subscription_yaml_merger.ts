@@ -65,15 +65,15 @@ const newBudget = (): ProxyValueBudget => ({ used: 0, filled: 0, jsonUnsafe: fal
 
 /**
  * Copies a loaded value into fresh maps and lists, counting every entry and element
- * against one budget and refusing depth, long texts and cycles. With `copy` false the
- * value (a fresh JSON.parse result, which can hold neither cycles nor shared parts) is
- * only checked and returned as it is.
+ * against one budget and refusing depth, long texts and cycles. With `path` null the value
+ * (a fresh JSON.parse result, or a load without aliases: neither can hold cycles or shared
+ * parts) is only checked and returned as it is.
  */
 export function boundedConvert(
   value: unknown,
   depth = 0,
   budget: ProxyValueBudget = newBudget(),
-  path: Set<object> | undefined = new Set<object>(),
+  path: Set<object> | null = new Set<object>(),
 ): unknown {
   if (depth > MERGE_LIMITS.maxDepth) throw new MergeLimitException(MESSAGES.depth);
   if (typeof value === 'string') {
@@ -187,7 +187,7 @@ function parseItem(item: string, whole?: WholeLoadValue): ParsedProxyItem | unde
     // and then the item is skipped as the YAML path would.
     const budget = newBudget();
     try {
-      boundedConvert(fast, 0, budget, undefined);
+      boundedConvert(fast, 0, budget, null);
     } catch (error) {
       try {
         BoundedYaml.validate(`proxies:\n${item}`);
@@ -215,7 +215,9 @@ function parseItem(item: string, whole?: WholeLoadValue): ParsedProxyItem | unde
   }
   if (!isPlainMap(first)) return undefined;
   const budget = newBudget();
-  const converted = boundedConvert(first, 0, budget);
+  // A value from the whole document's load is the merge's own (the document is handed out
+  // once) and, without aliases, shares nothing: it is checked, not copied.
+  const converted = boundedConvert(first, 0, budget, whole === undefined ? new Set<object>() : null);
   // Every converted value is written (none is undefined), so the written line holds one
   // comma between each two entries of a map or list.
   return isPlainMap(converted) ? { proxy: converted, jsonUnsafe: budget.jsonUnsafe, commas: budget.used - budget.filled } : undefined;
