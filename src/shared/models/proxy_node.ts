@@ -86,6 +86,10 @@ export class ProxyNode {
 
   private static _build(json: JsonMap | Map<unknown, unknown>, fresh: boolean): ProxyNode {
     const source = isJsonMap(json) ? json : copyJsonMap(undefined);
+    // A fresh map is nobody else's: it loses its prototype at once, and then every read of
+    // it is a read of its own entries.
+    const own = fresh && !(source instanceof Map);
+    if (own && Object.getPrototypeOf(source) !== null) Object.setPrototypeOf(source, null);
     // The constructor copies `extra` in any case; a second copy is needed only to merge
     // a nested "extra" map or to turn the keys of a `Map` into text.
     const nested = ownJsonValue(source, 'extra');
@@ -97,8 +101,7 @@ export class ProxyNode {
       }
       extra = merged;
     }
-    const value = (key: string): unknown => ownJsonValue(source, key);
-    if (fresh && extra === source && !(source instanceof Map) && Object.getPrototypeOf(source) !== null) Object.setPrototypeOf(source, null);
+    const value = own ? (key: string): unknown => (source as JsonMap)[key] : (key: string): unknown => ownJsonValue(source, key);
     return new ProxyNode({
       name: textOr(value('name'), 'Unknown'),
       type: textOr(value('type'), 'ss'),

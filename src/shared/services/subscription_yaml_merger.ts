@@ -426,6 +426,7 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
       source = uniqueProxyName(source, usedSources, sourceCounters);
     }
     const sourceJson = compactJsonLine(source);
+    const sourceTail = `,${SOURCE_JSON_KEY}${sourceJson}}\n`;
     // The whole document, when detection loaded it just now and it may stand for the items.
     const document = takeLoadedDocument(content);
     const whole = document === undefined ? undefined : wholeLoadItems(content, document);
@@ -461,26 +462,43 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
       const added = source !== '' && !Object.hasOwn(proxy, SOURCE_KEY) ? 1 : 0;
       const readSource = proxy[SOURCE_KEY];
       if (source !== '') setJsonEntry(proxy, SOURCE_KEY, source);
-      const line =
-        (parsed.canonical &&
-          rewrittenLine(item, parsed.canonical, readName === name ? undefined : name, source === '' || readSource === source ? undefined : sourceJson, added === 1)) ??
-        compactJsonLine(proxy);
+      const newName = readName === name ? undefined : name;
+      const newSource = source === '' || readSource === source ? undefined : sourceJson;
+      const at = parsed.canonical;
+      let length: number;
+      let line: string | undefined;
+      if (at !== undefined && newName === undefined && (newSource === undefined || added === 1)) {
+        // The item as it stands, or with the source added before its closing brace: written
+        // in pieces of the content, no line is built.
+        if (newSource === undefined) out.push(item, '\n');
+        else out.push(item.slice(0, -1), sourceTail);
+        length = newSource === undefined ? item.length - 4 : item.length - 5 + sourceTail.length - 1;
+      } else {
+        line = (at && rewrittenLine(item, at, newName, newSource, added === 1)) ?? compactJsonLine(proxy);
+        out.push('  - ', line, '\n');
+        length = line.length;
+      }
       // A line written from compact JSON needs no second scan: its commas are known.
       const budget = YAML_LIMITS.maxElements - elements;
-      const lineElements = parsed.commas === undefined ? jsonLineElements(line, budget) : parsed.commas + added + 1 <= budget ? parsed.commas + added + 1 : -1;
+      const lineElements =
+        parsed.commas === undefined ? jsonLineElements(line ?? compactJsonLine(proxy), budget) : parsed.commas + added + 1 <= budget ? parsed.commas + added + 1 : -1;
       if (lineElements < 0) throw new MergeLimitException(MESSAGES.elements);
       elements += lineElements;
-      out.push('  - ', line, '\n');
       // The output's UTF-8 size is counted exactly only once its upper bound (three bytes
       // per unit) could pass the limit.
-      bound += line.length * 3 + 5;
+      bound += length * 3 + 5;
       if (bound > MERGE_LIMITS.maxOutputBytes) {
-        for (; counted < out.length; counted += 3) bytes += utf8Length(out[counted + 1]!) + 5;
+        for (; counted < out.length; counted++) bytes += utf8Length(out[counted]!);
         bound = bytes;
         if (bytes > MERGE_LIMITS.maxOutputBytes) throw new MergeLimitException(MESSAGES.output);
       }
       // Reading the line back gives this very value, unless JSON had to change a number.
-      proxies.push(parsed.jsonUnsafe ? (parseCompactJsonObject(line) ?? (JSON.parse(line) as ProxyMap)) : proxy);
+      if (parsed.jsonUnsafe) {
+        const written = line ?? compactJsonLine(proxy);
+        proxies.push(parseCompactJsonObject(written) ?? (JSON.parse(written) as ProxyMap));
+      } else {
+        proxies.push(proxy);
+      }
     }
   });
   return out.length > 1 ? { yaml: out.join(''), proxies } : { yaml: '', proxies: [] };
