@@ -316,6 +316,13 @@ export function jsonLineElements(json: string, max: number = YAML_LIMITS.maxElem
 const MAX_LINE_COMMAS = YAML_LIMITS.maxElements - 2;
 
 /**
+ * Whether `text` may hold a character the fast path must look at more closely (see
+ * `parseCompactJsonObject`); when a whole text holds none, none of its lines does, and one
+ * search of the text spares one per line.
+ */
+export const mayHoldRefusedCharacters = (text: string): boolean => MAYBE_UNSAFE.test(text);
+
+/**
  * The map that a one-line JSON object text stands for, when reading it as YAML would give
  * the same value. The two readers differ only where YAML refuses the text: a repeated
  * key (JSON keeps the last one) and characters YAML does not allow. Every key of a
@@ -324,14 +331,15 @@ const MAX_LINE_COMMAS = YAML_LIMITS.maxElements - 2;
  * was repeated (a `":` inside a string only makes the counts differ, and the text then
  * takes the YAML path).
  */
-export function parseCompactJsonObject(json: string, maxCommas: number = MAX_LINE_COMMAS): JsonMap | undefined {
+export function parseCompactJsonObject(json: string, maxCommas: number = MAX_LINE_COMMAS, mayHoldRefused = true): JsonMap | undefined {
   if (json.length < 2 || json.charCodeAt(0) !== 0x7b || json.charCodeAt(json.length - 1) !== 0x7d) return undefined;
   // The reader's bounds come first: nothing is parsed that its line scan would refuse.
   if (!scanJsonLine(json, maxCommas)) return undefined;
   const long = scannedLongInteger;
   // One scan finds every text that may need a closer look: the refused characters and any
   // surrogate (most are halves of ordinary pairs such as flag emoji).
-  if (MAYBE_UNSAFE.test(json) && (YAML_UNSAFE.test(json) || LONE_SURROGATE.test(json))) return undefined;
+  // (`mayHoldRefused` false: the caller searched a whole text holding this line at once.)
+  if (mayHoldRefused && MAYBE_UNSAFE.test(json) && (YAML_UNSAFE.test(json) || LONE_SURROGATE.test(json))) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(json);
@@ -366,6 +374,7 @@ export function readMergedForm(text: string): unknown[] | undefined {
   if (!text.startsWith('proxies:\n') || text.length === 9) return undefined;
   if (text.length > MAX_FAST_CHARS || utf8Length(text) > MAX_FAST_CHARS) return undefined;
   const proxies: unknown[] = [];
+  const mayHold = mayHoldRefusedCharacters(text);
   // The elements the reader's line scan would count so far: the header line first.
   let elements = 1;
   let start = 9;
@@ -375,7 +384,7 @@ export function readMergedForm(text: string): unknown[] | undefined {
     if (text.charCodeAt(start) !== 0x20 || !text.startsWith('  - ', start) || proxies.length >= MAX_FAST_LINES) return undefined;
     const budget = YAML_LIMITS.maxElements - elements - 1;
     if (budget < 0) return undefined;
-    const proxy = parseCompactJsonObject(text.slice(start + 4, end), budget);
+    const proxy = parseCompactJsonObject(text.slice(start + 4, end), budget, mayHold);
     if (!proxy) return undefined;
     elements += scannedCommas + 1;
     proxies.push(proxy);

@@ -10,7 +10,7 @@ import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js'
 import { leadingWhitespace, trimEnd, utf8Length } from '../utils/text_lines.js';
 import { takeLoadedDocument } from './loaded_document_memo.js';
 import { wholeLoadItems } from './whole_load_items.js';
-import { compactJsonLine, exactJson, isPlainMap, jsonLineElements, lastLineCanonical, lastLineCommas, lastLineWithin, parseCompactJsonObject, type CanonicalLine } from './merged_yaml_form.js';
+import { compactJsonLine, exactJson, isPlainMap, jsonLineElements, lastLineCanonical, lastLineCommas, lastLineWithin, mayHoldRefusedCharacters, parseCompactJsonObject, type CanonicalLine } from './merged_yaml_form.js';
 
 export type ProxyMap = JsonMap;
 
@@ -144,8 +144,8 @@ export function uniqueProxyName(name: string, used: Set<string>, counters: Map<s
 
 // A one-line item that is compact JSON (what this merger writes, and what the cache
 // holds) takes the cheap path: JSON.parse gives exactly what the YAML reader would.
-function parseCompactJsonItem(item: string): ProxyMap | undefined {
-  return item.startsWith('  - {') && !item.includes('\n') ? parseCompactJsonObject(item.slice(4)) : undefined;
+function parseCompactJsonItem(item: string, mayHoldRefused: boolean): ProxyMap | undefined {
+  return item.startsWith('  - {') && !item.includes('\n') ? parseCompactJsonObject(item.slice(4), undefined, mayHoldRefused) : undefined;
 }
 
 /** A parsed proxy item and what its conversion saw. */
@@ -172,8 +172,8 @@ interface WholeLoadValue {
   readonly checkBounds: boolean;
 }
 
-function parseItem(item: string, whole?: WholeLoadValue): ParsedProxyItem | undefined {
-  const fast = parseCompactJsonItem(item);
+function parseItem(item: string, whole?: WholeLoadValue, mayHoldRefused = true): ParsedProxyItem | undefined {
+  const fast = parseCompactJsonItem(item, mayHoldRefused);
   if (fast !== undefined) {
     const commas = lastLineCommas();
     const canonical = lastLineCanonical();
@@ -430,6 +430,7 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
     // The whole document, when detection loaded it just now and it may stand for the items.
     const document = takeLoadedDocument(content);
     const whole = document === undefined ? undefined : wholeLoadItems(content, document);
+    const mayHoldRefused = mayHoldRefusedCharacters(content);
     let k = 0;
     for (const item of itemsOf(content)) {
       if (++itemCount > MERGE_LIMITS.maxItems) throw new MergeLimitException(MESSAGES.items);
@@ -437,7 +438,7 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
       if (item.length > MERGE_LIMITS.maxItemSize || (item.length * 3 > MERGE_LIMITS.maxItemSize && utf8Length(item) > MERGE_LIMITS.maxItemSize)) {
         throw new MergeLimitException(MESSAGES.itemSize);
       }
-      const parsed = parseItem(item, whole && { value: whole.values[k], checkBounds: whole.column === 0 });
+      const parsed = parseItem(item, whole && { value: whole.values[k], checkBounds: whole.column === 0 }, mayHoldRefused);
       k++;
       if (!parsed) continue;
       const { proxy } = parsed;
