@@ -329,9 +329,16 @@ export const mayHoldRefusedCharacters = (text: string): boolean => MAYBE_UNSAFE.
  * one-line JSON text ends in `":` unless white space stands before its colon; so when the
  * text has no such white space and as many `":` as the parsed value has keys, no key
  * was repeated (a `":` inside a string only makes the counts differ, and the text then
- * takes the YAML path).
+ * takes the YAML path). `writtenFrom`, when given, is the value this very text was written
+ * from with `compactJsonLine`: it stands for JSON.parse's result where it reads back as
+ * itself.
  */
-export function parseCompactJsonObject(json: string, maxCommas: number = MAX_LINE_COMMAS, mayHoldRefused = true): JsonMap | undefined {
+export function parseCompactJsonObject(
+  json: string,
+  maxCommas: number = MAX_LINE_COMMAS,
+  mayHoldRefused = true,
+  writtenFrom?: unknown,
+): JsonMap | undefined {
   if (json.length < 2 || json.charCodeAt(0) !== 0x7b || json.charCodeAt(json.length - 1) !== 0x7d) return undefined;
   // The reader's bounds come first: nothing is parsed that its line scan would refuse.
   if (!scanJsonLine(json, maxCommas)) return undefined;
@@ -341,10 +348,14 @@ export function parseCompactJsonObject(json: string, maxCommas: number = MAX_LIN
   // (`mayHoldRefused` false: the caller searched a whole text holding this line at once.)
   if (mayHoldRefused && MAYBE_UNSAFE.test(json) && (YAML_UNSAFE.test(json) || LONE_SURROGATE.test(json))) return undefined;
   let value: unknown;
-  try {
-    value = JSON.parse(json);
-  } catch {
-    return undefined;
+  if (writtenFrom !== undefined && !long && readsBackAsItself(writtenFrom)) {
+    value = writtenFrom;
+  } else {
+    try {
+      value = JSON.parse(json);
+    } catch {
+      return undefined;
+    }
   }
   if (!isPlainMap(value)) return undefined;
   const keys = countKeys(value, 1);
@@ -353,6 +364,34 @@ export function parseCompactJsonObject(json: string, maxCommas: number = MAX_LIN
   // key may stand before white space and its colon (such a line takes the YAML path).
   if (keys !== (scannedSpaced ? countKeysInText(json) : scannedKeys)) return undefined;
   return long ? exactValue(json) : value;
+}
+
+/**
+ * Whether JSON.stringify of `value` reads back with JSON.parse as an equal value, entry for
+ * entry and in the same order: only texts, finite numbers other than -0, booleans, null,
+ * lists and plain maps, with nothing that JSON.stringify leaves out or changes.
+ */
+function readsBackAsItself(value: unknown): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value) && !Object.is(value, -0);
+    case 'object': {
+      if (value === null) return true;
+      if (Array.isArray(value)) {
+        for (let i = 0; i < value.length; i++) if (!readsBackAsItself(value[i])) return false;
+        return true;
+      }
+      const proto: unknown = Object.getPrototypeOf(value);
+      if (proto !== Object.prototype && proto !== null) return false;
+      for (const key in value) if (!readsBackAsItself((value as JsonMap)[key])) return false;
+      return true;
+    }
+    default:
+      return false;
+  }
 }
 
 /**

@@ -8,7 +8,7 @@ import { setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { leadingWhitespace, trimEnd, utf8Length } from '../utils/text_lines.js';
-import { takeLoadedDocument } from './loaded_document_memo.js';
+import { takeReading } from './loaded_document_memo.js';
 import { wholeLoadItems } from './whole_load_items.js';
 import { compactJsonLine, exactJson, isPlainMap, jsonLineElements, lastLineCanonical, lastLineCommas, lastLineWithin, mayHoldRefusedCharacters, parseCompactJsonObject, type CanonicalLine } from './merged_yaml_form.js';
 
@@ -144,8 +144,8 @@ export function uniqueProxyName(name: string, used: Set<string>, counters: Map<s
 
 // A one-line item that is compact JSON (what this merger writes, and what the cache
 // holds) takes the cheap path: JSON.parse gives exactly what the YAML reader would.
-function parseCompactJsonItem(item: string, mayHoldRefused: boolean): ProxyMap | undefined {
-  return item.startsWith('  - {') && !item.includes('\n') ? parseCompactJsonObject(item.slice(4), undefined, mayHoldRefused) : undefined;
+function parseCompactJsonItem(item: string, mayHoldRefused: boolean, writtenFrom: unknown): ProxyMap | undefined {
+  return item.startsWith('  - {') && !item.includes('\n') ? parseCompactJsonObject(item.slice(4), undefined, mayHoldRefused, writtenFrom) : undefined;
 }
 
 /** A parsed proxy item and what its conversion saw. */
@@ -172,8 +172,8 @@ interface WholeLoadValue {
   readonly checkBounds: boolean;
 }
 
-function parseItem(item: string, whole?: WholeLoadValue, mayHoldRefused = true): ParsedProxyItem | undefined {
-  const fast = parseCompactJsonItem(item, mayHoldRefused);
+function parseItem(item: string, whole?: WholeLoadValue, mayHoldRefused = true, writtenFrom?: unknown): ParsedProxyItem | undefined {
+  const fast = parseCompactJsonItem(item, mayHoldRefused, writtenFrom);
   if (fast !== undefined) {
     const commas = lastLineCommas();
     const canonical = lastLineCanonical();
@@ -427,9 +427,11 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
     }
     const sourceJson = compactJsonLine(source);
     const sourceTail = `,${SOURCE_JSON_KEY}${sourceJson}}\n`;
-    // The whole document, when detection loaded it just now and it may stand for the items.
-    const document = takeLoadedDocument(content);
-    const whole = document === undefined ? undefined : wholeLoadItems(content, document);
+    // What detection read this very text as, just now: the whole document, when it may
+    // stand for the items, or the maps its lines were written from.
+    const reading = takeReading(content);
+    const whole = reading?.kind === 'document' ? wholeLoadItems(content, reading.document) : undefined;
+    const maps = reading?.kind === 'maps' ? reading.maps : undefined;
     const mayHoldRefused = mayHoldRefusedCharacters(content);
     let k = 0;
     for (const item of itemsOf(content)) {
@@ -438,7 +440,7 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
       if (item.length > MERGE_LIMITS.maxItemSize || (item.length * 3 > MERGE_LIMITS.maxItemSize && utf8Length(item) > MERGE_LIMITS.maxItemSize)) {
         throw new MergeLimitException(MESSAGES.itemSize);
       }
-      const parsed = parseItem(item, whole && { value: whole.values[k], checkBounds: whole.column === 0 }, mayHoldRefused);
+      const parsed = parseItem(item, whole && { value: whole.values[k], checkBounds: whole.column === 0 }, mayHoldRefused, maps?.[k]);
       k++;
       if (!parsed) continue;
       const { proxy } = parsed;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { takeLoadedDocument } from '../../../src/shared/services/loaded_document_memo.js';
+import { takeLoadedDocument, takeReading } from '../../../src/shared/services/loaded_document_memo.js';
 import { SubscriptionParser } from '../../../src/shared/services/subscription_parser.js';
 import { SubscriptionYamlMerger } from '../../../src/shared/services/subscription_yaml_merger.js';
 import { wholeLoadItems } from '../../../src/shared/services/whole_load_items.js';
@@ -41,7 +41,7 @@ const CASES: Array<[label: string, text: string, proved: boolean]> = [
 function detectAndMerge(text: string, keepDocument: boolean) {
   const converted = SubscriptionParser.convertSubscriptionContent(text);
   if (converted === undefined) return undefined;
-  if (!keepDocument) takeLoadedDocument(converted);
+  if (!keepDocument) takeReading(converted);
   return SubscriptionYamlMerger.mergeYamlConfigsWithProxies([converted], ['S']);
 }
 
@@ -73,6 +73,22 @@ describe('the merge takes items from the whole load only where the item loads gi
     const merged = detectAndMerge(text, true);
     expect(merged?.proxies.map((proxy) => proxy.name)).toEqual(['ok']);
     expect(merged).toEqual(detectAndMerge(text, false));
+  });
+
+  it('takes the maps a link list was converted from, and gives what reading their lines gives', () => {
+    const vmess = Buffer.from(JSON.stringify({ v: '2', ps: '香港 \u2028 01', add: 'v.example.com', port: '443', id: '6f0f3a52-1f0b-4d1d-9f0e-0c4a8f7c2b1d', aid: '0', net: 'ws', path: '/ws', tls: 'tls' })).toString('base64');
+    const text = [
+      `ss://${Buffer.from('aes-256-gcm:pw').toString('base64url')}@s.example.com:8388#${encodeURIComponent('节点 🇭🇰')}`,
+      'trojan://pw@t.example.com:443?sni=t.example.com#DIRECT',
+      `vmess://${vmess}`,
+      'trojan://pw@t.example.com:443?sni=t.example.com#DIRECT',
+      'trojan://other@t.example.com:443?sni=t.example.com#DIRECT',
+    ].join('\n');
+    const withMaps = detectAndMerge(text, true);
+    const fromLines = detectAndMerge(text, false);
+    expect(withMaps?.proxies.map((proxy) => proxy.name)).toEqual(['节点 🇭🇰', 'DIRECT (2)', '香港 \u2028 01', 'DIRECT (3)']);
+    expect(withMaps).toEqual(fromLines);
+    expect(JSON.stringify(withMaps?.proxies)).toBe(JSON.stringify(fromLines?.proxies));
   });
 
   it('hands a remembered document out once, and only for its own text', () => {
