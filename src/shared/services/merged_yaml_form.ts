@@ -30,6 +30,12 @@ export function escapeForYaml(json: string): string {
     : json;
 }
 
+/**
+ * Whether a value read from `text` may hold a character `escapeForYaml` changes: not when
+ * the text holds none and no escape (a backslash) that could make one.
+ */
+export const mayNeedYamlEscapes = (text: string): boolean => text.includes('\\') || YAML_UNSAFE.test(text);
+
 /** Compact JSON of `value`, with the characters a YAML reader refuses escaped. */
 export function compactJsonLine(value: unknown): string {
   return escapeForYaml(exactJson(value));

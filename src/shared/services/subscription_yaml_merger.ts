@@ -10,7 +10,7 @@ import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js'
 import { leadingWhitespace, trimEnd, utf8Length } from '../utils/text_lines.js';
 import { takeReading } from './loaded_document_memo.js';
 import { wholeLoadItems } from './whole_load_items.js';
-import { compactJsonLine, exactJson, isPlainMap, jsonLineElements, lastLineCanonical, lastLineCommas, lastLineWithin, mayHoldRefusedCharacters, parseCompactJsonObject, type CanonicalLine } from './merged_yaml_form.js';
+import { compactJsonLine, exactJson, isPlainMap, jsonLineElements, lastLineCanonical, lastLineCommas, lastLineWithin, mayHoldRefusedCharacters, mayNeedYamlEscapes, parseCompactJsonObject, type CanonicalLine } from './merged_yaml_form.js';
 
 export type ProxyMap = JsonMap;
 
@@ -235,6 +235,23 @@ const CH_HASH = 0x23;
 const CH_DASH = 0x2d;
 
 /**
+ * The leading white space of the line [start, end) of `text`, as `leadingWhitespace` counts
+ * it, as a number; negated minus one when other white space than spaces stands in it (so
+ * that `indentOf(…) >= 0` says "spaces only").
+ */
+function indentOf(text: string, start: number, end: number): number {
+  let i = start;
+  while (i < end && text.charCodeAt(i) === 0x20) i++;
+  const c = i < end ? text.charCodeAt(i) : 0x21;
+  // A visible ASCII character ends the white space; anything else is looked at closely.
+  if (c > 0x20 && c < 0x7f) return i - start;
+  const indent = leadingWhitespace(text.slice(start, end));
+  return indent === i - start ? indent : -indent - 1;
+}
+
+const widthOf = (indent: number): number => (indent < 0 ? -indent - 1 : indent);
+
+/**
  * Where a content's top-level "proxies:" section stands: [from, to) of its lines (header
  * excluded), and the smallest indentation of its lines that are neither blank nor comments.
  * Before the section nothing is taken; a line that does not start with a space or a tab and
@@ -242,7 +259,7 @@ const CH_DASH = 0x2d;
  * or a tab is taken, and an unindented one when it holds no ":" or starts with "#" or "-";
  * any other line (the next top-level key) ends it.
  */
-function sectionOf(content: string): { readonly from: number; readonly to: number; readonly minIndent: number } | undefined {
+export function sectionOf(content: string): { readonly from: number; readonly to: number; readonly minIndent: number } | undefined {
   const n = content.length;
   let from = -1;
   let minIndent = Number.POSITIVE_INFINITY;
@@ -251,18 +268,19 @@ function sectionOf(content: string): { readonly from: number; readonly to: numbe
     if (end < 0) end = n;
     const first = content.charCodeAt(start);
     const indented = first === 0x20 || first === 0x09;
-    const line = content.slice(start, end);
     if (from < 0) {
-      if (!indented && line.startsWith('proxies:', leadingWhitespace(line))) from = end + 1;
+      if (!indented && content.startsWith('proxies:', start + widthOf(indentOf(content, start, end)))) from = end + 1;
     } else {
-      const indent = leadingWhitespace(line);
+      const indent = widthOf(indentOf(content, start, end));
+      const at = start + indent;
       if (!indented) {
-        const c = line.charCodeAt(indent);
-        if (!(line.indexOf(':', indent) < 0 || c === CH_HASH || c === CH_DASH)) return { from, to: start, minIndent };
+        const c = content.charCodeAt(at);
+        const colon = content.indexOf(':', at);
+        if (!(colon < 0 || colon >= end || c === CH_HASH || c === CH_DASH)) return { from, to: start, minIndent };
       }
       // Comment lines do not count for the indentation: a "# …" at column 0 between items
       // indented by two must not shift every item out of place.
-      if (indent < line.length && line.charCodeAt(indent) !== CH_HASH && indent < minIndent) minIndent = indent;
+      if (at < end && content.charCodeAt(at) !== CH_HASH && indent < minIndent) minIndent = indent;
     }
     start = end + 1;
   }
@@ -291,42 +309,36 @@ export function* itemsOf(content: string): Generator<string> {
   for (let start = from; start < to; ) {
     let end = content.indexOf('\n', start);
     if (end < 0) end = content.length;
-    const line = content.slice(start, end);
     const lineStart = start;
     start = end + 1;
-    const indent = leadingWhitespace(line);
-    if (indent === line.length) {
+    const spaces = indentOf(content, lineStart, end);
+    const indent = widthOf(spaces);
+    if (lineStart + indent === end) {
       gap = true;
       continue;
     }
     // A line stands at its place when its indentation is made of spaces and the smallest
     // indentation is already two: re-indenting gives it back unchanged.
-    const atPlace = minIndent === 2 && spacesBefore(line, indent);
-    const reindented = atPlace
-      ? line
-      : indent === minIndent
-        ? `  ${line.slice(indent)}`
-        : ' '.repeat(Math.max(0, indent - minIndent + 2)) + line.slice(indent);
-    if (reindented.startsWith('  - ')) {
+    const atPlace = minIndent === 2 && spaces >= 0;
+    let reindented: string | undefined;
+    if (!atPlace) {
+      const text = content.slice(lineStart + indent, end);
+      reindented = indent === minIndent ? `  ${text}` : ' '.repeat(Math.max(0, indent - minIndent + 2)) + text;
+    }
+    if (reindented === undefined ? content.startsWith('  - ', lineStart) && lineStart + 4 <= end : reindented.startsWith('  - ')) {
       if (itemStart >= 0) yield flush();
       itemStart = lineStart;
       itemEnd = end;
-      lines = atPlace ? undefined : [reindented];
+      lines = reindented === undefined ? undefined : [reindented];
       gap = false;
     } else if (itemStart >= 0) {
       if (lines === undefined && (!atPlace || gap)) lines = [content.slice(itemStart, itemEnd)];
-      if (lines !== undefined) lines.push(reindented);
+      if (lines !== undefined) lines.push(reindented ?? content.slice(lineStart, end));
       itemEnd = end;
       gap = false;
     }
   }
   if (itemStart >= 0) yield flush();
-}
-
-/** Whether the first `indent` characters of `line` are all spaces. */
-function spacesBefore(line: string, indent: number): boolean {
-  for (let i = 0; i < indent; i++) if (line.charCodeAt(i) !== 0x20) return false;
-  return true;
 }
 
 const joinItem = (lines: string[]): string => trimEnd(lines.length === 1 ? lines[0]! : lines.join('\n'));
@@ -433,6 +445,10 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
     const whole = reading?.kind === 'document' ? wholeLoadItems(content, reading.document) : undefined;
     const maps = reading?.kind === 'maps' ? reading.maps : undefined;
     const mayHoldRefused = mayHoldRefusedCharacters(content);
+    // Written values take their characters from the content and the source name: when
+    // neither holds one the YAML reader refuses (nor an escape making one), no line needs
+    // escaping.
+    const write = mayNeedYamlEscapes(content) || mayNeedYamlEscapes(source) ? compactJsonLine : exactJson;
     let k = 0;
     for (const item of itemsOf(content)) {
       if (++itemCount > MERGE_LIMITS.maxItems) throw new MergeLimitException(MESSAGES.items);
@@ -477,7 +493,7 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
         else out.push(item.slice(0, -1), sourceTail);
         length = newSource === undefined ? item.length - 4 : item.length - 5 + sourceTail.length - 1;
       } else {
-        line = (at && rewrittenLine(item, at, newName, newSource, added === 1)) ?? compactJsonLine(proxy);
+        line = (at && rewrittenLine(item, at, newName, newSource, added === 1)) ?? write(proxy);
         out.push('  - ', line, '\n');
         length = line.length;
       }
