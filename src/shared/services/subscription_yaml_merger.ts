@@ -7,8 +7,9 @@ import { FormatError } from '../utils/errors.js';
 import { setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
-import { leadingWhitespace, trimEnd, utf8Length } from '../utils/text_lines.js';
+import { utf8Length } from '../utils/text_lines.js';
 import { takeReading } from './loaded_document_memo.js';
+import { extractItems, itemsOf, sectionOf } from './proxy_item_extraction.js';
 import { wholeLoadItems } from './whole_load_items.js';
 import { compactJsonLine, exactJson, isPlainMap, jsonLineElements, lastLineCanonical, lastLineCommas, lastLineWithin, mayHoldRefusedCharacters, mayNeedYamlEscapes, parseCompactJsonObject, type CanonicalLine } from './merged_yaml_form.js';
 
@@ -231,122 +232,7 @@ export function parseProxyItem(item: string): ProxyMap | undefined {
   return parseItem(item)?.proxy;
 }
 
-const CH_HASH = 0x23;
-const CH_DASH = 0x2d;
-
-/**
- * The leading white space of the line [start, end) of `text`, as `leadingWhitespace` counts
- * it, as a number; negated minus one when other white space than spaces stands in it (so
- * that `indentOf(…) >= 0` says "spaces only").
- */
-function indentOf(text: string, start: number, end: number): number {
-  let i = start;
-  while (i < end && text.charCodeAt(i) === 0x20) i++;
-  const c = i < end ? text.charCodeAt(i) : 0x21;
-  // A visible ASCII character ends the white space; anything else is looked at closely.
-  if (c > 0x20 && c < 0x7f) return i - start;
-  const indent = leadingWhitespace(text.slice(start, end));
-  return indent === i - start ? indent : -indent - 1;
-}
-
-const widthOf = (indent: number): number => (indent < 0 ? -indent - 1 : indent);
-
-/**
- * Where a content's top-level "proxies:" section stands: [from, to) of its lines (header
- * excluded), and the smallest indentation of its lines that are neither blank nor comments.
- * Before the section nothing is taken; a line that does not start with a space or a tab and
- * whose trimmed text starts with "proxies:" opens it. Inside, a line starting with a space
- * or a tab is taken, and an unindented one when it holds no ":" or starts with "#" or "-";
- * any other line (the next top-level key) ends it.
- */
-export function sectionOf(content: string): { readonly from: number; readonly to: number; readonly minIndent: number } | undefined {
-  const n = content.length;
-  let from = -1;
-  let minIndent = Number.POSITIVE_INFINITY;
-  for (let start = 0; start <= n; ) {
-    let end = content.indexOf('\n', start);
-    if (end < 0) end = n;
-    const first = content.charCodeAt(start);
-    const indented = first === 0x20 || first === 0x09;
-    if (from < 0) {
-      if (!indented && content.startsWith('proxies:', start + widthOf(indentOf(content, start, end)))) from = end + 1;
-    } else {
-      const indent = widthOf(indentOf(content, start, end));
-      const at = start + indent;
-      if (!indented) {
-        const c = content.charCodeAt(at);
-        const colon = content.indexOf(':', at);
-        if (!(colon < 0 || colon >= end || c === CH_HASH || c === CH_DASH)) return { from, to: start, minIndent };
-      }
-      // Comment lines do not count for the indentation: a "# …" at column 0 between items
-      // indented by two must not shift every item out of place.
-      if (at < end && content.charCodeAt(at) !== CH_HASH && indent < minIndent) minIndent = indent;
-    }
-    start = end + 1;
-  }
-  return from < 0 ? undefined : { from, to: n + 1, minIndent };
-}
-
-/**
- * The proxy items of one content, re-indented so that each starts with "  - ": every
- * non-blank section line becomes (its indentation − the smallest + 2) spaces and its text;
- * blank lines are dropped; a line starting with "  - " opens an item, the lines before the
- * first are dropped. Each item is its lines joined with "\n", trimmed at the end. Items are
- * produced one at a time, so that a 20 MB content is never held twice; an item whose lines
- * already stand at their place is cut out of the content in one piece.
- */
-export function* itemsOf(content: string): Generator<string> {
-  const section = sectionOf(content);
-  if (section === undefined || section.minIndent === Number.POSITIVE_INFINITY) return;
-  const { from, to, minIndent } = section;
-  // The lines of the current item: either one range of the content (every line at its place
-  // and none dropped between), or the re-indented lines.
-  let itemStart = -1;
-  let itemEnd = -1;
-  let lines: string[] | undefined;
-  let gap = false;
-  const flush = (): string => trimEnd(lines !== undefined ? lines.join('\n') : content.slice(itemStart, itemEnd));
-  for (let start = from; start < to; ) {
-    let end = content.indexOf('\n', start);
-    if (end < 0) end = content.length;
-    const lineStart = start;
-    start = end + 1;
-    const spaces = indentOf(content, lineStart, end);
-    const indent = widthOf(spaces);
-    if (lineStart + indent === end) {
-      gap = true;
-      continue;
-    }
-    // A line stands at its place when its indentation is made of spaces and the smallest
-    // indentation is already two: re-indenting gives it back unchanged.
-    const atPlace = minIndent === 2 && spaces >= 0;
-    let reindented: string | undefined;
-    if (!atPlace) {
-      const text = content.slice(lineStart + indent, end);
-      reindented = indent === minIndent ? `  ${text}` : ' '.repeat(Math.max(0, indent - minIndent + 2)) + text;
-    }
-    if (reindented === undefined ? content.startsWith('  - ', lineStart) && lineStart + 4 <= end : reindented.startsWith('  - ')) {
-      if (itemStart >= 0) yield flush();
-      itemStart = lineStart;
-      itemEnd = end;
-      lines = reindented === undefined ? undefined : [reindented];
-      gap = false;
-    } else if (itemStart >= 0) {
-      if (lines === undefined && (!atPlace || gap)) lines = [content.slice(itemStart, itemEnd)];
-      if (lines !== undefined) lines.push(reindented ?? content.slice(lineStart, end));
-      itemEnd = end;
-      gap = false;
-    }
-  }
-  if (itemStart >= 0) yield flush();
-}
-
-const joinItem = (lines: string[]): string => trimEnd(lines.length === 1 ? lines[0]! : lines.join('\n'));
-
-/** All items of one content (see `itemsOf`). */
-export function extractItems(content: string): string[] {
-  return [...itemsOf(content)];
-}
+export { extractItems, itemsOf };
 
 /** A merged text and, per node line, the value that reading that line back gives. */
 export interface MergeOutput {
@@ -442,7 +328,8 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
     // What detection read this very text as, just now: the whole document, when it may
     // stand for the items, or the maps its lines were written from.
     const reading = takeReading(content);
-    const whole = reading?.kind === 'document' ? wholeLoadItems(content, reading.document) : undefined;
+    const section = sectionOf(content);
+    const whole = reading?.kind === 'document' ? wholeLoadItems(content, reading.document, section) : undefined;
     const maps = reading?.kind === 'maps' ? reading.maps : undefined;
     const mayHoldRefused = mayHoldRefusedCharacters(content);
     // Written values take their characters from the content and the source name: when
@@ -450,7 +337,7 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
     // escaping.
     const write = mayNeedYamlEscapes(content) || mayNeedYamlEscapes(source) ? compactJsonLine : exactJson;
     let k = 0;
-    for (const item of itemsOf(content)) {
+    for (const item of itemsOf(content, section)) {
       if (++itemCount > MERGE_LIMITS.maxItems) throw new MergeLimitException(MESSAGES.items);
       // A UTF-16 unit takes at most three UTF-8 bytes: most items need no exact count.
       if (item.length > MERGE_LIMITS.maxItemSize || (item.length * 3 > MERGE_LIMITS.maxItemSize && utf8Length(item) > MERGE_LIMITS.maxItemSize)) {

@@ -23,6 +23,7 @@
 // item at column 0 sits one level deeper alone than in the document, so for that layout the
 // caller still checks each item's bounds.
 import { isJsonMap, ownJsonValue } from '../utils/json_map.js';
+import { sectionOf, type ContentSection } from './proxy_item_extraction.js';
 
 const SPACE = 0x20;
 const HASH = 0x23;
@@ -171,9 +172,13 @@ function spaceIndent(text: string, start: number, n: number): number {
 /**
  * The elements of `document`'s "proxies" list when each is proved to be what loading the
  * corresponding item of `content` alone gives (see above), with the column the items stand
- * at; undefined when that is not proved.
+ * at; undefined when that is not proved. `section` is `sectionOf(content)`.
  */
-export function wholeLoadItems(content: string, document: unknown): { readonly values: readonly unknown[]; readonly column: number } | undefined {
+export function wholeLoadItems(
+  content: string,
+  document: unknown,
+  section: ContentSection | undefined = sectionOf(content),
+): { readonly values: readonly unknown[]; readonly column: number } | undefined {
   if (!isJsonMap(document) || document instanceof Map) return undefined;
   const values = ownJsonValue(document, 'proxies');
   if (!Array.isArray(values) || content.includes('\t') || content.includes('\r')) return undefined;
@@ -194,25 +199,9 @@ export function wholeLoadItems(content: string, document: unknown): { readonly v
     if (start + indent < end && !selfContained(content, start + indent, end)) return undefined;
     start = end + 1;
   }
-  if (header < 0) return undefined;
-  // The section: the lines the merge takes (indented ones, and unindented ones without a
-  // colon or opening with "#" or "-"). First its end and the items' column, then its lines.
-  let column = Number.POSITIVE_INFINITY;
-  let to = n;
-  for (start = header; start < n; ) {
-    let end = content.indexOf('\n', start);
-    if (end < 0) end = n;
-    // With spaces alone before the content, the merge's own test of a section line reads so.
-    const indent = spaceIndent(content, start, end);
-    if (indent < 0) return undefined;
-    const first = content.charCodeAt(start);
-    if (first !== SPACE && start < end && !(content.indexOf(':', start) < 0 || content.indexOf(':', start) >= end || first === HASH || first === DASH)) {
-      to = start;
-      break;
-    }
-    if (start + indent < end && content.charCodeAt(start + indent) !== HASH && indent < column) column = indent;
-    start = end + 1;
-  }
+  // The section as the merge cuts it: its lines, and the items' column.
+  if (header < 0 || section === undefined || section.from !== header) return undefined;
+  const { to, minIndent: column } = section;
   let items = 0;
   let blank = false;
   for (start = header; start < to; ) {
@@ -221,6 +210,7 @@ export function wholeLoadItems(content: string, document: unknown): { readonly v
     const lineStart = start;
     start = end + 1;
     const indent = spaceIndent(content, lineStart, end);
+    if (indent < 0) return undefined;
     const at = lineStart + indent;
     if (at === end) {
       blank = true;
