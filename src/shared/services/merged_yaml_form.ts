@@ -32,9 +32,11 @@ export function escapeForYaml(json: string): string {
 
 /**
  * Whether a value read from `text` may hold a character `escapeForYaml` changes: not when
- * the text holds none and no escape (a backslash) that could make one.
+ * the text holds none and no escape (a backslash) that could make one. (`mayHoldRefused`
+ * false: `mayHoldRefusedCharacters` already found none of a wider set.)
  */
-export const mayNeedYamlEscapes = (text: string): boolean => text.includes('\\') || YAML_UNSAFE.test(text);
+export const mayNeedYamlEscapes = (text: string, mayHoldRefused = true): boolean =>
+  text.includes('\\') || (mayHoldRefused && YAML_UNSAFE.test(text));
 
 /** Compact JSON of `value`, with the characters a YAML reader refuses escaped. */
 export function compactJsonLine(value: unknown): string {
@@ -189,7 +191,8 @@ function scanJsonLine(json: string, maxCommas: number): boolean {
   let long = false;
   let keys = 0;
   let spaced = false;
-  let canonical = json.indexOf('\\') < 0;
+  const escapes = json.indexOf('\\') >= 0;
+  let canonical = !escapes;
   let nameStart = -1;
   let nameEnd = -1;
   let sourceStart = -1;
@@ -202,6 +205,7 @@ function scanJsonLine(json: string, maxCommas: number): boolean {
       let j = json.indexOf('"', i + 1);
       for (;;) {
         if (j < 0) return false;
+        if (!escapes) break;
         let k = j - 1;
         while (json.charCodeAt(k) === 0x5c) k--;
         if (((j - 1 - k) & 1) === 0) break;

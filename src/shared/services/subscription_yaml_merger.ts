@@ -241,25 +241,21 @@ export interface MergeOutput {
 }
 
 /**
- * The first node written under a name, kept so that its duplicate key is computed only
- * when a second node of that name arrives (most names never repeat).
+ * The key of the first node written under `name` as it stood before renaming and source
+ * stamping: `source` is the source value it carried itself, `NO_SOURCE` when it carried
+ * none. The first node of each name is kept so that its key is computed only when a second
+ * node of that name arrives (most names never repeat).
  */
-interface FirstOfName {
-  readonly proxy: ProxyMap;
-  readonly name: string;
-  readonly hadSource: boolean;
-  readonly source: unknown;
-}
-
-/** The key of a node as it stood before renaming and source stamping. */
-function firstKey(first: FirstOfName): string {
+function firstKey(proxy: ProxyMap, name: string, source: unknown): string {
   const before: ProxyMap = {};
-  for (const key of Object.keys(first.proxy)) setJsonEntry(before, key, first.proxy[key]);
-  before.name = first.name;
-  if (first.hadSource) before[SOURCE_KEY] = first.source;
+  for (const key of Object.keys(proxy)) setJsonEntry(before, key, proxy[key]);
+  before.name = name;
+  if (source !== NO_SOURCE) before[SOURCE_KEY] = source;
   else delete before[SOURCE_KEY];
   return canonicalJson(before);
 }
+
+const NO_SOURCE: unique symbol = Symbol('no source');
 
 /**
  * The written line of a compact JSON item ("  - " + a text that JSON.stringify would give
@@ -305,7 +301,9 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
 
   const usedNames = new Set<string>(RESERVED_RUNTIME_NAMES);
   const nameCounters = new Map<string, number>();
-  const firstOfName = new Map<string, FirstOfName>();
+  const firstOfName = new Map<string, ProxyMap>();
+  // The source values the first node of a name carried itself (most carry none).
+  const firstSources = new Map<string, unknown>();
   const writtenKeys = new Map<string, Set<string>>();
   const usedSources = new Set<string>();
   const sourceCounters = new Map<string, number>();
@@ -335,7 +333,7 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
     // Written values take their characters from the content and the source name: when
     // neither holds one the YAML reader refuses (nor an escape making one), no line needs
     // escaping.
-    const write = mayNeedYamlEscapes(content) || mayNeedYamlEscapes(source) ? compactJsonLine : exactJson;
+    const write = mayNeedYamlEscapes(content, mayHoldRefused) || mayNeedYamlEscapes(source) ? compactJsonLine : exactJson;
     let k = 0;
     for (const item of itemsOf(content, section)) {
       if (++itemCount > MERGE_LIMITS.maxItems) throw new MergeLimitException(MESSAGES.items);
@@ -354,10 +352,11 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
 
       const first = firstOfName.get(name);
       if (first === undefined) {
-        firstOfName.set(name, { proxy, name, hadSource: Object.hasOwn(proxy, SOURCE_KEY), source: proxy[SOURCE_KEY] });
+        firstOfName.set(name, proxy);
+        if (Object.hasOwn(proxy, SOURCE_KEY)) firstSources.set(name, proxy[SOURCE_KEY]);
       } else {
         let keys = writtenKeys.get(name);
-        if (!keys) writtenKeys.set(name, (keys = new Set([firstKey(first)])));
+        if (!keys) writtenKeys.set(name, (keys = new Set([firstKey(first, name, firstSources.has(name) ? firstSources.get(name) : NO_SOURCE)])));
         const key = canonicalJson(proxy);
         if (keys.has(key)) continue;
         keys.add(key);
