@@ -122,6 +122,8 @@ function textOr(value: unknown, fallback: string): string {
 
 function parsePort(value: unknown): number {
   if (value === undefined || value === null) return 0;
+  // A whole number in the exact range reads back from its text as itself.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value > 0 ? value : 0;
   const port = parseDecimalInt(textForm(value));
   return port !== undefined && port >= 0 ? port : 0;
 }
