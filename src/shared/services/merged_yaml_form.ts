@@ -8,6 +8,7 @@
 import { BoundedYaml, YAML_LIMITS } from '../utils/bounded_yaml.js';
 import { emptyJsonMap, setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { utf8Length } from '../utils/text_lines.js';
+import { SOURCE_KEY } from './proxy_naming.js';
 
 /** At most this many node lines are read on the fast path (the merger's item limit). */
 const MAX_FAST_LINES = 10_000;
@@ -167,9 +168,6 @@ let scannedNameEnd = -1;
 let scannedSourceStart = -1;
 let scannedSourceEnd = -1;
 
-/** The key the merge stamps every node with; its value is found by the line scan. */
-const SOURCE_KEY_TEXT = 'orvane-subscription';
-
 /**
  * Walks one JSON line the way the bounded reader's line scan would, without allocating:
  * counts the commas outside strings (each one a flow element to the reader) and the
@@ -217,7 +215,7 @@ function scanJsonLine(json: string, maxCommas: number): boolean {
         if (first >= 0x30 && first <= 0x39) canonical = false;
         if (depth === 1 && json.charCodeAt(j + 2) === 0x22) {
           if (j - i === 5 && json.startsWith('name', i + 1)) nameStart = j + 2;
-          else if (j - i === SOURCE_KEY_TEXT.length + 1 && json.startsWith(SOURCE_KEY_TEXT, i + 1)) sourceStart = j + 2;
+          else if (j - i === SOURCE_KEY.length + 1 && json.startsWith(SOURCE_KEY, i + 1)) sourceStart = j + 2;
         }
       } else if (i === nameStart) {
         nameEnd = j + 1;
@@ -298,6 +296,35 @@ export function lastLineCanonical(): CanonicalLine | undefined {
   return scannedCanonical
     ? { nameStart: scannedNameStart, nameEnd: scannedNameEnd, sourceStart: scannedSourceStart, sourceEnd: scannedSourceEnd }
     : undefined;
+}
+
+const SOURCE_JSON_KEY = `${JSON.stringify(SOURCE_KEY)}:`;
+
+/**
+ * The written line of a compact JSON item ("  - " + a text that JSON.stringify would give
+ * back unchanged, `at` its ranges): the same text with the new name and source put in place
+ * of the old values, or the source added as the last key, which is what JSON.stringify of the
+ * renamed and stamped map gives. `source` is the source value's JSON, undefined when the
+ * source stays as it is. Undefined when a value to replace is no string in the text.
+ */
+export function rewriteCanonicalLine(item: string, at: CanonicalLine, name: string | undefined, source: string | undefined, addSource: boolean): string | undefined {
+  // The ranges count from the start of the JSON text, four characters into the item.
+  if (name !== undefined && at.nameStart < 0) return undefined;
+  if (source === undefined) {
+    if (name === undefined) return item.slice(4);
+    return item.slice(4, at.nameStart + 4) + compactJsonLine(name) + item.slice(at.nameEnd + 4);
+  }
+  if (addSource) {
+    const head = name === undefined ? item.slice(4, -1) : item.slice(4, at.nameStart + 4) + compactJsonLine(name) + item.slice(at.nameEnd + 4, -1);
+    return `${head},${SOURCE_JSON_KEY}${source}}`;
+  }
+  if (at.sourceStart < 0) return undefined;
+  if (name === undefined) return item.slice(4, at.sourceStart + 4) + source + item.slice(at.sourceEnd + 4);
+  const [first, firstEnd, firstText, second, secondEnd, secondText] =
+    at.nameStart < at.sourceStart
+      ? [at.nameStart, at.nameEnd, compactJsonLine(name), at.sourceStart, at.sourceEnd, source]
+      : [at.sourceStart, at.sourceEnd, source, at.nameStart, at.nameEnd, compactJsonLine(name)];
+  return item.slice(4, first + 4) + firstText + item.slice(firstEnd + 4, second + 4) + secondText + item.slice(secondEnd + 4);
 }
 
 /** The commas outside strings of the JSON line that `parseCompactJsonObject` read last. */
