@@ -1,10 +1,9 @@
 // The merged subscription text's own form: a line "proxies:" and one line "  - " +
-// compact JSON object per node. Such a line reads with JSON.parse to exactly what the
-// YAML reader gives, at a fraction of the cost. The shortcut keeps the reader's bounds:
-// before a line is parsed, a scan over its characters counts what the reader's line scan
-// would count (one element per line, one per comma outside strings) and its nesting, so
-// that a hostile one-line item never reaches JSON.parse; a text past a bound goes to the
-// bounded reader, which refuses it with its own message.
+// compact JSON object per node, written here (`compactJsonLine`, `rewriteCanonicalLine`)
+// and read here: such a line reads with JSON.parse to exactly what the YAML reader gives,
+// at a fraction of the cost. That fast path has one entry, `parseCompactJsonObject`, whose
+// comment states the invariants it keeps; every reader of one-line JSON items (the merged
+// form, the merger's items, the cache) goes through it.
 import { BoundedYaml, YAML_LIMITS } from '../utils/bounded_yaml.js';
 import { emptyJsonMap, setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { utf8Length } from '../utils/text_lines.js';
@@ -94,13 +93,12 @@ export function parseExactJson(json: string): unknown {
 export const isPlainMap = (value: unknown): value is JsonMap =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** Deeper JSON goes to the bounded reader, which refuses it with the depth message. */
+/** Deeper JSON goes to the bounded reader, which refuses it with the depth message (invariant 1). */
 const MAX_FAST_DEPTH = 60;
 
 /**
  * The number of map keys in `value`, or -1 when it nests deeper than the fast path goes or
- * holds a number the YAML reader reads otherwise: a literal beyond the double range is text
- * there (JSON gives an infinity), and "-0" is 0 there.
+ * holds a number the YAML reader reads otherwise (invariants 3 and 4).
  */
 function countKeys(value: unknown, depth: number): number {
   if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0) ? 0 : -1;
@@ -125,7 +123,7 @@ function countKeys(value: unknown, depth: number): number {
 
 /**
  * The keys of a valid JSON text, counted by walking its strings: a string followed by a
- * colon is a key. -1 when white space stands between a key and its colon.
+ * colon is a key. -1 when white space stands between a key and its colon (invariant 3).
  */
 function countKeysInText(json: string): number {
   let count = 0;
@@ -169,16 +167,9 @@ let scannedSourceStart = -1;
 let scannedSourceEnd = -1;
 
 /**
- * Walks one JSON line the way the bounded reader's line scan would, without allocating:
- * counts the commas outside strings (each one a flow element to the reader) and the
- * nesting. False when the line counts more than `maxCommas` commas, nests deeper than the
- * fast path goes, holds a carriage return outside strings (a line break to the reader) or
- * an unterminated string; the results are left in the `scanned…` variables.
- *
- * On the way it proves, for a valid JSON text, whether `JSON.stringify` of its value gives
- * the text back: no white space outside strings, no escape (no backslash at all), numbers
- * only as integers (no fraction or exponent; the long ones are read otherwise anyway), and
- * no key that starts with a digit (an index-like key is moved to the front of its map).
+ * The one walk over a JSON line, without allocating, for `parseCompactJsonObject`: false
+ * where invariant 1 refuses the line; otherwise its counts (for invariants 1, 3 and 4) and
+ * its proof of invariant 5 are left in the `scanned…` variables.
  */
 function scanJsonLine(json: string, maxCommas: number): boolean {
   let commas = 0;
@@ -282,8 +273,8 @@ function scanJsonLine(json: string, maxCommas: number): boolean {
 /**
  * Where the JSON line that `parseCompactJsonObject` read last can be written back by
  * replacing parts of it: undefined unless the line is exactly what `JSON.stringify` gives
- * for its value. `name` and `source` are the [start, end) ranges of the top-level "name"
- * and source values when they are strings (else -1).
+ * for its value (invariant 5). `name` and `source` are the [start, end) ranges of the
+ * top-level "name" and source values when they are strings (else -1).
  */
 export interface CanonicalLine {
   readonly nameStart: number;
@@ -304,7 +295,8 @@ const SOURCE_JSON_KEY = `${JSON.stringify(SOURCE_KEY)}:`;
  * The written line of a compact JSON item ("  - " + a text that JSON.stringify would give
  * back unchanged, `at` its ranges): the same text with the new name and source put in place
  * of the old values, or the source added as the last key, which is what JSON.stringify of the
- * renamed and stamped map gives. `source` is the source value's JSON, undefined when the
+ * renamed and stamped map gives (invariant 5: JSON.stringify writes every other part of the
+ * line as it stands, and escapes only inside the new values). `source` is the source value's JSON, undefined when the
  * source stays as it is. Undefined when a value to replace is no string in the text.
  */
 export function rewriteCanonicalLine(item: string, at: CanonicalLine, name: string | undefined, source: string | undefined, addSource: boolean): string | undefined {
@@ -353,22 +345,40 @@ export function jsonLineElements(json: string, max: number = YAML_LIMITS.maxElem
 const MAX_LINE_COMMAS = YAML_LIMITS.maxElements - 2;
 
 /**
- * Whether `text` may hold a character the fast path must look at more closely (see
- * `parseCompactJsonObject`); when a whole text holds none, none of its lines does, and one
- * search of the text spares one per line.
+ * Whether `text` may hold a character the fast path must look at more closely (invariant 2);
+ * when a whole text holds none, none of its lines does, and one search of the text spares
+ * one per line.
  */
 export const mayHoldRefusedCharacters = (text: string): boolean => MAYBE_UNSAFE.test(text);
 
 /**
- * The map that a one-line JSON object text stands for, when reading it as YAML would give
- * the same value. The two readers differ only where YAML refuses the text: a repeated
- * key (JSON keeps the last one) and characters YAML does not allow. Every key of a
- * one-line JSON text ends in `":` unless white space stands before its colon; so when the
- * text has no such white space and as many `":` as the parsed value has keys, no key
- * was repeated (a `":` inside a string only makes the counts differ, and the text then
- * takes the YAML path). `writtenFrom`, when given, is the value this very text was written
- * from with `compactJsonLine`: it stands for JSON.parse's result where it reads back as
- * itself.
+ * The fast path: the map that a one-line JSON object text stands for, read with JSON.parse,
+ * or undefined when the text must go to the bounded YAML reader. It answers only where both
+ * readers give the same value and the bounded reader would admit the text, which these
+ * invariants make sure of, all of them kept here:
+ *
+ * 1. Bounds first: nothing is parsed that the bounded reader's line scan would refuse. One
+ *    walk over the line counts what that scan counts (one element per comma outside strings,
+ *    at most `maxCommas`) and the nesting (at most 60 levels), and refuses a carriage return
+ *    outside strings (a line break to the reader) and an unterminated string.
+ * 2. Same characters: a text holding one the YAML reader refuses (DEL, the C1 controls,
+ *    U+2028, U+2029, U+FFFE, U+FFFF, a lone surrogate) is not read here. `mayHoldRefused`
+ *    false says that the caller searched a whole text holding this line and found none.
+ * 3. Same keys: JSON keeps the last of repeated keys, YAML refuses them. The value must hold
+ *    as many keys as the text spells: a string directly followed by a colon is a key, and
+ *    with white space outside strings the strings are walked again, a key spaced from its
+ *    colon being refused.
+ * 4. Same numbers: -0 (0 to YAML) and a literal beyond the double range (text to YAML) are
+ *    refused; a run of 16 digits or more may be an integer beyond the exact range of a
+ *    double, and such a text is read by the YAML reader, which keeps its digits.
+ * 5. Written back unchanged: the walk also proves whether JSON.stringify of the value gives
+ *    the text back (no white space outside strings, no backslash, integers only, no key
+ *    starting with a digit, which would move to the front of its map); only such a line is
+ *    rewritten in place (`lastLineCanonical`, `rewriteCanonicalLine`).
+ *
+ * `writtenFrom`, when given, is the value this very text was written from with
+ * `compactJsonLine`; where it reads back as itself it stands for JSON.parse's result, and
+ * every invariant is still checked on the text.
  */
 export function parseCompactJsonObject(
   json: string,
@@ -377,12 +387,11 @@ export function parseCompactJsonObject(
   writtenFrom?: unknown,
 ): JsonMap | undefined {
   if (json.length < 2 || json.charCodeAt(0) !== 0x7b || json.charCodeAt(json.length - 1) !== 0x7d) return undefined;
-  // The reader's bounds come first: nothing is parsed that its line scan would refuse.
+  // 1.
   if (!scanJsonLine(json, maxCommas)) return undefined;
   const long = scannedLongInteger;
-  // One scan finds every text that may need a closer look: the refused characters and any
-  // surrogate (most are halves of ordinary pairs such as flag emoji).
-  // (`mayHoldRefused` false: the caller searched a whole text holding this line at once.)
+  // 2. One search finds every text that may need a closer look: the refused characters and
+  // any surrogate (most are halves of ordinary pairs such as flag emoji).
   if (mayHoldRefused && MAYBE_UNSAFE.test(json) && (YAML_UNSAFE.test(json) || LONE_SURROGATE.test(json))) return undefined;
   let value: unknown;
   if (writtenFrom !== undefined && !long && readsBackAsItself(writtenFrom)) {
@@ -395,10 +404,9 @@ export function parseCompactJsonObject(
     }
   }
   if (!isPlainMap(value)) return undefined;
+  // 3 and 4.
   const keys = countKeys(value, 1);
   if (keys < 0) return undefined;
-  // Without white space outside strings the scan counted every key of the text; with it, a
-  // key may stand before white space and its colon (such a line takes the YAML path).
   if (keys !== (scannedSpaced ? countKeysInText(json) : scannedKeys)) return undefined;
   return long ? exactValue(json) : value;
 }
@@ -444,7 +452,11 @@ function exactValue(json: string): JsonMap | undefined {
   }
 }
 
-/** The proxies of a text in the merged form, or undefined when it is not in that form. */
+/**
+ * The proxies of a text in the merged form, or undefined when it is not in that form: every
+ * line after the header is a node line read by `parseCompactJsonObject`, with what is left of
+ * the reader's element limit for the whole text.
+ */
 export function readMergedForm(text: string): unknown[] | undefined {
   // "proxies:" without node lines reads as a null list: the bounded reader says so.
   if (!text.startsWith('proxies:\n') || text.length === 9) return undefined;

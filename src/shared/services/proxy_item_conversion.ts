@@ -107,7 +107,8 @@ export interface ItemKnowledge {
  */
 export function readProxyItem(item: string, known: ItemKnowledge = {}): ReadProxyItem | undefined {
   // A one-line item that is compact JSON (what the merge writes, and what the cache holds)
-  // takes the fast path, which gives exactly what the YAML reader would.
+  // takes the fast path, which gives exactly what the YAML reader would (its invariants are
+  // stated at `parseCompactJsonObject`).
   const fast =
     item.startsWith('  - {') && !item.includes('\n')
       ? parseCompactJsonObject(item.slice(4), undefined, known.mayHoldRefused ?? true, known.writtenFrom)
