@@ -50,11 +50,3 @@ export function takeReading(text: string): Reading | undefined {
   last = undefined;
   return entry.reading.deref();
 }
-
-/** The document `text` loaded as (see `takeReading`); a reading of maps is left in place. */
-export function takeLoadedDocument(text: string): unknown {
-  const entry = last;
-  const reading = entry?.reading.deref();
-  if (reading?.kind !== 'document') return undefined;
-  return takeReading(text) === undefined ? undefined : reading.document;
-}

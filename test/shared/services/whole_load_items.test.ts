@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { takeLoadedDocument, takeReading } from '../../../src/shared/services/loaded_document_memo.js';
+import { takeReading } from '../../../src/shared/services/loaded_document_memo.js';
 import { SubscriptionParser } from '../../../src/shared/services/subscription_parser.js';
 import { SubscriptionYamlMerger } from '../../../src/shared/services/subscription_yaml_merger.js';
 import { wholeLoadItems } from '../../../src/shared/services/whole_load_items.js';
@@ -94,8 +94,8 @@ describe('the merge takes items from the whole load only where the item loads gi
   it('hands a remembered document out once, and only for its own text', () => {
     const text = `proxies:\n${ss('a')}`;
     SubscriptionParser.convertSubscriptionContent(text);
-    expect(takeLoadedDocument(`${text} `)).toBeUndefined();
-    expect(takeLoadedDocument(text)).toBeDefined();
-    expect(takeLoadedDocument(text)).toBeUndefined();
+    expect(takeReading(`${text} `)).toBeUndefined();
+    expect(takeReading(text)?.kind).toBe('document');
+    expect(takeReading(text)).toBeUndefined();
   });
 });
