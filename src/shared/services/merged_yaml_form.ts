@@ -289,7 +289,8 @@ export function lastLineCanonical(): CanonicalLine | undefined {
     : undefined;
 }
 
-const SOURCE_JSON_KEY = `${JSON.stringify(SOURCE_KEY)}:`;
+/** The source key as a compact JSON line writes it before its value: `"orvane-subscription":`. */
+export const SOURCE_JSON_KEY = `${JSON.stringify(SOURCE_KEY)}:`;
 
 /**
  * The written line of a compact JSON item ("  - " + a text that JSON.stringify would give

@@ -20,6 +20,7 @@ import {
   mayNeedYamlEscapes,
   parseCompactJsonObject,
   rewriteCanonicalLine,
+  SOURCE_JSON_KEY,
 } from './merged_yaml_form.js';
 import { itemsOf, sectionOf } from './proxy_item_extraction.js';
 import { readProxyItem, type ProxyMap, type ReadProxyItem } from './proxy_item_conversion.js';
@@ -38,8 +39,6 @@ export interface MergeOutput {
   readonly yaml: string;
   readonly proxies: ProxyMap[];
 }
-
-const SOURCE_JSON_KEY = `${JSON.stringify(SOURCE_KEY)}:`;
 
 /** How the node lines of one content are written. */
 interface LineForm {
