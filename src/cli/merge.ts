@@ -6,7 +6,7 @@ import { basename } from 'node:path';
 import { SubscriptionParser, decodeSubscriptionUtf8 } from '../shared/services/subscription_parser.js';
 import { MERGE_LIMITS, MERGE_TOTAL_SIZE_MESSAGE, SubscriptionYamlMerger } from '../shared/services/subscription_yaml_merger.js';
 import { errorText } from '../shared/utils/errors.js';
-import { MAX_BODY_BYTES, SIZE_LIMIT_MESSAGE } from '../shared/services/http1_exchange.js';
+import { MAX_BODY_BYTES, SIZE_LIMIT_MESSAGE } from '../shared/services/http1_response_reader.js';
 import { LogRedactor } from '../shared/utils/log_redactor.js';
 import { utf8Length } from '../shared/utils/text_lines.js';
 import { readArguments } from './arguments.js';

@@ -18,6 +18,9 @@ export interface ProxyNodeInit {
   extra?: JsonMap | Map<unknown, unknown> | undefined;
 }
 
+/** Passed by `ProxyNode.fromFreshMap` only: the node keeps the map it is given. */
+const KEEP_MAP: unique symbol = Symbol('keep map');
+
 export class ProxyNode {
   readonly name: string;
   /** Protocol type as written in the proxy map, or "builtin" for DIRECT and REJECT members. */
@@ -35,7 +38,7 @@ export class ProxyNode {
   /** The full proxy map the node was built from (a private copy). */
   readonly extra: JsonMap;
 
-  constructor(init: ProxyNodeInit) {
+  constructor(init: ProxyNodeInit, keep?: typeof KEEP_MAP) {
     this.name = init.name;
     this.type = init.type;
     this.server = init.server;
@@ -44,7 +47,7 @@ export class ProxyNode {
     this.latency = init.latency;
     this.isOnline = init.isOnline ?? true;
     this.lastLatencyTest = init.lastLatencyTest;
-    this.extra = copyJsonMap(init.extra, textForm);
+    this.extra = keep === KEEP_MAP && init.extra !== undefined && !(init.extra instanceof Map) ? init.extra : copyJsonMap(init.extra, textForm);
   }
 
   /** A built-in policy ("DIRECT", "REJECT") appearing as a member of the group `group`. */
@@ -69,7 +72,24 @@ export class ProxyNode {
 
   /** Builds a node from any map; every field has a fallback, nothing is rejected. */
   static fromJson(json: JsonMap | Map<unknown, unknown>): ProxyNode {
+    return ProxyNode._build(json, false);
+  }
+
+  /**
+   * `fromJson` for a map nobody else holds (a freshly read proxy): the node keeps that very
+   * map as its `extra` instead of a copy. The map loses its prototype, as a copy would have
+   * none, so that a key such as "__proto__" stays an ordinary entry.
+   */
+  static fromFreshMap(map: JsonMap): ProxyNode {
+    return ProxyNode._build(map, true);
+  }
+
+  private static _build(json: JsonMap | Map<unknown, unknown>, fresh: boolean): ProxyNode {
     const source = isJsonMap(json) ? json : copyJsonMap(undefined);
+    // A fresh map is nobody else's: it loses its prototype at once, and then every read of
+    // it is a read of its own entries.
+    const own = fresh && !(source instanceof Map);
+    if (own && Object.getPrototypeOf(source) !== null) Object.setPrototypeOf(source, null);
     // The constructor copies `extra` in any case; a second copy is needed only to merge
     // a nested "extra" map or to turn the keys of a `Map` into text.
     const nested = ownJsonValue(source, 'extra');
@@ -81,7 +101,7 @@ export class ProxyNode {
       }
       extra = merged;
     }
-    const value = (key: string): unknown => ownJsonValue(source, key);
+    const value = own ? (key: string): unknown => (source as JsonMap)[key] : (key: string): unknown => ownJsonValue(source, key);
     return new ProxyNode({
       name: textOr(value('name'), 'Unknown'),
       type: textOr(value('type'), 'ss'),
@@ -92,7 +112,7 @@ export class ProxyNode {
       isOnline: typeof value('isOnline') === 'boolean' ? (value('isOnline') as boolean) : true,
       lastLatencyTest: parseJsonDate(value('lastLatencyTest')),
       extra,
-    });
+    }, fresh || extra !== source ? KEEP_MAP : undefined);
   }
 }
 
@@ -102,6 +122,8 @@ function textOr(value: unknown, fallback: string): string {
 
 function parsePort(value: unknown): number {
   if (value === undefined || value === null) return 0;
+  // A whole number in the exact range reads back from its text as itself.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value > 0 ? value : 0;
   const port = parseDecimalInt(textForm(value));
   return port !== undefined && port >= 0 ? port : 0;
 }

@@ -1,14 +1,14 @@
 // The merged subscription text's own form: a line "proxies:" and one line "  - " +
-// compact JSON object per node. Such a line reads with JSON.parse to exactly what the
-// YAML reader gives, at a fraction of the cost. The shortcut keeps the reader's bounds:
-// before a line is parsed, a scan over its characters counts what the reader's line scan
-// would count (one element per line, one per comma outside strings) and its nesting, so
-// that a hostile one-line item never reaches JSON.parse; a text past a bound goes to the
-// bounded reader, which refuses it with its own message.
+// compact JSON object per node, written here (`compactJsonLine`, `rewriteCanonicalLine`)
+// and read here: such a line reads with JSON.parse to exactly what the YAML reader gives,
+// at a fraction of the cost. That fast path has one entry, `parseCompactJsonObject`, whose
+// comment states the invariants it keeps; every reader of one-line JSON items (the merged
+// form, the merger's items, the cache) goes through it.
 import { BoundedYaml, YAML_LIMITS } from '../utils/bounded_yaml.js';
 import { emptyJsonMap, isPlainMap, setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { hasLoneSurrogate } from '../utils/lone_surrogate.js';
 import { utf8Length } from '../utils/text_lines.js';
+import { SOURCE_KEY } from './proxy_naming.js';
 
 /** At most this many node lines are read on the fast path (the merger's item limit). */
 const MAX_FAST_LINES = 10_000;
@@ -28,6 +28,14 @@ export function escapeForYaml(json: string): string {
     ? json.replace(YAML_UNSAFE_ALL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
     : json;
 }
+
+/**
+ * Whether a value read from `text` may hold a character `escapeForYaml` changes: not when
+ * the text holds none and no escape (a backslash) that could make one. (`mayHoldRefused`
+ * false: `mayHoldRefusedCharacters` already found none of a wider set.)
+ */
+export const mayNeedYamlEscapes = (text: string, mayHoldRefused = true): boolean =>
+  text.includes('\\') || (mayHoldRefused && YAML_UNSAFE.test(text));
 
 /** Compact JSON of `value`, with the characters a YAML reader refuses escaped. */
 export function compactJsonLine(value: unknown): string {
@@ -80,15 +88,12 @@ export function parseExactJson(json: string): unknown {
   }
 }
 
-/** Deeper JSON goes to the bounded reader, which refuses it with the depth message. */
+/** Deeper JSON goes to the bounded reader, which refuses it with the depth message (invariant 1). */
 const MAX_FAST_DEPTH = 60;
-// JSON white space between a key and its colon; a line with it takes the YAML path.
-const SPACED_KEY = /"[ \t\r]+:/;
 
 /**
  * The number of map keys in `value`, or -1 when it nests deeper than the fast path goes or
- * holds a number the YAML reader reads otherwise: a literal beyond the double range is text
- * there (JSON gives an infinity), and "-0" is 0 there.
+ * holds a number the YAML reader reads otherwise (invariants 3 and 4).
  */
 function countKeys(value: unknown, depth: number): number {
   if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0) ? 0 : -1;
@@ -111,15 +116,9 @@ function countKeys(value: unknown, depth: number): number {
   return count;
 }
 
-function countKeyEnds(json: string): number {
-  let count = 0;
-  for (let at = json.indexOf('":'); at >= 0; at = json.indexOf('":', at + 2)) count++;
-  return count;
-}
-
 /**
  * The keys of a valid JSON text, counted by walking its strings: a string followed by a
- * colon is a key. -1 when white space stands between a key and its colon.
+ * colon is a key. -1 when white space stands between a key and its colon (invariant 3).
  */
 function countKeysInText(json: string): number {
   let count = 0;
@@ -145,18 +144,27 @@ function countKeysInText(json: string): number {
 }
 
 // What the last `scanJsonLine` saw: the commas outside strings, whether a long run of
-// digits stood outside strings, the brackets opened and the deepest nesting.
+// digits stood outside strings, the brackets opened, the deepest nesting, the strings
+// directly followed by a colon (keys), whether white space stood outside strings, whether
+// the text is written as JSON.stringify writes it, and where the values of the top-level
+// "name" and source keys stand when they are strings ([start, end) with the quotes; -1 when
+// not seen).
 let scannedCommas = 0;
 let scannedLongInteger = false;
 let scannedOpenings = 0;
 let scannedMaxDepth = 0;
+let scannedKeys = 0;
+let scannedSpaced = false;
+let scannedCanonical = false;
+let scannedNameStart = -1;
+let scannedNameEnd = -1;
+let scannedSourceStart = -1;
+let scannedSourceEnd = -1;
 
 /**
- * Walks one JSON line the way the bounded reader's line scan would, without allocating:
- * counts the commas outside strings (each one a flow element to the reader) and the
- * nesting. False when the line counts more than `maxCommas` commas, nests deeper than the
- * fast path goes, holds a carriage return outside strings (a line break to the reader) or
- * an unterminated string; the results are left in `scannedCommas` and `scannedLongInteger`.
+ * The one walk over a JSON line, without allocating, for `parseCompactJsonObject`: false
+ * where invariant 1 refuses the line; otherwise its counts (for invariants 1, 3 and 4) and
+ * its proof of invariant 5 are left in the `scanned…` variables.
  */
 function scanJsonLine(json: string, maxCommas: number): boolean {
   let commas = 0;
@@ -165,6 +173,14 @@ function scanJsonLine(json: string, maxCommas: number): boolean {
   let openings = 0;
   let digits = 0;
   let long = false;
+  let keys = 0;
+  let spaced = false;
+  const escapes = json.indexOf('\\') >= 0;
+  let canonical = !escapes;
+  let nameStart = -1;
+  let nameEnd = -1;
+  let sourceStart = -1;
+  let sourceEnd = -1;
   const n = json.length;
   for (let i = 0; i < n; i++) {
     const c = json.charCodeAt(i);
@@ -173,10 +189,24 @@ function scanJsonLine(json: string, maxCommas: number): boolean {
       let j = json.indexOf('"', i + 1);
       for (;;) {
         if (j < 0) return false;
+        if (!escapes) break;
         let k = j - 1;
         while (json.charCodeAt(k) === 0x5c) k--;
         if (((j - 1 - k) & 1) === 0) break;
         j = json.indexOf('"', j + 1);
+      }
+      if (json.charCodeAt(j + 1) === 0x3a) {
+        keys++;
+        const first = json.charCodeAt(i + 1);
+        if (first >= 0x30 && first <= 0x39) canonical = false;
+        if (depth === 1 && json.charCodeAt(j + 2) === 0x22) {
+          if (j - i === 5 && json.startsWith('name', i + 1)) nameStart = j + 2;
+          else if (j - i === SOURCE_KEY.length + 1 && json.startsWith(SOURCE_KEY, i + 1)) sourceStart = j + 2;
+        }
+      } else if (i === nameStart) {
+        nameEnd = j + 1;
+      } else if (i === sourceStart) {
+        sourceEnd = j + 1;
       }
       i = j;
       digits = 0;
@@ -186,7 +216,6 @@ function scanJsonLine(json: string, maxCommas: number): boolean {
       if (++digits >= LONG_DIGIT_RUN) long = true;
       continue;
     }
-    digits = 0;
     switch (c) {
       case 0x2c:
         if (++commas > maxCommas) return false;
@@ -203,15 +232,87 @@ function scanJsonLine(json: string, maxCommas: number): boolean {
         break;
       case 0x0d:
         return false;
+      case 0x20:
+      case 0x09:
+      case 0x0a:
+        spaced = true;
+        canonical = false;
+        break;
+      case 0x2e:
+        canonical = false;
+        break;
+      case 0x45:
+      case 0x65:
+        // An exponent follows the digits of its number.
+        if (digits > 0) canonical = false;
+        break;
       default:
         break;
     }
+    digits = 0;
   }
   scannedCommas = commas;
   scannedLongInteger = long;
   scannedOpenings = openings;
   scannedMaxDepth = maxDepth;
+  scannedKeys = keys;
+  scannedSpaced = spaced;
+  scannedCanonical = canonical && !long;
+  scannedNameStart = nameEnd < 0 ? -1 : nameStart;
+  scannedNameEnd = nameEnd;
+  scannedSourceStart = sourceEnd < 0 ? -1 : sourceStart;
+  scannedSourceEnd = sourceEnd;
   return true;
+}
+
+/**
+ * Where the JSON line that `parseCompactJsonObject` read last can be written back by
+ * replacing parts of it: undefined unless the line is exactly what `JSON.stringify` gives
+ * for its value (invariant 5). `name` and `source` are the [start, end) ranges of the
+ * top-level "name" and source values when they are strings (else -1).
+ */
+export interface CanonicalLine {
+  readonly nameStart: number;
+  readonly nameEnd: number;
+  readonly sourceStart: number;
+  readonly sourceEnd: number;
+}
+
+export function lastLineCanonical(): CanonicalLine | undefined {
+  return scannedCanonical
+    ? { nameStart: scannedNameStart, nameEnd: scannedNameEnd, sourceStart: scannedSourceStart, sourceEnd: scannedSourceEnd }
+    : undefined;
+}
+
+/** The source key as a compact JSON line writes it before its value: `"orvane-subscription":`. */
+export const SOURCE_JSON_KEY = `${JSON.stringify(SOURCE_KEY)}:`;
+
+/**
+ * The written line of a compact JSON item ("  - " + a text that JSON.stringify would give
+ * back unchanged, `at` its ranges): the same text with the new name and source put in place
+ * of the old values, or the source added as the last key, which is what JSON.stringify of the
+ * renamed and stamped map gives (invariant 5: JSON.stringify writes every other part of the
+ * line as it stands, and escapes only inside the new values). `source` is the source value's JSON, undefined when the
+ * source stays as it is. Undefined when a value to replace is no string in the text.
+ */
+export function rewriteCanonicalLine(item: string, at: CanonicalLine, name: string | undefined, source: string | undefined, addSource: boolean): string | undefined {
+  // The ranges count from the start of the JSON text, four characters into the item.
+  if (name !== undefined && at.nameStart < 0) return undefined;
+  if (source === undefined) {
+    if (name === undefined) return item.slice(4);
+    return item.slice(4, at.nameStart + 4) + compactJsonLine(name) + item.slice(at.nameEnd + 4);
+  }
+  if (addSource) {
+    const head = name === undefined ? item.slice(4, -1) : item.slice(4, at.nameStart + 4) + compactJsonLine(name) + item.slice(at.nameEnd + 4, -1);
+    return `${head},${SOURCE_JSON_KEY}${source}}`;
+  }
+  if (at.sourceStart < 0) return undefined;
+  if (name === undefined) return item.slice(4, at.sourceStart + 4) + source + item.slice(at.sourceEnd + 4);
+  const [first, firstEnd, firstText, second, secondEnd, secondText] =
+    at.nameStart < at.sourceStart
+      ? [at.nameStart, at.nameEnd, compactJsonLine(name), at.sourceStart, at.sourceEnd, source]
+      : [at.sourceStart, at.sourceEnd, source, at.nameStart, at.nameEnd, compactJsonLine(name)];
+  return item.slice(4, first + 4) + firstText + item.slice(firstEnd + 4, second + 4) + secondText + item.slice(secondEnd + 4);
 }
 
 /** The commas outside strings of the JSON line that `parseCompactJsonObject` read last. */
@@ -240,37 +341,98 @@ export function jsonLineElements(json: string, max: number = YAML_LIMITS.maxElem
 const MAX_LINE_COMMAS = YAML_LIMITS.maxElements - 2;
 
 /**
- * The map that a one-line JSON object text stands for, when reading it as YAML would give
- * the same value. The two readers differ only where YAML refuses the text: a repeated
- * key (JSON keeps the last one) and characters YAML does not allow. Every key of a
- * one-line JSON text ends in `":` unless white space stands before its colon; so when the
- * text has no such white space and as many `":` as the parsed value has keys, no key
- * was repeated (a `":` inside a string only makes the counts differ, and the text then
- * takes the YAML path).
+ * Whether `text` may hold a character the fast path must look at more closely (invariant 2);
+ * when a whole text holds none, none of its lines does, and one search of the text spares
+ * one per line.
  */
-export function parseCompactJsonObject(json: string, maxCommas: number = MAX_LINE_COMMAS): JsonMap | undefined {
+export const mayHoldRefusedCharacters = (text: string): boolean => MAYBE_UNSAFE.test(text);
+
+/**
+ * The fast path: the map that a one-line JSON object text stands for, read with JSON.parse,
+ * or undefined when the text must go to the bounded YAML reader. It answers only where both
+ * readers give the same value and the bounded reader would admit the text, which these
+ * invariants make sure of, all of them kept here:
+ *
+ * 1. Bounds first: nothing is parsed that the bounded reader's line scan would refuse. One
+ *    walk over the line counts what that scan counts (one element per comma outside strings,
+ *    at most `maxCommas`) and the nesting (at most 60 levels), and refuses a carriage return
+ *    outside strings (a line break to the reader) and an unterminated string.
+ * 2. Same characters: a text holding one the YAML reader refuses (DEL, the C1 controls,
+ *    U+2028, U+2029, U+FFFE, U+FFFF, a lone surrogate) is not read here. `mayHoldRefused`
+ *    false says that the caller searched a whole text holding this line and found none.
+ * 3. Same keys: JSON keeps the last of repeated keys, YAML refuses them. The value must hold
+ *    as many keys as the text spells: a string directly followed by a colon is a key, and
+ *    with white space outside strings the strings are walked again, a key spaced from its
+ *    colon being refused.
+ * 4. Same numbers: -0 (0 to YAML) and a literal beyond the double range (text to YAML) are
+ *    refused; a run of 16 digits or more may be an integer beyond the exact range of a
+ *    double, and such a text is read by the YAML reader, which keeps its digits.
+ * 5. Written back unchanged: the walk also proves whether JSON.stringify of the value gives
+ *    the text back (no white space outside strings, no backslash, integers only, no key
+ *    starting with a digit, which would move to the front of its map); only such a line is
+ *    rewritten in place (`lastLineCanonical`, `rewriteCanonicalLine`).
+ *
+ * `writtenFrom`, when given, is the value this very text was written from with
+ * `compactJsonLine`; where it reads back as itself it stands for JSON.parse's result, and
+ * every invariant is still checked on the text.
+ */
+export function parseCompactJsonObject(
+  json: string,
+  maxCommas: number = MAX_LINE_COMMAS,
+  mayHoldRefused = true,
+  writtenFrom?: unknown,
+): JsonMap | undefined {
   if (json.length < 2 || json.charCodeAt(0) !== 0x7b || json.charCodeAt(json.length - 1) !== 0x7d) return undefined;
-  // The reader's bounds come first: nothing is parsed that its line scan would refuse.
+  // 1.
   if (!scanJsonLine(json, maxCommas)) return undefined;
   const long = scannedLongInteger;
-  // One scan finds every text that may need a closer look: the refused characters and any
-  // surrogate (most are halves of ordinary pairs such as flag emoji).
-  if (MAYBE_UNSAFE.test(json) && (YAML_UNSAFE.test(json) || hasLoneSurrogate(json))) return undefined;
+  // 2. One search finds every text that may need a closer look: the refused characters and
+  // any surrogate (most are halves of ordinary pairs such as flag emoji).
+  if (mayHoldRefused && MAYBE_UNSAFE.test(json) && (YAML_UNSAFE.test(json) || hasLoneSurrogate(json))) return undefined;
   let value: unknown;
-  try {
-    value = JSON.parse(json);
-  } catch {
-    return undefined;
+  if (writtenFrom !== undefined && !long && readsBackAsItself(writtenFrom)) {
+    value = writtenFrom;
+  } else {
+    try {
+      value = JSON.parse(json);
+    } catch {
+      return undefined;
+    }
   }
   if (!isPlainMap(value)) return undefined;
+  // 3 and 4.
   const keys = countKeys(value, 1);
   if (keys < 0) return undefined;
-  if (!(!SPACED_KEY.test(json) && keys === countKeyEnds(json)) && keys !== countKeysInText(json)) {
-    // A `":` or `" :` inside a string value made the quick count differ; the exact count
-    // still differs: a key is repeated.
-    return undefined;
-  }
+  if (keys !== (scannedSpaced ? countKeysInText(json) : scannedKeys)) return undefined;
   return long ? exactValue(json) : value;
+}
+
+/**
+ * Whether JSON.stringify of `value` reads back with JSON.parse as an equal value, entry for
+ * entry and in the same order: only texts, finite numbers other than -0, booleans, null,
+ * lists and plain maps, with nothing that JSON.stringify leaves out or changes.
+ */
+function readsBackAsItself(value: unknown): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value) && !Object.is(value, -0);
+    case 'object': {
+      if (value === null) return true;
+      if (Array.isArray(value)) {
+        for (let i = 0; i < value.length; i++) if (!readsBackAsItself(value[i])) return false;
+        return true;
+      }
+      const proto: unknown = Object.getPrototypeOf(value);
+      if (proto !== Object.prototype && proto !== null) return false;
+      for (const key in value) if (!readsBackAsItself((value as JsonMap)[key])) return false;
+      return true;
+    }
+    default:
+      return false;
+  }
 }
 
 /**
@@ -286,12 +448,17 @@ function exactValue(json: string): JsonMap | undefined {
   }
 }
 
-/** The proxies of a text in the merged form, or undefined when it is not in that form. */
+/**
+ * The proxies of a text in the merged form, or undefined when it is not in that form: every
+ * line after the header is a node line read by `parseCompactJsonObject`, with what is left of
+ * the reader's element limit for the whole text.
+ */
 export function readMergedForm(text: string): unknown[] | undefined {
   // "proxies:" without node lines reads as a null list: the bounded reader says so.
   if (!text.startsWith('proxies:\n') || text.length === 9) return undefined;
   if (text.length > MAX_FAST_CHARS || utf8Length(text) > MAX_FAST_CHARS) return undefined;
   const proxies: unknown[] = [];
+  const mayHold = mayHoldRefusedCharacters(text);
   // The elements the reader's line scan would count so far: the header line first.
   let elements = 1;
   let start = 9;
@@ -301,7 +468,7 @@ export function readMergedForm(text: string): unknown[] | undefined {
     if (text.charCodeAt(start) !== 0x20 || !text.startsWith('  - ', start) || proxies.length >= MAX_FAST_LINES) return undefined;
     const budget = YAML_LIMITS.maxElements - elements - 1;
     if (budget < 0) return undefined;
-    const proxy = parseCompactJsonObject(text.slice(start + 4, end), budget);
+    const proxy = parseCompactJsonObject(text.slice(start + 4, end), budget, mayHold);
     if (!proxy) return undefined;
     elements += scannedCommas + 1;
     proxies.push(proxy);

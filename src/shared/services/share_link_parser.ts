@@ -13,6 +13,7 @@ import { textForm } from '../utils/text_form.js';
 import { ProxyNodeUsagePolicy } from '../utils/proxy_node_usage_policy.js';
 import { decodeText } from './subscription_base64.js';
 import { SubscriptionYamlParser } from './subscription_yaml_parser.js';
+import { rememberConvertedMaps } from './loaded_document_memo.js';
 import { compactJsonLine } from './merged_yaml_form.js';
 import { importSsrLink, isSsrLink } from './ssr_import.js';
 import { ssPluginFromLink } from './ss_plugin_link.js';
@@ -89,14 +90,21 @@ export function proxyFromUri(text: string): ProxyMap | undefined {
  */
 export function uriListToYaml(text: string): string | undefined {
   const lines: string[] = [];
+  const maps: unknown[] = [];
   for (const raw of text.split(/[\r\n]+/)) {
     const line = raw.trim();
     if (line === '' || line.startsWith('#')) continue;
     const map = proxyFromUri(line);
-    if (map !== undefined) lines.push('  - ' + compactJsonLine(map) + '\n');
+    if (map !== undefined) {
+      lines.push('  - ' + compactJsonLine(map) + '\n');
+      maps.push(map);
+    }
   }
   if (lines.length === 0) return undefined;
-  return 'proxies:\n' + lines.join('');
+  const yaml = 'proxies:\n' + lines.join('');
+  // The merge of this text may take the maps instead of reading their lines back.
+  rememberConvertedMaps(yaml, maps);
+  return yaml;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -4,9 +4,10 @@
 // them possibly wrapped in base64. Validation and merging happen later, for all
 // subscriptions together.
 import type { ParsedSubscription } from '../models/subscription.js';
-import { YamlResourceLimitException } from '../utils/bounded_yaml.js';
+import { BoundedYaml, YamlResourceLimitException } from '../utils/bounded_yaml.js';
 import { isJsonMap, ownJsonValue } from '../utils/json_map.js';
-import { compactJsonLine, loadSubscriptionYaml } from './merged_yaml_form.js';
+import { rememberLoadedDocument } from './loaded_document_memo.js';
+import { compactJsonLine, readMergedForm } from './merged_yaml_form.js';
 import { proxyFromUri, uriListToYaml } from './share_link_parser.js';
 import { tryDecodeBase64 } from './subscription_base64.js';
 import { SubscriptionYamlParser } from './subscription_yaml_parser.js';
@@ -22,7 +23,10 @@ function looksLikeYaml(text: string): boolean {
   // either can be no such map, and a limit refusing it would not count (it has no section).
   if (!text.includes('proxies') && !text.includes('\\')) return false;
   try {
-    const doc = loadSubscriptionYaml(text);
+    if (readMergedForm(text) !== undefined) return true;
+    const doc = BoundedYaml.load(text);
+    // The merge of this very text may take the items from this load.
+    rememberLoadedDocument(text, doc);
     return isJsonMap(doc) && Array.isArray(ownJsonValue(doc, 'proxies'));
   } catch (error) {
     if (error instanceof YamlResourceLimitException) throw error;
@@ -60,7 +64,7 @@ export class SubscriptionParser {
   static convertSubscriptionContent(text: string): string | undefined {
     if (typeof text !== 'string' || text.trim() === '') return undefined;
     const decoded = tryDecodeBase64(text);
-    const hasSection = () => SubscriptionYamlParser.extractSection(decoded).trim() !== '';
+    const hasSection = () => SubscriptionYamlParser.hasSection(decoded);
     let yaml: boolean;
     try {
       yaml = looksLikeYaml(decoded);

@@ -1,278 +1,37 @@
 // Joins the YAML texts of several subscriptions into one text that holds only a
-// "proxies" list. Works on lines, not on a parsed document: each proxy item is parsed
+// "proxies" list. Works on lines, not on a parsed document: each proxy item is read
 // alone under tight limits, so one hostile or broken item is skipped instead of
 // spoiling the subscription, and memory holds one item's parse at a time.
-import { BoundedYaml, YAML_LIMITS, YAML_LIMIT_MESSAGES } from '../utils/bounded_yaml.js';
-import { FormatError } from '../utils/errors.js';
-import { isPlainMap, setJsonEntry, type JsonMap } from '../utils/json_map.js';
-import { RESERVED_RUNTIME_NAMES } from '../utils/proxy_node_usage_policy.js';
-import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
-import { leadingWhitespace, textLines, trimEnd, utf8Length } from '../utils/text_lines.js';
-import { compactJsonLine, exactJson, jsonLineElements, lastLineCommas, lastLineWithin, parseCompactJsonObject } from './merged_yaml_form.js';
+//
+// The parts, each in a module of its own: the limits (`merge_limits.ts`), cutting a content
+// into items (`proxy_item_extraction.ts`), reading one item into a map under the limits
+// (`proxy_item_conversion.ts`), exact duplicates by canonical JSON (`canonical_json.ts`),
+// node and source names (`proxy_naming.ts`), and the merged form's own line reading and
+// writing (`merged_yaml_form.ts`). What detection read of a content just before may stand
+// for reading it again (`loaded_document_memo.ts`, `whole_load_items.ts`).
+import { setJsonEntry } from '../utils/json_map.js';
+import { ExactDuplicates } from './canonical_json.js';
+import { takeReading } from './loaded_document_memo.js';
+import { checkItem, checkMergeInputs, MergedTextWriter } from './merge_limits.js';
+import {
+  compactJsonLine,
+  exactJson,
+  mayHoldRefusedCharacters,
+  mayNeedYamlEscapes,
+  parseCompactJsonObject,
+  rewriteCanonicalLine,
+  SOURCE_JSON_KEY,
+} from './merged_yaml_form.js';
+import { itemsOf, sectionOf } from './proxy_item_extraction.js';
+import { readProxyItem, type ProxyMap, type ReadProxyItem } from './proxy_item_conversion.js';
+import { MergeNames, nodeName, SOURCE_KEY } from './proxy_naming.js';
+import { wholeLoadItems } from './whole_load_items.js';
 
-export type ProxyMap = JsonMap;
-
-/** A merge limit was exceeded; aborts the whole merge with the message shown. */
-export class MergeLimitException extends FormatError {
-  override name = 'MergeLimitException';
-}
-
-export const MERGE_LIMITS = {
-  maxInputs: 1000,
-  maxTotalBytes: 20_971_520,
-  maxTextLength: 65_536,
-  maxItems: 10_000,
-  maxItemSize: 524_288,
-  maxOutputBytes: 20_971_520,
-  maxDepth: 32,
-  maxEntries: 4096,
-} as const;
-
-export const MERGE_TOTAL_SIZE_MESSAGE = '合并输入大小超过上限 (20MB)';
-
-const MESSAGES = {
-  inputs: '订阅来源数量超过上限 (1000)',
-  totalSize: MERGE_TOTAL_SIZE_MESSAGE,
-  text: '订阅字段长度超过上限 (64KB)',
-  items: '订阅节点数量超过上限 (10000)',
-  itemSize: '单个节点内容大小超过上限 (512KB)',
-  output: '合并结果大小超过上限 (20MB)',
-  depth: '节点嵌套深度超过上限 (32)',
-  entries: '单个节点字段数量超过上限 (4096)',
-  cycle: '节点内容包含循环引用',
-  // The merged text must load back within the reader's element limit (the cache, the
-  // generator and the core read it): one rule, one message.
-  elements: YAML_LIMIT_MESSAGES.elements,
-} as const;
-
-export const SOURCE_KEY = 'orvane-subscription';
-export const SINGLE_NODE_SOURCE_NAME = '单独节点';
-
-/** What one proxy's conversion has counted so far. */
-export interface ProxyValueBudget {
-  used: number;
-  /** A number JSON cannot carry as it is (infinite, NaN, -0) was seen. */
-  jsonUnsafe: boolean;
-}
-
-const newBudget = (): ProxyValueBudget => ({ used: 0, jsonUnsafe: false });
-
-/**
- * Copies a loaded value into fresh maps and lists, counting every entry and element
- * against one budget and refusing depth, long texts and cycles. With `copy` false the
- * value (a fresh JSON.parse result, which can hold neither cycles nor shared parts) is
- * only checked and returned as it is.
- */
-export function boundedConvert(
-  value: unknown,
-  depth = 0,
-  budget: ProxyValueBudget = newBudget(),
-  path: Set<object> | undefined = new Set<object>(),
-): unknown {
-  if (depth > MERGE_LIMITS.maxDepth) throw new MergeLimitException(MESSAGES.depth);
-  if (typeof value === 'string') {
-    if (value.length > MERGE_LIMITS.maxTextLength) throw new MergeLimitException(MESSAGES.text);
-    return value;
-  }
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value) || Object.is(value, -0)) budget.jsonUnsafe = true;
-    return value;
-  }
-  if (typeof value !== 'object' || value === null) return value;
-  if (path?.has(value)) throw new MergeLimitException(MESSAGES.cycle);
-  path?.add(value);
-  try {
-    if (Array.isArray(value)) {
-      const out: unknown[] = path ? [] : value;
-      for (let i = 0; i < value.length; i++) {
-        if (++budget.used > MERGE_LIMITS.maxEntries) throw new MergeLimitException(MESSAGES.entries);
-        const converted = boundedConvert(value[i], depth + 1, budget, path);
-        if (path) out.push(converted);
-      }
-      return out;
-    }
-    const out: ProxyMap = path ? {} : (value as ProxyMap);
-    for (const key of Object.keys(value)) {
-      if (++budget.used > MERGE_LIMITS.maxEntries) throw new MergeLimitException(MESSAGES.entries);
-      if (key.length > MERGE_LIMITS.maxTextLength) throw new MergeLimitException(MESSAGES.text);
-      const converted = boundedConvert((value as ProxyMap)[key], depth + 1, budget, path);
-      if (path) setJsonEntry(out, key, converted);
-    }
-    return out;
-  } finally {
-    path?.delete(value);
-  }
-}
-
-/** The compact JSON of `value` with map keys sorted by code unit, recursively. */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (isPlainMap(value)) {
-    const keys = Object.keys(value).sort();
-    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`).join(',')}}`;
-  }
-  return exactJson(value);
-}
-
-/** A name not yet in `used` (which it updates): name, then name (2), name (3), … */
-export function uniqueProxyName(name: string, used: Set<string>, counters: Map<string, number>): string {
-  // A name that was given before is in `used`, and its counter starts at 2 when unset.
-  if (!used.has(name)) {
-    used.add(name);
-    return name;
-  }
-  let n = counters.get(name) ?? 2;
-  for (;;) {
-    const candidate = `${name} (${n})`;
-    n += 1;
-    if (!used.has(candidate)) {
-      used.add(candidate);
-      counters.set(name, n);
-      return candidate;
-    }
-  }
-}
-
-// A one-line item that is compact JSON (what this merger writes, and what the cache
-// holds) takes the cheap path: JSON.parse gives exactly what the YAML reader would.
-function parseCompactJsonItem(item: string): ProxyMap | undefined {
-  return item.startsWith('  - {') && !item.includes('\n') ? parseCompactJsonObject(item.slice(4)) : undefined;
-}
-
-/** A parsed proxy item and what its conversion saw. */
-export interface ParsedProxyItem {
-  readonly proxy: ProxyMap;
-  readonly jsonUnsafe: boolean;
-  /**
-   * For an item read as compact JSON: the commas outside its strings. Its value written
-   * back as JSON has the same structure, so the same commas (plus one per entry added).
-   */
-  readonly commas?: number;
-}
-
-function parseItem(item: string): ParsedProxyItem | undefined {
-  const fast = parseCompactJsonItem(item);
-  if (fast !== undefined) {
-    const commas = lastLineCommas();
-    // The fast path refuses the numbers JSON cannot carry, and most lines are proved to
-    // keep every limit by their counts; only the others are walked.
-    if (lastLineWithin(item.length, MERGE_LIMITS.maxTextLength, MERGE_LIMITS.maxDepth, MERGE_LIMITS.maxEntries)) {
-      return { proxy: fast, jsonUnsafe: false, commas };
-    }
-    // The line scan cannot refuse a JSON line whose conversion stays within 32 levels and
-    // 4096 entries; only when the conversion refuses it may the scan have refused first,
-    // and then the item is skipped as the YAML path would.
-    const budget = newBudget();
-    try {
-      boundedConvert(fast, 0, budget, undefined);
-    } catch (error) {
-      try {
-        BoundedYaml.validate(`proxies:\n${item}`);
-      } catch {
-        return undefined;
-      }
-      throw error;
-    }
-    return { proxy: fast, jsonUnsafe: budget.jsonUnsafe, commas };
-  }
-  let first: unknown;
-  try {
-    const loaded = BoundedYaml.load(`proxies:\n${item}`);
-    if (!isPlainMap(loaded)) return undefined;
-    const proxies = loaded.proxies;
-    if (!Array.isArray(proxies) || proxies.length === 0) return undefined;
-    first = proxies[0];
-  } catch {
-    return undefined;
-  }
-  if (!isPlainMap(first)) return undefined;
-  const budget = newBudget();
-  const converted = boundedConvert(first, 0, budget);
-  return isPlainMap(converted) ? { proxy: converted, jsonUnsafe: budget.jsonUnsafe } : undefined;
-}
-
-/**
- * One proxy item (its lines, the first starting with "  - ") → the proxy map, or
- * undefined when the item is no valid YAML map. Only merge limit errors pass through.
- */
-export function parseProxyItem(item: string): ProxyMap | undefined {
-  return parseItem(item)?.proxy;
-}
-
-const CH_HASH = 0x23;
-const CH_DASH = 0x2d;
-
-/** The lines of a content's top-level "proxies:" section (header excluded). */
-function* sectionLines(content: string): Generator<string> {
-  let inside = false;
-  for (const line of textLines(content)) {
-    const first = line.charCodeAt(0);
-    const indented = first === 0x20 || first === 0x09;
-    if (!inside) {
-      if (!indented && line.startsWith('proxies:', leadingWhitespace(line))) inside = true;
-      continue;
-    }
-    if (indented) {
-      yield line;
-      continue;
-    }
-    const start = leadingWhitespace(line);
-    const c = line.charCodeAt(start);
-    if (line.indexOf(':', start) < 0 || c === CH_HASH || c === CH_DASH) {
-      yield line;
-      continue;
-    }
-    return;
-  }
-}
-
-/**
- * The proxy items of one content, re-indented so that each starts with "  - "; each
- * item is its lines joined with "\n", trimmed at the end. Items are produced one at a
- * time, so that a 20 MB content is never held twice; a line already at its place is not
- * copied.
- */
-export function* itemsOf(content: string): Generator<string> {
-  // Two passes over the section: the smallest indentation first, then the items.
-  // Comment lines do not count for the indentation: a "# …" at column 0 between items
-  // indented by two must not shift every item out of place.
-  let minIndent = Number.POSITIVE_INFINITY;
-  for (const line of sectionLines(content)) {
-    const indent = leadingWhitespace(line);
-    if (indent === line.length || line.charCodeAt(indent) === CH_HASH) continue;
-    if (indent < minIndent) minIndent = indent;
-  }
-  if (minIndent === Number.POSITIVE_INFINITY) return;
-  const atPlace = (line: string, indent: number): boolean => {
-    // Two leading spaces before the first non-blank character, where the item needs them.
-    if (indent !== minIndent || indent !== 2) return false;
-    return line.charCodeAt(0) === 0x20 && line.charCodeAt(1) === 0x20;
-  };
-  let current: string[] | undefined;
-  for (const line of sectionLines(content)) {
-    const indent = leadingWhitespace(line);
-    if (indent === line.length) continue;
-    const reindented = atPlace(line, indent)
-      ? line
-      : indent === minIndent
-        ? `  ${line.slice(indent)}`
-        : ' '.repeat(Math.max(0, indent - minIndent + 2)) + line.slice(indent);
-    if (reindented.startsWith('  - ')) {
-      if (current) yield joinItem(current);
-      current = [reindented];
-    } else if (current) {
-      current.push(reindented);
-    }
-  }
-  if (current) yield joinItem(current);
-}
-
-const joinItem = (lines: string[]): string => trimEnd(lines.length === 1 ? lines[0]! : lines.join('\n'));
-
-/** All items of one content (see `itemsOf`). */
-export function extractItems(content: string): string[] {
-  return [...itemsOf(content)];
-}
+export { canonicalJson } from './canonical_json.js';
+export { MERGE_LIMITS, MERGE_TOTAL_SIZE_MESSAGE, MergeLimitException } from './merge_limits.js';
+export { extractItems, itemsOf } from './proxy_item_extraction.js';
+export { boundedConvert, parseProxyItem, type ProxyMap, type ProxyValueBudget } from './proxy_item_conversion.js';
+export { SINGLE_NODE_SOURCE_NAME, SOURCE_KEY, uniqueProxyName } from './proxy_naming.js';
 
 /** A merged text and, per node line, the value that reading that line back gives. */
 export interface MergeOutput {
@@ -280,108 +39,106 @@ export interface MergeOutput {
   readonly proxies: ProxyMap[];
 }
 
-/**
- * The first node written under a name, kept so that its duplicate key is computed only
- * when a second node of that name arrives (most names never repeat).
- */
-interface FirstOfName {
-  readonly proxy: ProxyMap;
-  readonly name: string;
-  readonly hadSource: boolean;
-  readonly source: unknown;
+/** How the node lines of one content are written. */
+interface LineForm {
+  /** The source stamp's JSON text. */
+  readonly sourceJson: string;
+  /** What a compact line gets before its end when the stamp is added: `,"orvane-subscription":…}` and the line end. */
+  readonly sourceTail: string;
+  /** Compact JSON of a map: with the YAML escapes, unless no value of the content can need them. */
+  readonly write: (value: unknown) => string;
 }
 
-/** The key of a node as it stood before renaming and source stamping. */
-function firstKey(first: FirstOfName): string {
-  const before: ProxyMap = {};
-  for (const key of Object.keys(first.proxy)) setJsonEntry(before, key, first.proxy[key]);
-  before.name = first.name;
-  if (first.hadSource) before[SOURCE_KEY] = first.source;
-  else delete before[SOURCE_KEY];
-  return canonicalJson(before);
+/**
+ * Writes the node line of `proxy` (renamed and stamped already), read from `item` as `read`.
+ * A compact line that JSON.stringify would give back unchanged is written from the item
+ * itself: as it stands, with the stamp added before its closing brace, or with its name or
+ * source replaced in place (`rewriteCanonicalLine`); any other map is written anew. Returns
+ * the line when one was built.
+ */
+function writeNodeLine(
+  writer: MergedTextWriter,
+  item: string,
+  read: ReadProxyItem,
+  proxy: ProxyMap,
+  change: { readonly name: string | undefined; readonly source: boolean; readonly added: boolean },
+  form: LineForm,
+): string | undefined {
+  const at = read.canonical;
+  const commas = read.commas + (change.added ? 1 : 0);
+  if (at !== undefined && change.name === undefined && (!change.source || change.added)) {
+    if (!change.source) writer.writeLine(item.length - 4, commas, item, '\n');
+    else writer.writeLine(item.length - 5 + form.sourceTail.length - 1, commas, item.slice(0, -1), form.sourceTail);
+    return undefined;
+  }
+  const line =
+    (at && rewriteCanonicalLine(item, at, change.name, change.source ? form.sourceJson : undefined, change.added)) ??
+    form.write(proxy);
+  writer.writeLine(line.length, commas, '  - ', line, '\n');
+  return line;
 }
 
 function merge(contents: readonly string[], sourceNames: readonly string[]): MergeOutput {
   if (contents.length === 0) return { yaml: '', proxies: [] };
-  if (contents.length > MERGE_LIMITS.maxInputs) throw new MergeLimitException(MESSAGES.inputs);
-  let total = 0;
-  for (const content of contents) {
-    if (content.length > MERGE_LIMITS.maxTotalBytes - total) throw new MergeLimitException(MESSAGES.totalSize);
-    total += utf8Length(content);
-    if (total > MERGE_LIMITS.maxTotalBytes) throw new MergeLimitException(MESSAGES.totalSize);
-  }
-  if (sourceNames.some((name) => String(name).length > MERGE_LIMITS.maxTextLength)) {
-    throw new MergeLimitException(MESSAGES.text);
-  }
-
-  const usedNames = new Set<string>(RESERVED_RUNTIME_NAMES);
-  const nameCounters = new Map<string, number>();
-  const firstOfName = new Map<string, FirstOfName>();
-  const writtenKeys = new Map<string, Set<string>>();
-  const usedSources = new Set<string>();
-  const sourceCounters = new Map<string, number>();
-  const out: string[] = ['proxies:\n'];
+  checkMergeInputs(contents, sourceNames);
+  const names = new MergeNames();
+  const duplicates = new ExactDuplicates();
+  const writer = new MergedTextWriter();
   const proxies: ProxyMap[] = [];
-  let bytes = 9;
-  let bound = 9;
-  let counted = 1;
   let itemCount = 0;
-  // What the reader's line scan counts in the output so far (the header line first).
-  let elements = 1;
 
   contents.forEach((content, j) => {
-    let source = j < sourceNames.length ? RuntimeConfigNamePolicy.canonicalName(sourceNames[j]) : '';
-    if (source !== '' && source !== SINGLE_NODE_SOURCE_NAME) {
-      source = uniqueProxyName(source, usedSources, sourceCounters);
-    }
-    for (const item of itemsOf(content)) {
-      if (++itemCount > MERGE_LIMITS.maxItems) throw new MergeLimitException(MESSAGES.items);
-      // A UTF-16 unit takes at most three UTF-8 bytes: most items need no exact count.
-      if (item.length > MERGE_LIMITS.maxItemSize || (item.length * 3 > MERGE_LIMITS.maxItemSize && utf8Length(item) > MERGE_LIMITS.maxItemSize)) {
-        throw new MergeLimitException(MESSAGES.itemSize);
-      }
-      const parsed = parseItem(item);
-      if (!parsed) continue;
-      const { proxy } = parsed;
-      let name = RuntimeConfigNamePolicy.canonicalName(proxy.name);
+    const source = j < sourceNames.length ? names.sourceName(sourceNames[j]) : '';
+    const sourceJson = compactJsonLine(source);
+    // What detection read this very text as, just now: the whole document, when it may
+    // stand for the items, or the maps its lines were written from.
+    const reading = takeReading(content);
+    const section = sectionOf(content);
+    const whole = reading?.kind === 'document' ? wholeLoadItems(content, reading.document, section) : undefined;
+    const maps = reading?.kind === 'maps' ? reading.maps : undefined;
+    const mayHoldRefused = mayHoldRefusedCharacters(content);
+    // Written values take their characters from the content and the source name: when
+    // neither holds one the YAML reader refuses (nor an escape making one), no line needs
+    // escaping.
+    const form: LineForm = {
+      sourceJson,
+      sourceTail: `,${SOURCE_JSON_KEY}${sourceJson}}\n`,
+      write: mayNeedYamlEscapes(content, mayHoldRefused) || mayNeedYamlEscapes(source) ? compactJsonLine : exactJson,
+    };
+    let k = 0;
+    for (const item of itemsOf(content, section)) {
+      checkItem(item, ++itemCount);
+      const read = readProxyItem(item, {
+        whole: whole && { value: whole.values[k], checkBounds: whole.column === 0 },
+        mayHoldRefused,
+        writtenFrom: maps?.[k],
+      });
+      k++;
+      if (!read) continue;
+      const { proxy } = read;
+      const readName = proxy.name;
+      let name = nodeName(readName);
       if (name === '') continue;
       proxy.name = name;
+      if (duplicates.repeats(name, proxy)) continue;
 
-      const first = firstOfName.get(name);
-      if (first === undefined) {
-        firstOfName.set(name, { proxy, name, hadSource: Object.hasOwn(proxy, SOURCE_KEY), source: proxy[SOURCE_KEY] });
-      } else {
-        let keys = writtenKeys.get(name);
-        if (!keys) writtenKeys.set(name, (keys = new Set([firstKey(first)])));
-        const key = canonicalJson(proxy);
-        if (keys.has(key)) continue;
-        keys.add(key);
-      }
-
-      name = uniqueProxyName(name, usedNames, nameCounters);
+      name = names.uniqueNodeName(name);
       proxy.name = name;
-      const added = source !== '' && !Object.hasOwn(proxy, SOURCE_KEY) ? 1 : 0;
+      const readSource = proxy[SOURCE_KEY];
+      const added = source !== '' && !Object.hasOwn(proxy, SOURCE_KEY);
       if (source !== '') setJsonEntry(proxy, SOURCE_KEY, source);
-      const line = compactJsonLine(proxy);
-      // A line written from compact JSON needs no second scan: its commas are known.
-      const budget = YAML_LIMITS.maxElements - elements;
-      const lineElements = parsed.commas === undefined ? jsonLineElements(line, budget) : parsed.commas + added + 1 <= budget ? parsed.commas + added + 1 : -1;
-      if (lineElements < 0) throw new MergeLimitException(MESSAGES.elements);
-      elements += lineElements;
-      out.push('  - ', line, '\n');
-      // The output's UTF-8 size is counted exactly only once its upper bound (three bytes
-      // per unit) could pass the limit.
-      bound += line.length * 3 + 5;
-      if (bound > MERGE_LIMITS.maxOutputBytes) {
-        for (; counted < out.length; counted += 3) bytes += utf8Length(out[counted + 1]!) + 5;
-        bound = bytes;
-        if (bytes > MERGE_LIMITS.maxOutputBytes) throw new MergeLimitException(MESSAGES.output);
-      }
+      const change = { name: readName === name ? undefined : name, source: source !== '' && readSource !== source, added };
+      const line = writeNodeLine(writer, item, read, proxy, change, form);
       // Reading the line back gives this very value, unless JSON had to change a number.
-      proxies.push(parsed.jsonUnsafe ? (parseCompactJsonObject(line) ?? (JSON.parse(line) as ProxyMap)) : proxy);
+      if (read.jsonUnsafe) {
+        const written = line ?? compactJsonLine(proxy);
+        proxies.push(parseCompactJsonObject(written) ?? (JSON.parse(written) as ProxyMap));
+      } else {
+        proxies.push(proxy);
+      }
     }
   });
-  return out.length > 1 ? { yaml: out.join(''), proxies } : { yaml: '', proxies: [] };
+  return writer.isEmpty ? { yaml: '', proxies: [] } : { yaml: writer.text(), proxies };
 }
 
 export const SubscriptionYamlMerger = {

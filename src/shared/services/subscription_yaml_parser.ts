@@ -40,11 +40,12 @@ export class SubscriptionYamlParser {
   /**
    * What `parseYaml` gives for a document whose only key is "proxies" with these
    * elements; the merge hands over its freshly written proxies this way instead of
-   * reading its own text back. The maps are taken over (the "group" key is added).
+   * reading its own text back. The maps are taken over (the "group" key is added) and
+   * kept by the nodes: each must be a distinct map that nobody else holds.
    */
   static parseProxies(proxies: readonly unknown[]): ParsedSubscription {
     try {
-      return new ParsedSubscription(nodesOf(proxies, true), []);
+      return new ParsedSubscription(nodesOf(proxies, true, true), []);
     } catch {
       return ParsedSubscription.empty;
     }
@@ -52,12 +53,13 @@ export class SubscriptionYamlParser {
 
   /** The nodes `parseProxies` makes of these elements; fails where it would give the empty result. */
   static nodesOfProxies(proxies: readonly unknown[]): ProxyNode[] {
-    return nodesOf(proxies, true);
+    return nodesOf(proxies, true, true);
   }
 
   private static _parseDocument(doc: JsonMap | Map<unknown, unknown>): ParsedSubscription {
     const proxies = ownJsonValue(doc, 'proxies');
-    const nodes = Array.isArray(proxies) ? nodesOf(proxies, true) : [];
+    // A loaded document may hold one map under several aliases: each node copies its map.
+    const nodes = Array.isArray(proxies) ? nodesOf(proxies, true, false) : [];
 
     const byName = new Map<string, ProxyNode>();
     for (const node of nodes) if (!byName.has(node.name)) byName.set(node.name, node);
@@ -92,34 +94,28 @@ export class SubscriptionYamlParser {
   static extractSection(text: string): string {
     try {
       const out: string[] = [];
-      let inside = false;
-      let headerIndent = 0;
-      let topIndent: number | undefined;
-      let first = true;
-      for (const line of textLines(text)) {
-        // A byte order mark opens the text, not a column: "\ufeffport: 1" stands at column 0.
-        const bom = first && line.charCodeAt(0) === 0xfeff ? 1 : 0;
-        first = false;
-        const trimmed = line.trim();
-        if (trimmed === '') continue;
-        const indent = leadingWhitespace(line) - bom;
-        if (!inside) {
-          // Only a header at the document's own column opens the section: a "proxies:"
-          // list nested in a proxy group is not the node list.
-          if (topIndent === undefined && !isDocumentPreamble(trimmed)) topIndent = indent;
-          if (trimmed === 'proxies:' && indent === topIndent) {
-            inside = true;
-            headerIndent = indent;
-          }
-          continue;
-        }
-        if (indent <= headerIndent && !trimmed.startsWith('-')) break;
+      walkSection(text, (line) => {
         out.push(`${line}\n`);
-      }
+        return true;
+      });
       return out.join('');
     } catch {
       return '';
     }
+  }
+
+  /** Whether `extractSection` gives a text that is not blank; stops at the first section line. */
+  static hasSection(text: string): boolean {
+    let found = false;
+    try {
+      walkSection(text, () => {
+        found = true;
+        return false;
+      });
+    } catch {
+      return false;
+    }
+    return found;
   }
 
   /**
@@ -162,16 +158,18 @@ export class SubscriptionYamlParser {
 /**
  * The runnable nodes of a "proxies" list, each built from its map plus "group". Maps
  * from `Map` values are copied with their keys in text form; plain maps are copied too
- * unless `takeOver` says that the caller hands them over (a freshly loaded document).
+ * unless `takeOver` says that the caller hands them over (a freshly loaded document). With
+ * `distinct` the caller also promises that no map appears twice: each node then keeps its
+ * map instead of a copy.
  */
-function nodesOf(proxies: readonly unknown[], takeOver: boolean): ProxyNode[] {
+function nodesOf(proxies: readonly unknown[], takeOver: boolean, distinct: boolean): ProxyNode[] {
   const nodes: ProxyNode[] = [];
   for (const item of proxies) {
     if (!isJsonMap(item)) continue;
     const map = takeOver && !(item instanceof Map) ? item : copyJsonMap(item, textForm);
     if (!ProxyNodeUsagePolicy.isRunnableProxyMap(map)) continue;
     setJsonEntry(map, 'group', sourceOf(map));
-    nodes.push(ProxyNode.fromJson(map));
+    nodes.push(map === item && distinct ? ProxyNode.fromFreshMap(map) : ProxyNode.fromJson(map));
   }
   return nodes;
 }
@@ -188,6 +186,37 @@ function requiredText(value: unknown, fallback: string): string {
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw new MalformedDocument('group field');
   return value;
+}
+
+/**
+ * Hands the non-blank lines of the top-level "proxies:" section to `take` (header left out)
+ * until it returns false. Items may sit indented under the header or at its own column.
+ */
+function walkSection(text: string, take: (line: string) => boolean): void {
+  let inside = false;
+  let headerIndent = 0;
+  let topIndent: number | undefined;
+  let first = true;
+  for (const line of textLines(text)) {
+    // A byte order mark opens the text, not a column: "\ufeffport: 1" stands at column 0.
+    const bom = first && line.charCodeAt(0) === 0xfeff ? 1 : 0;
+    first = false;
+    const trimmed = line.trim();
+    if (trimmed === '') continue;
+    const indent = leadingWhitespace(line) - bom;
+    if (!inside) {
+      // Only a header at the document's own column opens the section: a "proxies:"
+      // list nested in a proxy group is not the node list.
+      if (topIndent === undefined && !isDocumentPreamble(trimmed)) topIndent = indent;
+      if (trimmed === 'proxies:' && indent === topIndent) {
+        inside = true;
+        headerIndent = indent;
+      }
+      continue;
+    }
+    if (indent <= headerIndent && !trimmed.startsWith('-')) break;
+    if (!take(line)) return;
+  }
 }
 
 /** Lines before a document's first key that say nothing about its columns. */

@@ -64,6 +64,35 @@ describe('parseCompactJsonObject', () => {
   });
 });
 
+describe('parseCompactJsonObject given the value a line was written from', () => {
+  const proto = Object.create(null) as Record<string, unknown>;
+  proto.k = 1;
+  const withProtoKey = JSON.parse('{"__proto__":{"p":1},"name":"a"}') as Record<string, unknown>;
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['plain texts, numbers, booleans, null, lists and maps', { name: 'a', port: 1, udp: true, x: null, alpn: ['h2'], o: { k: [1, { z: 'c\u2028' }] } }, true],
+    ['a map without a prototype', proto, true],
+    ['a "__proto__" entry', withProtoKey, true],
+    ['an index-like key', { name: 'a', 1: 'one' }, true],
+    ['a lone surrogate (written escaped)', { name: 'a\ud800' }, true],
+    ['an undefined entry (left out when written)', { name: 'a', x: undefined }, false],
+    ['an undefined list element (written as null)', { name: 'a', x: [undefined] }, false],
+    ['a NaN (written as null)', { name: 'a', x: Number.NaN }, false],
+    ['a negative zero (written as 0)', { name: 'a', x: -0 }, false],
+    ['a date (written as text)', { name: 'a', x: new Date(0) }, false],
+    ['a function (left out)', { name: 'a', x: () => 1 }, false],
+    ['an integer beyond the exact range of a double', { name: 'a', x: 2 ** 60 }, false],
+  ])('%s → taken as it is: %s', (_, value, taken) => {
+    const json = compactJsonLine(value);
+    const read = parseCompactJsonObject(json, undefined, true, value);
+    expect(read === value).toBe(taken);
+    // Either way the answer is what reading the text alone gives.
+    const alone = parseCompactJsonObject(json);
+    expect(read).toEqual(alone);
+    expect(exactJson(read)).toBe(exactJson(alone));
+    if (read !== undefined) expect(Object.keys(read)).toEqual(Object.keys(alone!));
+  });
+});
+
 describe('the bounds of the JSON shortcut', () => {
   it('counts what the reader\'s line scan counts, strings skipped', () => {
     for (const json of ['{"a":1}', '{"a":[1,2,{"b":"x,y"}],"c":"\\",\\"","d":{}}', `{"n":"${',"'.repeat(50)}"}`]) {

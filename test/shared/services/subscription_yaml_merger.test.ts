@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BoundedYaml } from '../../../src/shared/utils/bounded_yaml.js';
+import { compactJsonLine } from '../../../src/shared/services/merged_yaml_form.js';
 import {
   MergeLimitException,
   SubscriptionYamlMerger,
@@ -227,6 +228,32 @@ describe('mergeYamlConfigsWithProxies', () => {
     });
     expect(proxies.map((p) => p.name)).toEqual(['HK', 'HK (2)', 'inf', 'j', 'c\u0080']);
     expect(({} as Record<string, unknown>).p).toBeUndefined();
+  });
+
+  // A compact JSON line that JSON.stringify would write back unchanged is written by
+  // replacing its name and source in place; every other line is written anew. Either way
+  // the line must be the compact JSON of the value handed over.
+  it.each([
+    ['renamed duplicate, source added', ['{"name":"HK","type":"ss","port":1}', '{"name":"HK","type":"ss","port":2}'], ['S', 'S']],
+    ['name cleaned of controls', ['{"name":" \u0001 a ","type":"ss"}', '{"name":"b\u007f","type":"ss"}'], ['S']],
+    ['source replaced, after the name', ['{"name":"a","orvane-subscription":"old","type":"ss"}', '{"name":"DIRECT","orvane-subscription":"old"}'], ['S']],
+    ['source replaced, before the name, name renamed', ['{"name":"DIRECT","x":1}', '{"orvane-subscription":"old","name":"DIRECT","x":2}'], ['S']],
+    ['source already right', ['{"name":"a","orvane-subscription":"S"}'], ['S']],
+    ['source not text', ['{"name":"PROXY","orvane-subscription":5}', '{"orvane-subscription":[1],"name":"a"}'], ['S']],
+    ['name not text', ['{"name":7,"type":"ss"}', '{"name":true}', '{"name":7}'], ['S']],
+    ['no source name', ['{"name":"GLOBAL","orvane-subscription":"kept"}', '{"name":"b"}'], ['']],
+    ['nested name and source keys', ['{"x":{"name":"in","orvane-subscription":"in"},"name":"a"}', '{"name":"a","x":{"name":"in"}}'], ['S']],
+    ['digit keys, fractions, exponents, spaces, escapes', ['{"name":"a","1":1}', '{"name":"a","f":1.50}', '{"name":"a","e":1e3}', '{"name":"a", "s":1}', '{"name":"a\u0041","p":"\/"}', '{"name":"a","n":-5,"z":0}'], ['S']],
+    ['characters the reader refuses in the new name', ['{"name":"x","type":"ss"}', '{"name":"x","type":"vmess"}'], ['\u2028src']],
+    ['emoji and Chinese names', ['{"name":"🇭🇰 香港 01","type":"ss"}', '{"name":"🇭🇰 香港 01","type":"trojan"}'], ['订阅']],
+  ])('writes the compact JSON of every value (%s)', (_label, lines, names) => {
+    const contents = names.map(() => `proxies:\n${lines.map((line) => `  - ${line}\n`).join('')}`);
+    const { yaml, proxies } = SubscriptionYamlMerger.mergeYamlConfigsWithProxies(contents, names);
+    const written = yaml === '' ? [] : yaml.trimEnd().split('\n').slice(1);
+    expect(written).toHaveLength(proxies.length);
+    written.forEach((line, i) => {
+      expect(line).toBe(`  - ${compactJsonLine(proxies[i])}`);
+    });
   });
 
   it('keeps integers beyond the exact range of a double, in the text and in the values', () => {
