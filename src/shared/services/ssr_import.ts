@@ -2,7 +2,6 @@
 //   server:port:protocol:method:obfs:base64(password)[/?key=base64(value)&…]
 // written as a small YAML text holding one "ssr" proxy. Every text value is written as a
 // JSON string literal, so nothing in the link can add lines or keys to that YAML.
-import { isIPv6 } from 'node:net';
 import { parseDecimalInt } from '../utils/decimal.js';
 import { FormatError, errorText } from '../utils/errors.js';
 import { decodeText } from './subscription_base64.js';
@@ -49,7 +48,7 @@ function readSsrBody(body: string): string | undefined {
   const bracketed = server.startsWith('[');
   if (bracketed !== server.endsWith(']') || server.includes('%')) return undefined;
   if (bracketed) server = server.slice(1, -1);
-  if ((bracketed || server.includes(':')) && !isIPv6(server)) return undefined;
+  if ((bracketed || server.includes(':')) && !process.getBuiltinModule('node:net').isIPv6(server)) return undefined;
 
   const port = parseDecimalInt(portText) ?? 0;
   if (server === '' || port < 1 || port > 65535) return undefined;

@@ -1,7 +1,6 @@
 // What counts as a node that can run: for raw proxy maps while parsing a subscription
 // and for nodes shown on the home screen. Never throws: anything unreadable is simply
 // not runnable.
-import { isIPv6 } from 'node:net';
 import { parseDecimalInt } from './decimal.js';
 import { isJsonMap, ownJsonValue } from './json_map.js';
 import { SsPluginPolicy } from './ss_plugin_policy.js';
@@ -115,7 +114,8 @@ export class ProxyNodeUsagePolicy {
     if (value === '') return false;
     if (SERVER_FORBIDDEN.test(value)) return false;
     if (!value.includes(':')) return true;
-    return isIPv6(value);
+    // Loaded at the first IPv6 literal: most subscriptions hold none.
+    return process.getBuiltinModule('node:net').isIPv6(value);
   }
 
   private static _hasRunnableIdentity(rawName: unknown, rawType: unknown, rawServer: unknown): boolean {

@@ -1,7 +1,6 @@
 // The one canonical spelling of names and values that go into the core's YAML
 // configuration and into HTTP headers: proxy and group names, quoted data scalars
 // and the controller secret.
-import { createHash } from 'node:crypto';
 import { replaceLoneSurrogates } from './lone_surrogate.js';
 import { textFormOrEmpty } from './text_form.js';
 
@@ -56,7 +55,8 @@ export class RuntimeConfigNamePolicy {
     if (secret.length <= MAX_PLAIN_SECRET_LENGTH && HTTP_HEADER_VISIBLE_ASCII.test(secret)) {
       return secret;
     }
-    const digest = createHash('sha256')
+    // Loaded here: most processes never derive a secret (a command-line merge, for one).
+    const digest = process.getBuiltinModule('node:crypto').createHash('sha256')
       .update(DERIVATION_LABEL)
       .update(Buffer.from(secret, 'utf8'))
       .digest('hex');

@@ -14,7 +14,7 @@
 //
 // A link is one line of printable text: a raw control character or line break anywhere in
 // it means the text is something else (several lines, or binary data), never a link.
-import fastUri from 'fast-uri';
+import type fastUri from 'fast-uri';
 import { replaceLoneSurrogates } from './lone_surrogate.js';
 
 /**
@@ -22,6 +22,17 @@ import { replaceLoneSurrogates } from './lone_surrogate.js';
  * longer ones only make the parser's work (and its regular-expression stack) grow.
  */
 export const MAX_URI_LENGTH = 65_536;
+
+let loadedParser: typeof fastUri | undefined;
+
+/**
+ * fast-uri, loaded at the first link read: a process that never reads one (a command-line
+ * merge of a YAML text, say) does not pay for loading it.
+ */
+function uriParser(): typeof fastUri {
+  loadedParser ??= process.getBuiltinModule('node:module').createRequire(import.meta.url)('fast-uri') as typeof fastUri;
+  return loadedParser;
+}
 
 /** The parts of a share link, as the links of this system use them. */
 export interface ShareUri {
@@ -85,7 +96,7 @@ export function parseShareUri(text: string): ShareUri | undefined {
 
   let parsed: fastUri.URIComponent;
   try {
-    parsed = fastUri.parse(reference.replace(STRAY_PERCENT, '%25'), GENERIC);
+    parsed = uriParser().parse(reference.replace(STRAY_PERCENT, '%25'), GENERIC);
   } catch {
     return undefined;
   }
