@@ -71,7 +71,27 @@ function stringifyExact(value: unknown): string | undefined {
 // A run of this many digits may be an integer beyond the exact range of a double
 // (2^53 has 16 digits); JSON.parse would round it.
 const LONG_DIGIT_RUN = 16;
-const LONG_DIGITS = new RegExp(`[0-9]{${LONG_DIGIT_RUN}}`);
+
+const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
+
+/**
+ * Whether `text` holds a run of `LONG_DIGIT_RUN` digits. Any such run covers one of every
+ * `LONG_DIGIT_RUN`-th positions, so only those are looked at, and the digits around one that
+ * is a digit are counted: about one character in sixteen is read where digits are few, and
+ * none twice more than the run's length where they are many.
+ */
+export function hasLongDigitRun(text: string): boolean {
+  const n = text.length;
+  for (let p = LONG_DIGIT_RUN - 1; p < n; p += LONG_DIGIT_RUN) {
+    if (!isDigit(text.charCodeAt(p))) continue;
+    let start = p;
+    while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
+    let end = p + 1;
+    while (end < n && isDigit(text.charCodeAt(end))) end++;
+    if (end - start >= LONG_DIGIT_RUN) return true;
+  }
+  return false;
+}
 
 /**
  * The value of a JSON text that this system wrote, with integers beyond the exact range of
@@ -80,7 +100,7 @@ const LONG_DIGITS = new RegExp(`[0-9]{${LONG_DIGIT_RUN}}`);
  */
 export function parseExactJson(json: string): unknown {
   const value: unknown = JSON.parse(json);
-  if (!LONG_DIGITS.test(json)) return value;
+  if (!hasLongDigitRun(json)) return value;
   try {
     return BoundedYaml.load(json);
   } catch {
@@ -456,7 +476,8 @@ function exactValue(json: string): JsonMap | undefined {
 export function readMergedForm(text: string): unknown[] | undefined {
   // "proxies:" without node lines reads as a null list: the bounded reader says so.
   if (!text.startsWith('proxies:\n') || text.length === 9) return undefined;
-  if (text.length > MAX_FAST_CHARS || utf8Length(text) > MAX_FAST_CHARS) return undefined;
+  // A UTF-16 unit takes at most three UTF-8 bytes: a short enough text needs no count.
+  if (text.length > MAX_FAST_CHARS || (text.length * 3 > MAX_FAST_CHARS && utf8Length(text) > MAX_FAST_CHARS)) return undefined;
   const proxies: unknown[] = [];
   const mayHold = mayHoldRefusedCharacters(text);
   // The elements the reader's line scan would count so far: the header line first.

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   compactJsonLine,
   exactJson,
+  hasLongDigitRun,
   jsonLineElements,
   loadSubscriptionYaml,
   parseCompactJsonObject,
@@ -143,6 +144,35 @@ describe('integers beyond the exact range of a double', () => {
     expect(parseExactJson(json)).toEqual(viaYaml);
   });
 
+  it('hasLongDigitRun finds a run of 16 digits wherever it starts, and nothing shorter', () => {
+    // Runs of 15 to 17 digits at every offset around the positions the search looks at,
+    // between letters, line breaks and other digits' neighbours, against a plain search.
+    const plain = /[0-9]{16}/;
+    for (let offset = 0; offset < 40; offset++) {
+      for (const length of [15, 16, 17]) {
+        for (const [before, after] of [['x', 'y'], ['\n', '\n'], ['.', '']]) {
+          const text = `${before.repeat(offset)}${'7'.repeat(length)}${after.repeat(offset % 5)}`;
+          expect(hasLongDigitRun(text), text).toBe(plain.test(text));
+        }
+      }
+    }
+    expect(hasLongDigitRun('123456789012345\n6')).toBe(false);
+    expect(hasLongDigitRun('1234567.1234567.1234567.1234567')).toBe(false);
+    expect(hasLongDigitRun('')).toBe(false);
+  });
+
+  it('reads a big integer in one line among many exactly, and every other line as JSON.parse does', () => {
+    const lines = Array.from({ length: 200 }, (_, i) => `{"name":"n${i}","port":${10_000 + i},"id":"${'9'.repeat(i % 20)}"}`);
+    lines[137] = '{"name":"n137","port":10137,"id":1234567890123456789}';
+    const read = readMergedForm(`proxies:\n${lines.map((line) => `  - ${line}`).join('\n')}\n`)!;
+    expect(read).toHaveLength(200);
+    lines.forEach((line, i) => {
+      const expected = i === 137 ? { name: 'n137', port: 10_137, id: 1_234_567_890_123_456_789n } : JSON.parse(line);
+      expect(read[i]).toEqual(expected);
+      expect(parseExactJson(line)).toEqual(expected);
+    });
+  });
+
   it('reads the password 12345678901234567890 with its digits on every path', () => {
     const expected = { name: 'a', password: 12_345_678_901_234_567_890n };
     expect(readMergedForm('proxies:\n  - {"name":"a","password":12345678901234567890}\n')).toEqual([expected]);
@@ -169,6 +199,21 @@ describe('readMergedForm', () => {
     expect(loadSubscriptionYaml('proxies:\n  - name: a\n')).toEqual({ proxies: [{ name: 'a' }] });
     expect(loadSubscriptionYaml('proxies:\n')).toEqual({ proxies: null });
     expect(() => loadSubscriptionYaml(`a: ${'['.repeat(65)}`)).toThrow('YAML 嵌套层级过深（最多 64 层）');
+  });
+
+  it.each([
+    // The text's length alone proves it within the byte limit (three bytes a unit at most).
+    ['three bytes a unit would stay within the limit', 0, true],
+    // Past that proof the bytes are counted: two bytes under the limit, one byte over.
+    ['past the length proof, within the limit by the count', 16, true],
+    ['past the length proof, over the limit by the count', 17, false],
+  ])('the byte limit near the length proof: %s', (_, extra, read) => {
+    // "proxies:\n  - {"name":"…"}" holds 24 one-byte characters around the three-byte ones.
+    const count = Math.floor(YAML_LIMITS.maxUtf8Bytes / 3) - 24 + extra;
+    const text = `proxies:\n  - {"name":"${'节'.repeat(count)}"}`;
+    expect(text.length * 3 > YAML_LIMITS.maxUtf8Bytes).toBe(extra > 0);
+    expect(Buffer.byteLength(text) > YAML_LIMITS.maxUtf8Bytes).toBe(!read);
+    expect(readMergedForm(text)?.length).toBe(read ? 1 : undefined);
   });
 
   it('a merged-form text of fewer characters but more UTF-8 bytes than the size limit is refused', () => {
