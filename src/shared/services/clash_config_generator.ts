@@ -3,7 +3,6 @@
 // is written line by line; only the proxy maps and quoted values are JSON-encoded (a JSON
 // object or string is valid flow YAML), never the whole document.
 import { isIPv4, isIPv6 } from 'node:net';
-import type { Worker } from 'node:worker_threads';
 import type { AppSettings } from '../models/app_settings.js';
 import { YamlResourceLimitException, YamlSyntaxException, YAML_LIMIT_MESSAGES } from '../utils/bounded_yaml.js';
 import { AppLogger } from '../utils/app_logger.js';
@@ -15,7 +14,7 @@ import { ProxyNodeUsagePolicy, RESERVED_RUNTIME_NAMES } from '../utils/proxy_nod
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { textForm } from '../utils/text_form.js';
 import { trimEnd } from '../utils/text_lines.js';
-import { spawnWorker } from '../utils/worker_spawn.js';
+import { runWorkerOnce, spawnWorker } from '../utils/worker_spawn.js';
 import { compactJsonLine, exactJson, readMergedForm } from './merged_yaml_form.js';
 import { BoundedYaml } from '../utils/bounded_yaml.js';
 
@@ -474,32 +473,17 @@ function rebuildWorkerError(message: Extract<ConfigWorkerMessage, { ok: false }>
 type GeneratedText = Extract<ConfigWorkerMessage, { ok: true }>;
 
 function runGenerationWorker(input: ConfigGenerationInput): Promise<GeneratedText> {
-  return new Promise<GeneratedText>((resolve, reject) => {
-    let worker: Worker;
-    let settled = false;
-    const finish = (outcome: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      void worker.terminate();
-      outcome();
-    };
-    const timer = setTimeout(
-      () => finish(() => reject(new TimeoutError('生成配置超时', CONFIG_WORKER_TIMEOUT_MS))),
-      CONFIG_WORKER_TIMEOUT_MS,
-    );
-    try {
-      worker = spawnWorker(import.meta.url, 'clash_config_generator_worker', input, { resourceLimits: { maxOldGenerationSizeMb: 1024 }, threadName: 'orvane-config-generation' });
-    } catch (error) {
-      clearTimeout(timer);
-      reject(error);
-      return;
-    }
-    worker.once('message', (message: ConfigWorkerMessage) =>
-      finish(() => (message.ok ? resolve(message) : reject(rebuildWorkerError(message)))),
-    );
-    worker.once('error', (error: Error) => finish(() => reject(new Error(`配置生成失败：${error.message}`))));
-    worker.once('exit', (code) => finish(() => reject(new Error(`配置生成工作线程意外退出 (${code})`))));
+  const start = () =>
+    spawnWorker(import.meta.url, 'clash_config_generator_worker', input, { resourceLimits: { maxOldGenerationSizeMb: 1024 }, threadName: 'orvane-config-generation' });
+  return runWorkerOnce(start, {
+    limitMs: CONFIG_WORKER_TIMEOUT_MS,
+    timeoutError: () => new TimeoutError('生成配置超时', CONFIG_WORKER_TIMEOUT_MS),
+    reply: (message: ConfigWorkerMessage): GeneratedText => {
+      if (!message.ok) throw rebuildWorkerError(message);
+      return message;
+    },
+    failed: (error) => new Error(`配置生成失败：${error.message}`),
+    exited: (code) => new Error(`配置生成工作线程意外退出 (${code})`),
   });
 }
 
