@@ -5,6 +5,12 @@
 // and its nodes are read in slices between which the loop runs. Small contents are
 // converted and merged right here, with the same functions. Every wait goes through the
 // refresh's control; a stop or a failed worker ends the session's worker at once.
+//
+// A worker that served a refresh well is kept, idle, for the next one (its code is then
+// compiled and warm): at most one, for at most `IDLE_WORKER_LIFETIME_MS`, on an unref'd
+// timer, so that it never keeps the process alive; `endIdleSubscriptionWorker` ends it at
+// once (the application's stop). A worker that failed, was stopped or still had work is
+// never kept.
 import type { Worker } from 'node:worker_threads';
 import { MergedSubscriptionResult, ParsedSubscription } from '../models/subscription.js';
 import { StateError, errorText } from '../utils/errors.js';
@@ -25,7 +31,11 @@ import { SubscriptionYamlParser } from './subscription_yaml_parser.js';
 /** A request to the session's worker. */
 export type SessionRequest =
   | { readonly kind: 'convert'; readonly id: number; readonly text: string }
+  | { readonly kind: 'reset' }
   | { readonly kind: 'merge'; readonly id: number; readonly parts: ReadonlyArray<string | number>; readonly sourceNames: readonly string[] };
+
+/** A request that the worker answers. */
+export type AnsweredRequest = Exclude<SessionRequest, { readonly kind: 'reset' }>;
 
 /** The worker's answer to the request of the same id. */
 export type SessionReply =
@@ -40,6 +50,44 @@ export type ConvertedContent = { readonly text: string } | { readonly id: number
 const LINES_PER_SLICE = 1_000;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** How long a worker kept after a refresh waits for the next one before it ends. */
+export const IDLE_WORKER_LIFETIME_MS = 30_000;
+
+/** The worker kept for the next refresh, and the timer that ends it. */
+let idle: { readonly worker: Worker; readonly timer: NodeJS.Timeout; readonly forget: () => void } | undefined;
+
+function takeIdleWorker(): Worker | undefined {
+  const kept = idle;
+  if (kept === undefined) return undefined;
+  idle = undefined;
+  clearTimeout(kept.timer);
+  kept.worker.off('error', kept.forget);
+  kept.worker.off('exit', kept.forget);
+  return kept.worker;
+}
+
+/** Keeps `worker` (idle, its listeners removed) for the next refresh; one kept before ends. */
+function keepIdleWorker(worker: Worker): void {
+  endIdleSubscriptionWorker();
+  // Whatever it converted for the refresh that ended is dropped before anything else.
+  worker.postMessage({ kind: 'reset' } satisfies SessionRequest);
+  const timer = setTimeout(endIdleSubscriptionWorker, IDLE_WORKER_LIFETIME_MS);
+  timer.unref();
+  const forget = (): void => {
+    if (idle?.worker !== worker) return;
+    clearTimeout(idle.timer);
+    idle = undefined;
+  };
+  worker.on('error', forget);
+  worker.on('exit', forget);
+  idle = { worker, timer, forget };
+}
+
+/** Ends the worker kept for the next refresh, if there is one. */
+export function endIdleSubscriptionWorker(): void {
+  void takeIdleWorker()?.terminate();
+}
 
 /**
  * What `resultFromMergedYaml` gives for a worker's merged text, read in slices with the
@@ -120,8 +168,26 @@ export class SubscriptionProcessingSession {
     return this._control.wait(resultFromMergedYamlInSlices(reply.yaml));
   }
 
-  /** Ends the worker; the session takes no more requests. */
+  /**
+   * Ends the session: its worker is kept for the next refresh when it is idle and sound,
+   * else ended. The session takes no more requests.
+   */
   close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    const worker = this._worker;
+    if (worker !== undefined && this._pending.size === 0) {
+      this._worker = undefined;
+      this._detach(worker);
+      keepIdleWorker(worker);
+      return;
+    }
+    void worker?.terminate();
+    this._fail(new StateError('订阅处理工作线程意外退出'));
+  }
+
+  /** Ends the session and its worker, which is not kept. */
+  private _end(): void {
     if (this._closed) return;
     this._closed = true;
     void this._worker?.terminate();
@@ -130,11 +196,11 @@ export class SubscriptionProcessingSession {
 
   private _spawn(): void {
     try {
-      const worker = spawnWorker(import.meta.url, 'subscription_session_worker', null, { threadName: 'orvane-subscription-processing' });
+      const worker = takeIdleWorker() ?? spawnWorker(import.meta.url, 'subscription_session_worker', null, { threadName: 'orvane-subscription-processing' });
       worker.unref();
-      worker.on('message', (reply: SessionReply) => this._handle(reply));
-      worker.on('error', (error: Error) => this._fail(new SubscriptionProcessingRemoteError(error.message, error.stack ?? '')));
-      worker.on('exit', () => this._fail(new StateError('订阅处理工作线程意外退出')));
+      worker.on('message', this._onMessage);
+      worker.on('error', this._onError);
+      worker.on('exit', this._onExit);
       this._worker = worker;
     } catch {
       // Without a worker everything runs right here.
@@ -142,7 +208,17 @@ export class SubscriptionProcessingSession {
     }
   }
 
-  private _ask(request: SessionRequest): Promise<SessionReply> {
+  private readonly _onMessage = (reply: SessionReply): void => this._handle(reply);
+  private readonly _onError = (error: Error): void => this._fail(new SubscriptionProcessingRemoteError(error.message, error.stack ?? ''));
+  private readonly _onExit = (): void => this._fail(new StateError('订阅处理工作线程意外退出'));
+
+  private _detach(worker: Worker): void {
+    worker.off('message', this._onMessage);
+    worker.off('error', this._onError);
+    worker.off('exit', this._onExit);
+  }
+
+  private _ask(request: AnsweredRequest): Promise<SessionReply> {
     const worker = this._worker;
     if (this._closed || worker === undefined) return Promise.reject(new StateError('订阅处理工作线程意外退出'));
     const reply = new Promise<SessionReply>((resolve, reject) => {
@@ -154,7 +230,7 @@ export class SubscriptionProcessingSession {
         reject(error instanceof Error ? error : new Error(errorText(error)));
       }
     });
-    return this._control.wait(reply, () => this.close()).then((answer) => {
+    return this._control.wait(reply, () => this._end()).then((answer) => {
       if (answer.kind === 'failed') throw rebuildError(answer.error);
       return answer;
     });

@@ -1,17 +1,17 @@
 // Worker entry of one refresh's background work: converts the large fetched contents it is
 // sent (keeping each converted text here, so that it never travels back) and then merges
-// them with the contents sent along, answering the merged text as a string. Runs until the
-// refresh terminates it.
+// them with the contents sent along, answering the merged text as a string. Runs until it is
+// terminated: at the end of its refresh, or kept idle for the next one and ended later.
 import { parentPort } from 'node:worker_threads';
 import { SubscriptionParser } from './subscription_parser.js';
 import { serializeError } from './subscription_processing.js';
-import type { SessionReply, SessionRequest } from './subscription_session.js';
+import type { AnsweredRequest, SessionReply, SessionRequest } from './subscription_session.js';
 import { SubscriptionYamlMerger } from './subscription_yaml_merger.js';
 
 const port = parentPort;
 const kept = new Map<number, string>();
 
-function answer(request: SessionRequest): SessionReply {
+function answer(request: AnsweredRequest): SessionReply {
   try {
     if (request.kind === 'convert') {
       const yaml = SubscriptionParser.convertSubscriptionContent(request.text);
@@ -27,4 +27,8 @@ function answer(request: SessionRequest): SessionReply {
   }
 }
 
-port?.on('message', (request: SessionRequest) => port.postMessage(answer(request)));
+port?.on('message', (request: SessionRequest) => {
+  // Kept for another refresh: what the last one converted goes.
+  if (request.kind === 'reset') kept.clear();
+  else port.postMessage(answer(request));
+});

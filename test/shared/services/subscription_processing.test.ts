@@ -14,6 +14,7 @@ import {
   SubscriptionRefreshControl,
   SubscriptionRefreshDeadlineExceeded,
 } from '../../../src/shared/services/subscription_refresh_control.js';
+import { endIdleSubscriptionWorker } from '../../../src/shared/services/subscription_session.js';
 import { SINGLE_NODE_SOURCE_NAME, SOURCE_KEY } from '../../../src/shared/services/subscription_yaml_merger.js';
 import { FormatError, StateError } from '../../../src/shared/utils/errors.js';
 
@@ -38,6 +39,7 @@ vi.mock('../../../src/shared/utils/worker_spawn.js', async (importOriginal) => {
 
 afterEach(async () => {
   script.source = undefined;
+  endIdleSubscriptionWorker();
   vi.useRealTimers();
   vi.restoreAllMocks();
   // No test leaves a worker behind.
@@ -163,23 +165,21 @@ describe('SubscriptionProcessing.mergeAndParse', () => {
 
   describe('a worker that does not answer as it should', () => {
     const post = (message: string) => `require('node:worker_threads').parentPort.postMessage(${message});`;
+    // Answers the first request with `reply` (which may take the request's id) and ends.
+    const answer = (reply: string) =>
+      `const { parentPort } = require('node:worker_threads'); parentPort.once('message', (request) => parentPort.postMessage(${reply}));`;
     it.each([
       ['ends without a reply', '', StateError, '订阅处理工作线程意外退出', undefined],
       ['sends only an unknown message, then ends', post('{ kind: "progress" }'), StateError, '订阅处理工作线程意外退出', undefined],
       ['throws an uncaught error', 'throw new Error("merge crashed")', SubscriptionProcessingRemoteError, 'merge crashed', 'merge crashed'],
+      ['answers for another request, then ends', answer('{ kind: "merged", id: request.id + 1, yaml: "proxies:\\n" }'), StateError, '订阅处理工作线程意外退出', undefined],
+      ['answers a merge with a reply of another kind', answer('{ kind: "converted", id: request.id, length: 1 }'), StateError, '订阅处理工作线程意外退出', undefined],
       [
         'reports a failure that was no format error',
-        post('{ kind: "failure", error: { name: "TypeError", message: "bad value", stack: "TypeError: bad value\\n    at merge", format: false } }'),
+        answer('{ kind: "failed", id: request.id, error: { name: "TypeError", message: "bad value", stack: "TypeError: bad value\\n    at merge", format: false } }'),
         SubscriptionProcessingRemoteError,
         'bad value',
         'at merge',
-      ],
-      [
-        'reports a remote failure',
-        post('{ kind: "remoteFailure", message: "not cloneable", stack: "DataCloneError: not cloneable" }'),
-        SubscriptionProcessingRemoteError,
-        'not cloneable',
-        'DataCloneError',
       ],
     ])('%s: the call fails with that', async (_name, source, kind, message, stack) => {
       script.source = source;
@@ -234,8 +234,8 @@ describe('SubscriptionProcessing.mergeAndParse', () => {
     expect(run.outcome()).toBe('pending');
 
     cancellation.cancel();
-    await Promise.resolve();
-    await Promise.resolve();
+    // Within the same turn of the event loop: no message of the worker can come in between.
+    for (let i = 0; i < 8; i++) await Promise.resolve();
     expect(run.outcome()).toBeInstanceOf(SubscriptionRefreshCancelled);
     expect(run.terminate).toHaveBeenCalledTimes(1);
     expect(run.terminate.mock.instances[0]).toBe(run.worker);

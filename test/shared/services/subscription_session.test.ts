@@ -11,7 +11,12 @@ import {
   SubscriptionRefreshCancelled,
   SubscriptionRefreshControl,
 } from '../../../src/shared/services/subscription_refresh_control.js';
-import { SubscriptionProcessingSession, resultFromMergedYamlInSlices } from '../../../src/shared/services/subscription_session.js';
+import {
+  IDLE_WORKER_LIFETIME_MS,
+  SubscriptionProcessingSession,
+  endIdleSubscriptionWorker,
+  resultFromMergedYamlInSlices,
+} from '../../../src/shared/services/subscription_session.js';
 import { SINGLE_NODE_SOURCE_NAME, SOURCE_KEY, SubscriptionYamlMerger } from '../../../src/shared/services/subscription_yaml_merger.js';
 import { FormatError } from '../../../src/shared/utils/errors.js';
 import { hostileInputs, typicalSubscription } from '../../fixtures/hostile/make.js';
@@ -31,6 +36,8 @@ vi.mock('../../../src/shared/utils/worker_spawn.js', async (importOriginal) => {
 });
 
 afterEach(async () => {
+  endIdleSubscriptionWorker();
+  vi.useRealTimers();
   vi.restoreAllMocks();
   await Promise.all(spawned.splice(0).map((worker) => worker.terminate()));
 });
@@ -102,10 +109,65 @@ describe('SubscriptionProcessingSession', () => {
     session.close();
     expect(terminate).toHaveBeenCalledTimes(1);
 
+    // The stopped worker was not kept: the next session starts its own.
     const other = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(60_000));
     other.startWorker();
+    expect(spawned).toHaveLength(2);
+    // Closed while its worker still works, a session ends it.
+    const busy = other.convert(typicalSubscription('block', 10_000));
+    await new Promise((resolve) => setTimeout(resolve, 20));
     other.close();
+    await expect(busy).rejects.toThrow('订阅处理工作线程意外退出');
     expect(terminate).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps an idle worker for the next session, for a bounded time', async () => {
+    const terminate = vi.spyOn(Worker.prototype, 'terminate');
+    const first = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(60_000));
+    first.startWorker();
+    // Converted but never merged (a refresh that ended partly failed): dropped when kept.
+    await first.convert(large);
+    first.close();
+    expect(terminate).not.toHaveBeenCalled();
+
+    const second = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(60_000));
+    second.startWorker();
+    expect(spawned).toHaveLength(1);
+    const converted = await second.convert(large);
+    const merged = await second.mergeAndParse([converted!], ['大']);
+    expect(merged.yaml).toBe(here([SubscriptionParser.convertSubscriptionContent(large)!], ['大']).yaml);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    second.close();
+    await vi.advanceTimersByTimeAsync(IDLE_WORKER_LIFETIME_MS - 1);
+    expect(terminate).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(terminate).toHaveBeenCalledTimes(1);
+    expect(terminate.mock.instances[0]).toBe(spawned[0]);
+  });
+
+  it('does not reuse a kept worker that ended, and a worker lost mid-refresh fails only what it was asked', async () => {
+    const first = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(60_000));
+    first.startWorker();
+    first.close();
+    await spawned[0]!.terminate();
+
+    const second = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(60_000));
+    second.startWorker();
+    expect(spawned).toHaveLength(2);
+    await once(spawned[1]!, 'online');
+    const lost = second.convert(large);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await spawned[1]!.terminate();
+    await expect(lost).rejects.toThrow('订阅处理工作线程意外退出');
+    // The rest of the refresh runs here, and nothing is kept for the next one.
+    const merged = await second.mergeAndParse([(await second.convert(large))!], ['大']);
+    expect(merged.parsed.nodes).toHaveLength(2_000);
+    second.close();
+    const third = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(60_000));
+    third.startWorker();
+    third.close();
+    expect(spawned).toHaveLength(3);
   });
 
   it('reads a merged text in slices into what reading it at once gives', async () => {
