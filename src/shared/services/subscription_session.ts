@@ -1,8 +1,8 @@
 // The background side of one refresh. The worker is started as the refresh begins to fetch,
 // so that its start-up overlaps the network; large fetched contents are converted there
 // (content detection can load a whole document) and merged there, so that the event loop
-// stays free however large an admitted input is. The merged text comes back as a string
-// and its nodes are read in slices between which the loop runs. Small contents are
+// stays free however large an admitted input is. The merged text comes back as a string (a
+// very large one as bytes) and its nodes are read in slices between which the loop runs. Small contents are
 // converted and merged right here, with the same functions. Every wait goes through the
 // refresh's control; a stop or a failed worker ends the session's worker at once.
 //
@@ -13,7 +13,9 @@
 // never kept.
 import type { Worker } from 'node:worker_threads';
 import { MergedSubscriptionResult, ParsedSubscription } from '../models/subscription.js';
+import type { ProxyNode } from '../models/proxy_node.js';
 import { StateError, errorText } from '../utils/errors.js';
+import { decodeUtf8StrictInSlices } from '../utils/strict_utf8.js';
 import { spawnWorker } from '../utils/worker_spawn.js';
 import { SubscriptionParser } from './subscription_parser.js';
 import {
@@ -41,6 +43,8 @@ export type AnsweredRequest = Exclude<SessionRequest, { readonly kind: 'reset' }
 export type SessionReply =
   | { readonly kind: 'converted'; readonly id: number; readonly length: number }
   | { readonly kind: 'merged'; readonly id: number; readonly yaml: string }
+  /** A merged text above `MAX_KEPT_MERGE_CHARS`, as UTF-8 bytes handed over without a copy. */
+  | { readonly kind: 'mergedBytes'; readonly id: number; readonly bytes: Uint8Array }
   | { readonly kind: 'failed'; readonly id: number; readonly error: SerializedError };
 
 /** One converted content: its text here, or kept by the worker under an id. */
@@ -53,6 +57,13 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 
 /** How long a worker kept after a refresh waits for the next one before it ends. */
 export const IDLE_WORKER_LIFETIME_MS = 30_000;
+/**
+ * A merged text longer than this comes back as bytes (the worker's copy of it goes with
+ * them instead of being copied once more), and its worker is ended as soon as they are
+ * here: what such a merge leaves in its memory outweighs a warm start (and the application
+ * installs no merged text above 2 MB anyway).
+ */
+export const MAX_KEPT_MERGE_CHARS = 4_194_304;
 
 /** The worker kept for the next refresh, and the timer that ends it. */
 let idle: { readonly worker: Worker; readonly timer: NodeJS.Timeout; readonly forget: () => void } | undefined;
@@ -94,21 +105,31 @@ export function endIdleSubscriptionWorker(): void {
  * event loop running between them.
  */
 export async function resultFromMergedYamlInSlices(yaml: string): Promise<MergedSubscriptionResult> {
-  const proxies: unknown[] = [];
-  for (const item of mergedItems(yaml)) {
-    proxies.push(item);
-    if (proxies.length % LINES_PER_SLICE === 0) await nextTurn();
-  }
-  const nodes = [];
-  try {
-    for (let at = 0; at < proxies.length; at += LINES_PER_SLICE) {
-      if (at > 0) await nextTurn();
-      nodes.push(...SubscriptionYamlParser.nodesOfProxies(proxies.slice(at, at + LINES_PER_SLICE)));
+  // Each slice's nodes are made as soon as it is read, so that its maps are not all held
+  // at once. A node that cannot be made gives the empty result, but only once every line
+  // has been read: a line that does not read fails the whole call first.
+  const nodes: ProxyNode[] = [];
+  let unusable = false;
+  let slice: unknown[] = [];
+  const makeNodes = (): void => {
+    if (!unusable) {
+      try {
+        for (const node of SubscriptionYamlParser.nodesOfProxies(slice)) nodes.push(node);
+      } catch {
+        unusable = true;
+      }
     }
-  } catch {
-    return new MergedSubscriptionResult(yaml, ParsedSubscription.empty);
+    slice = [];
+  };
+  for (const item of mergedItems(yaml)) {
+    slice.push(item);
+    if (slice.length === LINES_PER_SLICE) {
+      makeNodes();
+      await nextTurn();
+    }
   }
-  return new MergedSubscriptionResult(yaml, new ParsedSubscription(nodes, []));
+  makeNodes();
+  return new MergedSubscriptionResult(yaml, unusable ? ParsedSubscription.empty : new ParsedSubscription(nodes, []));
 }
 
 export class SubscriptionProcessingSession {
@@ -164,8 +185,11 @@ export class SubscriptionProcessingSession {
     this._control.throwIfStopped();
     const parts = contents.map((content) => ('text' in content ? content.text : content.id));
     const reply = await this._ask({ kind: 'merge', id: this._nextId++, parts, sourceNames: [...sourceNames] });
-    if (reply.kind !== 'merged') throw new StateError('订阅处理工作线程意外退出');
-    return this._control.wait(resultFromMergedYamlInSlices(reply.yaml));
+    if (reply.kind === 'merged') return this._control.wait(resultFromMergedYamlInSlices(reply.yaml));
+    if (reply.kind !== 'mergedBytes') throw new StateError('订阅处理工作线程意外退出');
+    // The worker's memory goes before the text is read here.
+    this._retireWorker();
+    return this._control.wait(decodeUtf8StrictInSlices(reply.bytes).then(resultFromMergedYamlInSlices));
   }
 
   /**
@@ -184,6 +208,15 @@ export class SubscriptionProcessingSession {
     }
     void worker?.terminate();
     this._fail(new StateError('订阅处理工作线程意外退出'));
+  }
+
+  /** Ends the worker, which is not kept; what follows runs here. */
+  private _retireWorker(): void {
+    const worker = this._worker;
+    if (worker === undefined) return;
+    this._worker = undefined;
+    this._detach(worker);
+    void worker.terminate();
   }
 
   /** Ends the session and its worker, which is not kept. */

@@ -13,6 +13,7 @@ import {
 } from '../../../src/shared/services/subscription_refresh_control.js';
 import {
   IDLE_WORKER_LIFETIME_MS,
+  MAX_KEPT_MERGE_CHARS,
   SubscriptionProcessingSession,
   endIdleSubscriptionWorker,
   resultFromMergedYamlInSlices,
@@ -168,6 +169,30 @@ describe('SubscriptionProcessingSession', () => {
     third.startWorker();
     third.close();
     expect(spawned).toHaveLength(3);
+  });
+
+  it('takes a merged text above the kept size back as bytes and ends that worker before reading it', async () => {
+    const terminate = vi.spyOn(Worker.prototype, 'terminate');
+    const note = 'n'.repeat(2_200);
+    const lines = Array.from({ length: 2_000 }, (_, i) =>
+      `  - {"name":"节点 ${i}","type":"ss","server":"s${i}.example.com","port":${1 + i},"cipher":"aes-128-gcm","password":"pw","note":"${note}"}\n`);
+    const content = `proxies:\n${lines.join('')}`;
+    const expected = here([content], ['大']);
+    expect(expected.yaml.length).toBeGreaterThan(MAX_KEPT_MERGE_CHARS);
+
+    const session = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(60_000));
+    session.startWorker();
+    const merged = await session.mergeAndParse([{ text: content }], ['大']);
+    expect(terminate).toHaveBeenCalledTimes(1);
+    expect(terminate.mock.instances[0]).toBe(spawned[0]);
+    expect(merged.yaml).toBe(expected.yaml);
+    expect(describeParsed(merged.parsed)).toBe(describeParsed(expected.parsed));
+    session.close();
+    // Nothing was kept: the next session starts a worker of its own.
+    const next = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(60_000));
+    next.startWorker();
+    next.close();
+    expect(spawned).toHaveLength(2);
   });
 
   it('reads a merged text in slices into what reading it at once gives', async () => {
