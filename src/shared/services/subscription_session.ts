@@ -145,6 +145,8 @@ export class SubscriptionProcessingSession {
   private _closed = false;
   private _started = false;
   private _nextId = 1;
+  /** Texts being handed to the worker now. */
+  private _handingOver = 0;
   private readonly _pending = new Map<number, { resolve: (reply: SessionReply) => void; reject: (error: Error) => void }>();
 
   private constructor(private readonly _control: SubscriptionRefreshControl) {}
@@ -216,7 +218,7 @@ export class SubscriptionProcessingSession {
     if (this._closed) return;
     this._closed = true;
     const worker = this._worker;
-    if (worker !== undefined && this._pending.size === 0) {
+    if (worker !== undefined && this._pending.size === 0 && this._handingOver === 0) {
       this._worker = undefined;
       this._detach(worker);
       keepIdleWorker(worker);
@@ -272,15 +274,19 @@ export class SubscriptionProcessingSession {
    * slice, which it answers for the caller to send with its request.
    */
   private async _handOver(id: number, text: string): Promise<string> {
-    let at = 0;
-    for (; text.length - at > HANDOVER_SLICE_CHARS; at += HANDOVER_SLICE_CHARS) {
-      await nextTurn();
-      this._control.throwIfStopped();
-      this._post({ kind: 'part', id, text: text.slice(at, at + HANDOVER_SLICE_CHARS) });
+    this._handingOver++;
+    try {
+      let at = 0;
+      for (; text.length - at > HANDOVER_SLICE_CHARS; at += HANDOVER_SLICE_CHARS) {
+        await this._control.wait(nextTurn(), () => this._end());
+        this._post({ kind: 'part', id, text: text.slice(at, at + HANDOVER_SLICE_CHARS) });
+      }
+      // The last slice goes with the request: a turn of its own too.
+      await this._control.wait(nextTurn(), () => this._end());
+      return at === 0 ? text : text.slice(at);
+    } finally {
+      this._handingOver--;
     }
-    // The last slice goes with the request: a turn of its own too.
-    await nextTurn();
-    return at === 0 ? text : text.slice(at);
   }
 
   /** Sends a request that is not answered. */
