@@ -32,14 +32,12 @@ import { SubscriptionYamlParser } from './subscription_yaml_parser.js';
 
 /** A request to the session's worker. */
 export type SessionRequest =
-  /** A slice of a large text, put before the text sent next under the same id. */
-  | { readonly kind: 'part'; readonly id: number; readonly text: string }
   | { readonly kind: 'convert'; readonly id: number; readonly text: string }
   | { readonly kind: 'reset' }
   | { readonly kind: 'merge'; readonly id: number; readonly parts: ReadonlyArray<string | number>; readonly sourceNames: readonly string[] };
 
 /** A request that the worker answers. */
-export type AnsweredRequest = Exclude<SessionRequest, { readonly kind: 'reset' | 'part' }>;
+export type AnsweredRequest = Exclude<SessionRequest, { readonly kind: 'reset' }>;
 
 /** The worker's answer to the request of the same id. */
 export type SessionReply =
@@ -51,12 +49,6 @@ export type SessionReply =
 
 /** One converted content: its text here, or kept by the worker under an id. */
 export type ConvertedContent = { readonly text: string } | { readonly id: number; readonly length: number };
-
-/**
- * Characters of a large text handed to the worker in one message, one message a turn (the
- * copy of a whole 20 MB text would hold the event loop for tens of milliseconds).
- */
-const HANDOVER_SLICE_CHARS = 1_048_576;
 
 /** Node lines read, and their nodes made, between two turns of the event loop. */
 const LINES_PER_SLICE = 500;
@@ -145,8 +137,6 @@ export class SubscriptionProcessingSession {
   private _closed = false;
   private _started = false;
   private _nextId = 1;
-  /** Texts being handed to the worker now. */
-  private _handingOver = 0;
   private readonly _pending = new Map<number, { resolve: (reply: SessionReply) => void; reject: (error: Error) => void }>();
 
   private constructor(private readonly _control: SubscriptionRefreshControl) {}
@@ -172,9 +162,11 @@ export class SubscriptionProcessingSession {
       const yaml = SubscriptionParser.convertSubscriptionContent(text);
       return yaml === undefined || yaml === '' ? undefined : { text: yaml };
     }
+    // Handing the text over copies it: a turn of its own, apart from whatever produced it.
+    // (Handed over in slices, it would be held twice by the worker while it joins them.)
+    await this._control.wait(nextTurn(), () => this._end());
     const id = this._nextId++;
-    const last = await this._handOver(id, text);
-    const reply = await this._ask({ kind: 'convert', id, text: last });
+    const reply = await this._ask({ kind: 'convert', id, text });
     return reply.kind === 'converted' && reply.length >= 0 ? { id, length: reply.length } : undefined;
   }
 
@@ -192,16 +184,7 @@ export class SubscriptionProcessingSession {
       });
     }
     this._control.throwIfStopped();
-    const parts: Array<string | number> = [];
-    for (const content of contents) {
-      if (!('text' in content)) parts.push(content.id);
-      else if (content.text.length <= HANDOVER_SLICE_CHARS) parts.push(content.text);
-      else {
-        const id = this._nextId++;
-        this._post({ kind: 'part', id, text: await this._handOver(id, content.text) });
-        parts.push(id);
-      }
-    }
+    const parts = contents.map((content) => ('text' in content ? content.text : content.id));
     const reply = await this._ask({ kind: 'merge', id: this._nextId++, parts, sourceNames: [...sourceNames] });
     if (reply.kind === 'merged') return this._control.wait(resultFromMergedYamlInSlices(reply.yaml));
     if (reply.kind !== 'mergedBytes') throw new StateError('订阅处理工作线程意外退出');
@@ -218,7 +201,7 @@ export class SubscriptionProcessingSession {
     if (this._closed) return;
     this._closed = true;
     const worker = this._worker;
-    if (worker !== undefined && this._pending.size === 0 && this._handingOver === 0) {
+    if (worker !== undefined && this._pending.size === 0) {
       this._worker = undefined;
       this._detach(worker);
       keepIdleWorker(worker);
@@ -267,33 +250,6 @@ export class SubscriptionProcessingSession {
     worker.off('message', this._onMessage);
     worker.off('error', this._onError);
     worker.off('exit', this._onExit);
-  }
-
-  /**
-   * Hands `text` to the worker under `id` slice by slice, a turn each, all but the last
-   * slice, which it answers for the caller to send with its request.
-   */
-  private async _handOver(id: number, text: string): Promise<string> {
-    this._handingOver++;
-    try {
-      let at = 0;
-      for (; text.length - at > HANDOVER_SLICE_CHARS; at += HANDOVER_SLICE_CHARS) {
-        await this._control.wait(nextTurn(), () => this._end());
-        this._post({ kind: 'part', id, text: text.slice(at, at + HANDOVER_SLICE_CHARS) });
-      }
-      // The last slice goes with the request: a turn of its own too.
-      await this._control.wait(nextTurn(), () => this._end());
-      return at === 0 ? text : text.slice(at);
-    } finally {
-      this._handingOver--;
-    }
-  }
-
-  /** Sends a request that is not answered. */
-  private _post(request: SessionRequest): void {
-    const worker = this._worker;
-    if (this._closed || worker === undefined) throw new StateError('订阅处理工作线程意外退出');
-    worker.postMessage(request);
   }
 
   private _ask(request: AnsweredRequest): Promise<SessionReply> {

@@ -11,27 +11,18 @@ import { SubscriptionYamlMerger } from './subscription_yaml_merger.js';
 
 const port = parentPort;
 const kept = new Map<number, string>();
-// The slices of large texts handed over so far, by id.
-const received = new Map<number, string[]>();
 
-/** The text handed over under `id`: its slices so far, then `last`. */
-function receivedText(id: number, last: string): string {
-  const slices = received.get(id);
-  received.delete(id);
-  return slices === undefined ? last : [...slices, last].join('');
-}
 
 function answer(request: AnsweredRequest): SessionReply {
   try {
     if (request.kind === 'convert') {
-      const yaml = SubscriptionParser.convertSubscriptionContent(receivedText(request.id, request.text));
+      const yaml = SubscriptionParser.convertSubscriptionContent(request.text);
       if (yaml === undefined || yaml === '') return { kind: 'converted', id: request.id, length: -1 };
       kept.set(request.id, yaml);
       return { kind: 'converted', id: request.id, length: yaml.length };
     }
-    const contents = request.parts.map((part) => (typeof part === 'string' ? part : kept.get(part) ?? receivedText(part, '')));
+    const contents = request.parts.map((part) => (typeof part === 'string' ? part : kept.get(part) ?? ''));
     kept.clear();
-    received.clear();
     const yaml = SubscriptionYamlMerger.mergeYamlConfigs(contents, request.sourceNames);
     if (yaml.length <= MAX_KEPT_MERGE_CHARS) return { kind: 'merged', id: request.id, yaml };
     return { kind: 'mergedBytes', id: request.id, bytes: Buffer.from(yaml, 'utf8') };
@@ -44,13 +35,6 @@ port?.on('message', (request: SessionRequest) => {
   // Kept for another refresh: what the last one converted goes.
   if (request.kind === 'reset') {
     kept.clear();
-    received.clear();
-    return;
-  }
-  if (request.kind === 'part') {
-    const slices = received.get(request.id);
-    if (slices === undefined) received.set(request.id, [request.text]);
-    else slices.push(request.text);
     return;
   }
   const reply = answer(request);

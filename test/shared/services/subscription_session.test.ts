@@ -171,29 +171,6 @@ describe('SubscriptionProcessingSession', () => {
     expect(spawned).toHaveLength(3);
   });
 
-  it('hands a large text over in slices, a character split between two of them included', async () => {
-    const lines = Array.from({ length: 5_000 }, (_, i) =>
-      `  - {name: "${'🇭🇰'.repeat(100)} ${i}", type: ss, server: s${i}.example.com, port: ${1 + i}, cipher: aes-128-gcm, password: pw}\n`);
-    const highAt = (t: string, at: number) => t.charCodeAt(at) >= 0xd800 && t.charCodeAt(at) <= 0xdbff;
-    let text = `proxies:\n${lines.join('')}`;
-    for (let pad = 1; !highAt(text, 1_048_575); pad++) text = `#${' '.repeat(pad)}\nproxies:\n${lines.join('')}`;
-    expect(text.length).toBeGreaterThan(2 * 1_048_576);
-    const post = vi.spyOn(Worker.prototype, 'postMessage');
-
-    const session = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(60_000));
-    try {
-      session.startWorker();
-      const converted = await session.convert(text);
-      expect(post.mock.calls.filter(([request]) => (request as { kind: string }).kind === 'part')).toHaveLength(2);
-      const merged = await session.mergeAndParse([converted!], ['大']);
-      const expected = here([SubscriptionParser.convertSubscriptionContent(text)!], ['大']);
-      expect(merged.yaml).toBe(expected.yaml);
-      expect(merged.parsed.nodes[0]!.name).toBe(`${'🇭🇰'.repeat(100)} 0`);
-    } finally {
-      session.close();
-    }
-  });
-
   it('takes a merged text above the kept size back as bytes and ends that worker before reading it', async () => {
     const terminate = vi.spyOn(Worker.prototype, 'terminate');
     const note = 'n'.repeat(2_200);
