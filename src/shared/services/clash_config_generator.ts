@@ -238,9 +238,9 @@ function proxyLines(selected: readonly SelectedProxy[], clean = false): string[]
 // (none of which a clean merged-form line can hold raw).
 
 /** Keys the plain-value rule drops from every map, by length: the bookkeeping keys and the empty key. */
-const DROPPED_KEYS_BY_LENGTH: ReadonlyMap<number, readonly string[]> = (() => {
-  const byLength = new Map<number, string[]>();
-  for (const key of ['', ...INTERNAL_KEYS]) byLength.set(key.length, [...(byLength.get(key.length) ?? []), key]);
+const DROPPED_KEYS_BY_LENGTH: readonly (readonly string[] | undefined)[] = (() => {
+  const byLength: string[][] = [];
+  for (const key of ['', ...INTERNAL_KEYS]) (byLength[key.length] ??= []).push(key);
   return byLength;
 })();
 /** Deeper lines are converted (the value rule's own depth limit stays theirs). */
@@ -253,7 +253,7 @@ const isNumberChar = (c: number): boolean =>
 
 /** Whether the key `text[start, close)` is one the plain-value rule drops. */
 function isDroppedKey(text: string, start: number, close: number): boolean {
-  const keys = DROPPED_KEYS_BY_LENGTH.get(close - start);
+  const keys = DROPPED_KEYS_BY_LENGTH[close - start];
   if (keys === undefined) return false;
   for (const key of keys) if (text.startsWith(key, start)) return true;
   return false;
@@ -264,6 +264,8 @@ function isDroppedKey(text: string, start: number, close: number): boolean {
 // the converter would count for the line).
 const verbatimCuts: number[] = [];
 let verbatimValues = 0;
+/** Per open map of the line being scanned: whether an entry of it has been kept yet. */
+const keptAtDepth = new Uint8Array(MAX_VERBATIM_DEPTH + 2);
 
 /**
  * Whether the compact JSON object `text[start, end)` is proved to be what converting and
@@ -272,8 +274,7 @@ let verbatimValues = 0;
  */
 function scanVerbatim(text: string, start: number, end: number): boolean {
   verbatimCuts.length = 0;
-  // Per open map: whether an entry of it has been kept yet.
-  const kept: boolean[] = [];
+  const kept = keptAtDepth;
   let depth = 0;
   let values = 0;
   // While an entry is being cut: the depth of its map and where the cut began.
@@ -291,10 +292,10 @@ function scanVerbatim(text: string, start: number, end: number): boolean {
         if (first >= 0x30 && first <= 0x39) return false;
         if (isDroppedKey(text, i + 1, close)) {
           // A later entry is cut with the comma before it, a first one with the comma after it.
-          cutFrom = kept[depth] ? i - 1 : i;
+          cutFrom = kept[depth] === 1 ? i - 1 : i;
           cutDepth = depth;
         } else {
-          kept[depth] = true;
+          kept[depth] = 1;
         }
       }
       i = close;
@@ -305,7 +306,7 @@ function scanVerbatim(text: string, start: number, end: number): boolean {
       case 0x5b:
         values++;
         if (++depth > MAX_VERBATIM_DEPTH) return false;
-        kept[depth] = false;
+        kept[depth] = 0;
         break;
       case 0x2c:
       case 0x7d:
