@@ -82,7 +82,12 @@ function takeIdleWorker(): Worker | undefined {
 function keepIdleWorker(worker: Worker): void {
   endIdleSubscriptionWorker();
   // Whatever it converted for the refresh that ended is dropped before anything else.
-  worker.postMessage({ kind: 'reset' } satisfies SessionRequest);
+  try {
+    worker.postMessage({ kind: 'reset' } satisfies SessionRequest);
+  } catch {
+    void worker.terminate();
+    return;
+  }
   const timer = setTimeout(endIdleSubscriptionWorker, IDLE_WORKER_LIFETIME_MS);
   timer.unref();
   const forget = (): void => {
