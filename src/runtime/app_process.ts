@@ -21,7 +21,6 @@ import { readDevReleaseSource } from '../host/dev/dev_release_source.js';
 import { DevPreferencesStore } from '../host/dev/dev_preferences_store.js';
 import { devResolverFromEnvironment } from '../host/dev/dev_resolver.js';
 import { DevSecureStore } from '../host/dev/dev_secure_store.js';
-import { endIdleSubscriptionWorker } from '../shared/services/subscription_session.js';
 import { UpdateChecker } from '../shared/services/update_checker.js';
 import { LogRedactor } from '../shared/utils/log_redactor.js';
 import { BridgeUi } from './bridge_ui.js';
@@ -105,7 +104,6 @@ export async function startAppProcess(options: { readonly root?: string; readonl
     hostChannel,
     async close() {
       hostChannel.close();
-      endIdleSubscriptionWorker();
       await bridge.close();
     },
   };

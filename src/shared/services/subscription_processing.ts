@@ -1,10 +1,10 @@
 // Merge-and-parse of the fetched subscriptions. Small inputs run right here; inputs of
-// 262,144 characters or more are merged in a background worker with its own memory (the
-// refresh session's worker, a kept one when there is one), so that a 20 MB merge (every
-// item parsed alone, names made unique, limits checked) never blocks the event loop; the
-// worker sends the merged text back as a string and the nodes are read from its JSON
-// lines. The refresh's control bounds the wait, and a cancellation or an expired deadline
-// kills the worker at once.
+// 262,144 characters or more are merged in a background worker with its own memory (a
+// fresh session worker for each such merge, ended when it has answered), so that a 20 MB
+// merge (every item parsed alone, names made unique, limits checked) never blocks the
+// event loop; the worker sends the merged text back as a string and the nodes are read
+// from its JSON lines. The refresh's control bounds the wait, and a cancellation or an
+// expired deadline kills the worker at once.
 import { MergedSubscriptionResult } from '../models/subscription.js';
 import { FormatError, errorText } from '../utils/errors.js';
 import { parseExactJson } from './merged_yaml_form.js';

@@ -6,11 +6,9 @@
 // converted and merged right here, with the same functions. Every wait goes through the
 // refresh's control; a stop or a failed worker ends the session's worker at once.
 //
-// A worker that served a refresh well is kept, idle, for the next one (its code is then
-// compiled and warm): at most one, for at most `IDLE_WORKER_LIFETIME_MS`, on an unref'd
-// timer, so that it never keeps the process alive; `endIdleSubscriptionWorker` ends it at
-// once (the application's stop). A worker that failed, was stopped or still had work is
-// never kept.
+// A worker serves one session and at most one merge: it is ended as soon as the merge's
+// answer is here, and closing the session ends it whatever it did. A later refresh always
+// starts a worker of its own.
 import type { Worker } from 'node:worker_threads';
 import { MergedSubscriptionResult, ParsedSubscription } from '../models/subscription.js';
 import type { ProxyNode } from '../models/proxy_node.js';
@@ -33,17 +31,13 @@ import { SubscriptionYamlParser } from './subscription_yaml_parser.js';
 /** A request to the session's worker. */
 export type SessionRequest =
   | { readonly kind: 'convert'; readonly id: number; readonly text: string }
-  | { readonly kind: 'reset' }
   | { readonly kind: 'merge'; readonly id: number; readonly parts: ReadonlyArray<string | number>; readonly sourceNames: readonly string[] };
-
-/** A request that the worker answers. */
-export type AnsweredRequest = Exclude<SessionRequest, { readonly kind: 'reset' }>;
 
 /** The worker's answer to the request of the same id. */
 export type SessionReply =
   | { readonly kind: 'converted'; readonly id: number; readonly length: number }
   | { readonly kind: 'merged'; readonly id: number; readonly yaml: string }
-  /** A merged text above `MAX_KEPT_MERGE_CHARS`, as UTF-8 bytes handed over without a copy. */
+  /** A merged text above `MERGED_BYTES_ABOVE_CHARS`, as UTF-8 bytes handed over without a copy. */
   | { readonly kind: 'mergedBytes'; readonly id: number; readonly bytes: Uint8Array }
   | { readonly kind: 'failed'; readonly id: number; readonly error: SerializedError };
 
@@ -55,55 +49,12 @@ const LINES_PER_SLICE = 500;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** How long a worker kept after a refresh waits for the next one before it ends. */
-export const IDLE_WORKER_LIFETIME_MS = 30_000;
 /**
- * A merged text longer than this comes back as bytes (the worker's copy of it goes with
- * them instead of being copied once more), and its worker is ended as soon as they are
- * here: what such a merge leaves in its memory outweighs a warm start (and the application
- * installs no merged text above 2 MB anyway).
+ * A merged text longer than this comes back as UTF-8 bytes handed over without a copy
+ * (for such a text the structured copy of the string costs more than decoding the bytes
+ * here; the application installs no merged text above 2 MB anyway).
  */
-export const MAX_KEPT_MERGE_CHARS = 4_194_304;
-
-/** The worker kept for the next refresh, and the timer that ends it. */
-let idle: { readonly worker: Worker; readonly timer: NodeJS.Timeout; readonly forget: () => void } | undefined;
-
-function takeIdleWorker(): Worker | undefined {
-  const kept = idle;
-  if (kept === undefined) return undefined;
-  idle = undefined;
-  clearTimeout(kept.timer);
-  kept.worker.off('error', kept.forget);
-  kept.worker.off('exit', kept.forget);
-  return kept.worker;
-}
-
-/** Keeps `worker` (idle, its listeners removed) for the next refresh; one kept before ends. */
-function keepIdleWorker(worker: Worker): void {
-  endIdleSubscriptionWorker();
-  // Whatever it converted for the refresh that ended is dropped before anything else.
-  try {
-    worker.postMessage({ kind: 'reset' } satisfies SessionRequest);
-  } catch {
-    void worker.terminate();
-    return;
-  }
-  const timer = setTimeout(endIdleSubscriptionWorker, IDLE_WORKER_LIFETIME_MS);
-  timer.unref();
-  const forget = (): void => {
-    if (idle?.worker !== worker) return;
-    clearTimeout(idle.timer);
-    idle = undefined;
-  };
-  worker.on('error', forget);
-  worker.on('exit', forget);
-  idle = { worker, timer, forget };
-}
-
-/** Ends the worker kept for the next refresh, if there is one. */
-export function endIdleSubscriptionWorker(): void {
-  void takeIdleWorker()?.terminate();
-}
+export const MERGED_BYTES_ABOVE_CHARS = 4_194_304;
 
 /**
  * What `resultFromMergedYaml` gives for a worker's merged text, read in slices with the
@@ -190,33 +141,20 @@ export class SubscriptionProcessingSession {
     }
     this._control.throwIfStopped();
     const parts = contents.map((content) => ('text' in content ? content.text : content.id));
-    const reply = await this._ask({ kind: 'merge', id: this._nextId++, parts, sourceNames: [...sourceNames] });
+    // Whatever the answer, the worker has done its one merge and ends now, before the text
+    // is read here (its memory goes first); anything after this runs here.
+    const reply = await this._ask({ kind: 'merge', id: this._nextId++, parts, sourceNames: [...sourceNames] }).finally(() => this._retireWorker());
     if (reply.kind === 'merged') return this._control.wait(resultFromMergedYamlInSlices(reply.yaml));
     if (reply.kind !== 'mergedBytes') throw new StateError('订阅处理工作线程意外退出');
-    // The worker's memory goes before the text is read here.
-    this._retireWorker();
     return this._control.wait(decodeUtf8StrictInSlices(reply.bytes).then(resultFromMergedYamlInSlices));
   }
 
-  /**
-   * Ends the session: its worker is kept for the next refresh when it is idle and sound,
-   * else ended. The session takes no more requests.
-   */
+  /** Ends the session and its worker, if it still runs. The session takes no more requests. */
   close(): void {
-    if (this._closed) return;
-    this._closed = true;
-    const worker = this._worker;
-    if (worker !== undefined && this._pending.size === 0) {
-      this._worker = undefined;
-      this._detach(worker);
-      keepIdleWorker(worker);
-      return;
-    }
-    void worker?.terminate();
-    this._fail(new StateError('订阅处理工作线程意外退出'));
+    this._end();
   }
 
-  /** Ends the worker, which is not kept; what follows runs here. */
+  /** Ends the worker after its merge; the session works on without one. */
   private _retireWorker(): void {
     const worker = this._worker;
     if (worker === undefined) return;
@@ -225,7 +163,7 @@ export class SubscriptionProcessingSession {
     void worker.terminate();
   }
 
-  /** Ends the session and its worker, which is not kept. */
+  /** Ends the session and its worker; what the worker was asked fails. */
   private _end(): void {
     if (this._closed) return;
     this._closed = true;
@@ -235,7 +173,7 @@ export class SubscriptionProcessingSession {
 
   private _spawn(): void {
     try {
-      const worker = takeIdleWorker() ?? spawnWorker(import.meta.url, 'subscription_session_worker', null, { threadName: 'orvane-subscription-processing' });
+      const worker = spawnWorker(import.meta.url, 'subscription_session_worker', null, { threadName: 'orvane-subscription-processing' });
       worker.unref();
       worker.on('message', this._onMessage);
       worker.on('error', this._onError);
@@ -257,7 +195,7 @@ export class SubscriptionProcessingSession {
     worker.off('exit', this._onExit);
   }
 
-  private _ask(request: AnsweredRequest): Promise<SessionReply> {
+  private _ask(request: SessionRequest): Promise<SessionReply> {
     const worker = this._worker;
     if (this._closed || worker === undefined) return Promise.reject(new StateError('订阅处理工作线程意外退出'));
     const reply = new Promise<SessionReply>((resolve, reject) => {

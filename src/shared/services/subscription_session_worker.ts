@@ -1,19 +1,18 @@
 // Worker entry of one refresh's background work: converts the large fetched contents it is
 // sent (keeping each converted text here, so that it never travels back) and then merges
 // them with the contents sent along, answering the merged text as a string (a very large one
-// as UTF-8 bytes handed over without a copy). Runs until it is
-// terminated: at the end of its refresh, or kept idle for the next one and ended later.
+// as UTF-8 bytes handed over without a copy). Serves one refresh and at most one merge: it
+// is terminated once the merge's answer is there, or when its refresh ends.
 import { parentPort } from 'node:worker_threads';
 import { SubscriptionParser } from './subscription_parser.js';
 import { serializeError } from './subscription_processing.js';
-import { MAX_KEPT_MERGE_CHARS, type AnsweredRequest, type SessionReply, type SessionRequest } from './subscription_session.js';
+import { MERGED_BYTES_ABOVE_CHARS, type SessionReply, type SessionRequest } from './subscription_session.js';
 import { SubscriptionYamlMerger } from './subscription_yaml_merger.js';
 
 const port = parentPort;
 const kept = new Map<number, string>();
 
-
-function answer(request: AnsweredRequest): SessionReply {
+function answer(request: SessionRequest): SessionReply {
   try {
     if (request.kind === 'convert') {
       const yaml = SubscriptionParser.convertSubscriptionContent(request.text);
@@ -24,7 +23,7 @@ function answer(request: AnsweredRequest): SessionReply {
     const contents = request.parts.map((part) => (typeof part === 'string' ? part : kept.get(part) ?? ''));
     kept.clear();
     const yaml = SubscriptionYamlMerger.mergeYamlConfigs(contents, request.sourceNames);
-    if (yaml.length <= MAX_KEPT_MERGE_CHARS) return { kind: 'merged', id: request.id, yaml };
+    if (yaml.length <= MERGED_BYTES_ABOVE_CHARS) return { kind: 'merged', id: request.id, yaml };
     return { kind: 'mergedBytes', id: request.id, bytes: Buffer.from(yaml, 'utf8') };
   } catch (error) {
     return { kind: 'failed', id: request.id, error: serializeError(error) };
@@ -32,11 +31,6 @@ function answer(request: AnsweredRequest): SessionReply {
 }
 
 port?.on('message', (request: SessionRequest) => {
-  // Kept for another refresh: what the last one converted goes.
-  if (request.kind === 'reset') {
-    kept.clear();
-    return;
-  }
   const reply = answer(request);
   // Bytes of their own buffer are handed over, not copied.
   const bytes = reply.kind === 'mergedBytes' ? reply.bytes : undefined;

@@ -14,12 +14,13 @@ import {
   SubscriptionRefreshControl,
   SubscriptionRefreshDeadlineExceeded,
 } from '../../../src/shared/services/subscription_refresh_control.js';
-import { endIdleSubscriptionWorker } from '../../../src/shared/services/subscription_session.js';
 import { SINGLE_NODE_SOURCE_NAME, SOURCE_KEY } from '../../../src/shared/services/subscription_yaml_merger.js';
 import { FormatError, StateError } from '../../../src/shared/utils/errors.js';
 
-// Every worker the code under test starts, so that tests can watch it start and end.
+// Every worker the code under test starts, so that tests can watch it start and end, and
+// its thread id (read while it runs: an ended worker's is -1).
 const spawned = vi.hoisted(() => [] as import('node:worker_threads').Worker[]);
+const threadIds = vi.hoisted(() => [] as number[]);
 // When set, the next worker runs this script instead of the merge (one that misbehaves).
 const script = vi.hoisted(() => ({ source: undefined as string | undefined }));
 vi.mock('../../../src/shared/utils/worker_spawn.js', async (importOriginal) => {
@@ -32,6 +33,7 @@ vi.mock('../../../src/shared/utils/worker_spawn.js', async (importOriginal) => {
       script.source = undefined;
       const worker = source === undefined ? original.spawnWorker(...args) : new WorkerThread(source, { eval: true });
       spawned.push(worker);
+      threadIds.push(worker.threadId);
       return worker;
     },
   };
@@ -39,9 +41,9 @@ vi.mock('../../../src/shared/utils/worker_spawn.js', async (importOriginal) => {
 
 afterEach(async () => {
   script.source = undefined;
-  endIdleSubscriptionWorker();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  threadIds.length = 0;
   // No test leaves a worker behind.
   await Promise.all(spawned.splice(0).map((worker) => worker.terminate()));
 });
@@ -120,6 +122,31 @@ describe('SubscriptionProcessing.mergeAndParse', () => {
     const note = nodes.find((n) => n.name === 'ctlname')!.extra.note;
     expect(note).toBe('a\u0085b\u0000c');
     expect(nodes.find((n) => n.name === 'HK 5')!.extra['plugin-opts']).toEqual({ mode: 'tls', host: 'h5.example.com' });
+  });
+
+  it('gives every large merge a fresh worker, ended once its answer is here, whether it merged or failed', async () => {
+    const terminate = vi.spyOn(Worker.prototype, 'terminate');
+    const refused = [`proxies:\n${block('long', 's.example.com', 1, `    note: ${'y'.repeat(65_537)}\n`)}`];
+    const calls = [
+      () => SubscriptionProcessing.mergeAndParse(paddedTo(WORKER_THRESHOLD_CHARS), NAMES, control()),
+      () => SubscriptionProcessing.mergeAndParse(paddedTo(WORKER_THRESHOLD_CHARS, refused), ['S'], control()),
+      () => SubscriptionProcessing.mergeAndParse(paddedTo(WORKER_THRESHOLD_CHARS), NAMES, control()),
+    ];
+    const outcomes: unknown[] = [];
+    for (const [i, call] of calls.entries()) {
+      const pending = call();
+      expect(spawned).toHaveLength(i + 1);
+      const exited = once(spawned[i]!, 'exit');
+      outcomes.push(await pending.catch((error: unknown) => error));
+      // Ended by the time the call returns, not kept for the next merge.
+      expect(terminate.mock.instances.at(-1)).toBe(spawned[i]);
+      await exited;
+    }
+    expect(terminate).toHaveBeenCalledTimes(3);
+    expect(new Set(threadIds).size).toBe(3);
+    expect((outcomes[0] as MergedSubscriptionResult).parsed.nodes).toHaveLength(1_803);
+    expect(outcomes[1]).toBeInstanceOf(FormatError);
+    expect((outcomes[2] as MergedSubscriptionResult).yaml).toBe((outcomes[0] as MergedSubscriptionResult).yaml);
   });
 
   it('keeps integers beyond the exact range of a double on both paths', async () => {
