@@ -1,4 +1,3 @@
-import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { runWorkerOnce } from '../../../src/shared/utils/worker_spawn.js';
@@ -19,7 +18,8 @@ function run(kind: keyof typeof WORKERS, limitMs = 10_000): { outcome: Promise<n
   const outcome = runWorkerOnce(
     () => {
       const started = new Worker(WORKERS[kind], { eval: true });
-      exit = once(started, 'exit').then(([code]) => code as number);
+      // Not events.once: that would reject on the worker's 'error' event.
+      exit = new Promise((resolve) => started.once('exit', resolve));
       return started;
     },
     {
