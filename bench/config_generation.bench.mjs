@@ -22,11 +22,14 @@ export async function run() {
   const firstText = () => flowJsonText(list.map((proxy) => ({ ...proxy, 'orvane-subscription': `bench ${round++}` })));
   const parseArray = () => JSON.parse(arrayJson);
 
+  // The fresh text is made untimed, before each run.
   let cache = firstText();
-  await compare('generateConfig, 10,000 nodes, first generation of a cache text (vs JSON.parse)', parseArray, () => {
+  const freshText = () => {
     cache = firstText();
-    return ClashConfigGenerator.generateConfig(cache, settings, settings.latencyTestUrl, '节点 05000 香港 HK', tun);
-  }, { goal: 5 });
+  };
+  await compare('generateConfig, 10,000 nodes, first generation of a cache text (vs JSON.parse)', parseArray, () =>
+    ClashConfigGenerator.generateConfig(cache, settings, settings.latencyTestUrl, '节点 05000 香港 HK', tun),
+  { goal: 5, setup: freshText });
   cache = firstText();
   ClashConfigGenerator.generateConfig(cache, settings, settings.latencyTestUrl, undefined, tun);
   let mode = 0;
@@ -37,8 +40,8 @@ export async function run() {
     ClashConfigGenerator.generateConfigAsync(cache, mode++ % 2 ? settings : global, settings.latencyTestUrl, '节点 05000 香港 HK', tun),
   );
   await compare('  first generation through the background worker (vs JSON.parse)', parseArray, () =>
-    ClashConfigGenerator.generateConfigAsync(firstText(), settings, settings.latencyTestUrl, '节点 05000 香港 HK', tun),
-  );
+    ClashConfigGenerator.generateConfigAsync(cache, settings, settings.latencyTestUrl, '节点 05000 香港 HK', tun),
+  { setup: freshText });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await run();

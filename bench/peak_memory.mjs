@@ -1,12 +1,26 @@
 // Peak resident memory while merging and parsing a 20 MB subscription, in a fresh process
-// that holds nothing but the input text when the merge starts.
-import { twentyMegabyteInput } from './inputs.mjs';
+// that holds nothing but the input text when the merge starts: the text is made by another
+// process and read from a file, so that the garbage of making it is not counted here.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const dist = new URL('../dist/shared/services/', import.meta.url);
 const { SubscriptionProcessing } = await import(new URL('subscription_processing.js', dist));
 const { SubscriptionRefreshControl } = await import(new URL('subscription_refresh_control.js', dist));
 
-const text = twentyMegabyteInput();
+const dir = mkdtempSync(join(tmpdir(), 'orvane-memory-'));
+let text;
+try {
+  const file = join(dir, 'input.yaml');
+  const inputs = new URL('./inputs.mjs', import.meta.url).href;
+  execFileSync(process.execPath, ['--input-type=module', '-e',
+    `import { writeFileSync } from 'node:fs'; import { twentyMegabyteInput } from ${JSON.stringify(inputs)}; writeFileSync(${JSON.stringify(file)}, twentyMegabyteInput());`]);
+  text = readFileSync(file, 'utf8');
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
 globalThis.gc?.();
 const before = process.memoryUsage().rss;
 let peak = before;

@@ -5,12 +5,11 @@
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Worker } from 'node:worker_threads';
 import type { AssetBundle } from '../../shared/platform/asset_bundle.js';
 import { writeStringAtomically } from '../../shared/utils/atomic_write.js';
 import { readFileBounded } from '../../shared/utils/bounded_read.js';
 import { TimeoutError } from '../../shared/utils/errors.js';
-import { spawnWorker } from '../../shared/utils/worker_spawn.js';
+import { runWorkerOnce, spawnWorker } from '../../shared/utils/worker_spawn.js';
 
 export const GEOIP_ASSET_KEY = 'assets/geoip.metadb.gz';
 export const GEOIP_FILE_NAME = 'geoip.metadb';
@@ -32,27 +31,16 @@ export type GeoIpOutcome = { readonly kind: 'present' } | { readonly kind: 'unpa
 
 /** Gunzips `compressed` on a worker thread, within the output and time bounds. */
 export function gunzipOnWorker(compressed: Uint8Array, maxOutputBytes = MAX_GEOIP_BYTES, timeoutMs = GEOIP_WORKER_TIMEOUT_MS): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    let worker: Worker;
-    let settled = false;
-    const finish = (outcome: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      void worker?.terminate();
-      outcome();
-    };
-    const timer = setTimeout(() => finish(() => reject(new TimeoutError('解压 IP 数据库超时', timeoutMs))), timeoutMs);
-    try {
-      const input: GunzipInput = { compressed, maxOutputBytes };
-      worker = spawnWorker(import.meta.url, 'geoip_database_worker', input, { threadName: 'orvane-geoip-unpack' });
-    } catch (error) {
-      finish(() => reject(error));
-      return;
-    }
-    worker.once('message', (message: GunzipMessage) => finish(() => (message.ok ? resolve(message.bytes) : reject(new Error(message.message)))));
-    worker.once('error', (error: Error) => finish(() => reject(error)));
-    worker.once('exit', (code) => finish(() => reject(new Error(`解压工作线程意外退出 (${code})`))));
+  const input: GunzipInput = { compressed, maxOutputBytes };
+  return runWorkerOnce(() => spawnWorker(import.meta.url, 'geoip_database_worker', input, { threadName: 'orvane-geoip-unpack' }), {
+    limitMs: timeoutMs,
+    timeoutError: () => new TimeoutError('解压 IP 数据库超时', timeoutMs),
+    reply: (message: GunzipMessage) => {
+      if (!message.ok) throw new Error(message.message);
+      return message.bytes;
+    },
+    failed: (error) => error,
+    exited: (code) => new Error(`解压工作线程意外退出 (${code})`),
   });
 }
 

@@ -3,7 +3,6 @@
 // is written line by line; only the proxy maps and quoted values are JSON-encoded (a JSON
 // object or string is valid flow YAML), never the whole document.
 import { isIPv4, isIPv6 } from 'node:net';
-import type { Worker } from 'node:worker_threads';
 import type { AppSettings } from '../models/app_settings.js';
 import { YamlResourceLimitException, YamlSyntaxException, YAML_LIMIT_MESSAGES } from '../utils/bounded_yaml.js';
 import { AppLogger } from '../utils/app_logger.js';
@@ -15,7 +14,7 @@ import { ProxyNodeUsagePolicy, RESERVED_RUNTIME_NAMES } from '../utils/proxy_nod
 import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js';
 import { textForm } from '../utils/text_form.js';
 import { trimEnd } from '../utils/text_lines.js';
-import { spawnWorker } from '../utils/worker_spawn.js';
+import { runWorkerOnce, spawnWorker } from '../utils/worker_spawn.js';
 import { compactJsonLine, exactJson, readMergedForm } from './merged_yaml_form.js';
 import { BoundedYaml } from '../utils/bounded_yaml.js';
 
@@ -110,15 +109,17 @@ interface ProxyList {
   readonly proxies: unknown[];
   /** Every text in the list is proved to pass the plain-value rule and the escape unchanged. */
   readonly clean: boolean;
+  /** The list was read from the merged form: proxy i is the text's node line i. */
+  readonly merged: boolean;
 }
 
 /** The top-level "proxies" list of a subscription text; syntax and limit errors pass. */
 function loadProxies(yaml: string): ProxyList {
   const merged = readMergedForm(yaml);
-  if (merged !== undefined) return { proxies: merged, clean: !NEEDS_CLEANING.test(yaml) };
+  if (merged !== undefined) return { proxies: merged, clean: !NEEDS_CLEANING.test(yaml), merged: true };
   const doc = BoundedYaml.load(yaml);
   const proxies = isJsonMap(doc) ? ownJsonValue(doc, 'proxies') : undefined;
-  return { proxies: Array.isArray(proxies) ? proxies : [], clean: false };
+  return { proxies: Array.isArray(proxies) ? proxies : [], clean: false, merged: false };
 }
 
 const loadProxyList = (yaml: string): unknown[] => loadProxies(yaml).proxies;
@@ -126,14 +127,17 @@ const loadProxyList = (yaml: string): unknown[] => loadProxies(yaml).proxies;
 interface SelectedProxy {
   readonly name: string;
   readonly map: JsonMap | Map<unknown, unknown>;
+  /** The entry's place in the list. */
+  readonly index: number;
 }
 
 function selectRunnable(proxies: readonly unknown[]): SelectedProxy[] {
   const selected: SelectedProxy[] = [];
-  for (const entry of proxies) {
+  for (let index = 0; index < proxies.length; index++) {
+    const entry = proxies[index];
     if (!isJsonMap(entry) || !ProxyNodeUsagePolicy.isRunnableProxyMap(entry)) continue;
     const name = RuntimeConfigNamePolicy.canonicalName(ownJsonValue(entry, 'name'));
-    if (name !== '') selected.push({ name, map: entry });
+    if (name !== '') selected.push({ name, map: entry, index });
   }
   return selected;
 }
@@ -151,6 +155,11 @@ class PlainValueConverter {
   private _values = 0;
 
   constructor(private readonly _clean = false) {}
+
+  /** The values converted so far. */
+  get values(): number {
+    return this._values;
+  }
 
   convert(value: unknown, depth: number): unknown {
     if (++this._values > MAX_VALUES) throw new YamlResourceLimitException(CONTENT_TOO_LARGE_MESSAGE);
@@ -215,6 +224,188 @@ function proxyLines(selected: readonly SelectedProxy[], clean = false): string[]
   return selected.map(({ name, map }) => `  - ${line(converter.convertMap(map, 0, name))}`);
 }
 
+// ---- node lines taken over as they stand ----
+
+// A node line of a clean merged-form text is, in most caches, already what the plain-value
+// rule and the compact JSON writer would make of it, but for its bookkeeping entries. One
+// scan over the line proves that and finds those entries, and the line is then copied
+// without them instead of being converted and written anew. The scan proves: no white space
+// outside strings; every number written as the writer writes it; no key that the reader
+// would move to the front (an integer key); the top-level "name" is the canonical name. The
+// strings need no proof: a clean text has no backslash, so each string is its raw text,
+// which is how the writer writes any text without quotes, controls or lone surrogates
+// (none of which a clean merged-form line can hold raw).
+
+/** Keys the plain-value rule drops from every map, by length: the bookkeeping keys and the empty key. */
+const DROPPED_KEYS_BY_LENGTH: readonly (readonly string[] | undefined)[] = (() => {
+  const byLength: string[][] = [];
+  for (const key of ['', ...INTERNAL_KEYS]) (byLength[key.length] ??= []).push(key);
+  return byLength;
+})();
+/** Deeper lines are converted (the value rule's own depth limit stays theirs). */
+const MAX_VERBATIM_DEPTH = 60;
+/** Longer digit runs may be integers beyond the exact range of a double: converted. */
+const MAX_VERBATIM_DIGITS = 15;
+
+const isNumberChar = (c: number): boolean =>
+  (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e || c === 0x65 || c === 0x45;
+
+/** Whether the key `text[start, close)` is one the plain-value rule drops. */
+function isDroppedKey(text: string, start: number, close: number): boolean {
+  const keys = DROPPED_KEYS_BY_LENGTH[close - start];
+  if (keys === undefined) return false;
+  for (const key of keys) if (text.startsWith(key, start)) return true;
+  return false;
+}
+
+// What the last successful `scanVerbatim` found: the ranges to cut out, as pairs of
+// positions, and the commas and brackets outside strings (at least as many as the values
+// the converter would count for the line).
+const verbatimCuts: number[] = [];
+let verbatimValues = 0;
+/** Per open map of the line being scanned: whether an entry of it has been kept yet. */
+const keptAtDepth = new Uint8Array(MAX_VERBATIM_DEPTH + 2);
+
+/**
+ * Whether the compact JSON object `text[start, end)` is proved to be what converting and
+ * writing its map gives once the ranges left in `verbatimCuts` (its dropped entries) are
+ * cut out.
+ */
+function scanVerbatim(text: string, start: number, end: number): boolean {
+  verbatimCuts.length = 0;
+  const kept = keptAtDepth;
+  let depth = 0;
+  let values = 0;
+  // While an entry is being cut: the depth of its map and where the cut began.
+  let cutDepth = -1;
+  let cutFrom = 0;
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      let close = i + 1;
+      while (close < end && text.charCodeAt(close) !== 0x22) close++;
+      if (close >= end) return false;
+      if (cutDepth < 0 && text.charCodeAt(close + 1) === 0x3a) {
+        // A key of the map at `depth`.
+        const first = text.charCodeAt(i + 1);
+        if (first >= 0x30 && first <= 0x39) return false;
+        if (isDroppedKey(text, i + 1, close)) {
+          // A later entry is cut with the comma before it, a first one with the comma after it.
+          cutFrom = kept[depth] === 1 ? i - 1 : i;
+          cutDepth = depth;
+        } else {
+          kept[depth] = 1;
+        }
+      }
+      i = close;
+      continue;
+    }
+    switch (c) {
+      case 0x7b:
+      case 0x5b:
+        values++;
+        if (++depth > MAX_VERBATIM_DEPTH) return false;
+        kept[depth] = 0;
+        break;
+      case 0x2c:
+      case 0x7d:
+      case 0x5d:
+        if (c === 0x2c) values++;
+        if (cutDepth === depth && c !== 0x5d) {
+          const first = text.charCodeAt(cutFrom) === 0x22;
+          verbatimCuts.push(cutFrom, first && c === 0x2c ? i + 1 : i);
+          cutDepth = -1;
+        }
+        if (c !== 0x2c) depth--;
+        break;
+      case 0x3a:
+        break;
+      case 0x74: // true
+      case 0x6e: // null
+        i += 3;
+        break;
+      case 0x66: // false
+        i += 4;
+        break;
+      default: {
+        if (!isNumberChar(c)) return false;
+        let j = i + 1;
+        while (j < end && isNumberChar(text.charCodeAt(j))) j++;
+        if (cutDepth < 0) {
+          let simple = j - i <= MAX_VERBATIM_DIGITS;
+          for (let k = c === 0x2d ? i + 1 : i; simple && k < j; k++) {
+            const d = text.charCodeAt(k);
+            if (d < 0x30 || d > 0x39) simple = false;
+          }
+          if (!simple) {
+            const token = text.slice(i, j);
+            if (/[0-9]{16}/.test(token) || String(Number(token)) !== token) return false;
+          }
+        }
+        i = j - 1;
+        break;
+      }
+    }
+  }
+  if (depth !== 0 || cutDepth >= 0) return false;
+  verbatimValues = values;
+  return true;
+}
+
+/**
+ * The proxies section of a clean merged-form text: each selected node's line copied without
+ * its dropped entries where the scan proves that is what converting and writing it gives,
+ * else converted and written. Runs of copied lines are taken as whole slices of the text.
+ * Undefined when the copied lines may hold more values than the converter's budget admits:
+ * the converter then decides.
+ */
+function mergedProxiesText(text: string, selected: readonly SelectedProxy[]): string | undefined {
+  const converter = new PlainValueConverter(true);
+  const pieces: string[] = [];
+  let copiedValues = 0;
+  // The copied text not yet taken, from `runFrom` to the end of the line before `line`.
+  let runFrom = -1;
+  let runTo = -1;
+  let line = 0;
+  let start = text.indexOf('\n') + 1;
+  const takeRun = (): void => {
+    if (runFrom >= 0) pieces.push(text.slice(runFrom, runTo));
+    runFrom = -1;
+  };
+  for (const proxy of selected) {
+    if (proxy.index > line) {
+      takeRun();
+      while (line < proxy.index) {
+        start = text.indexOf('\n', start) + 1;
+        line++;
+      }
+    }
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const map = proxy.map;
+    if (!(map instanceof Map) && ownJsonValue(map, 'name') === proxy.name && scanVerbatim(text, start + 4, end)) {
+      if ((copiedValues += verbatimValues) + converter.values > MAX_VALUES) return undefined;
+      if (runFrom < 0) {
+        if (pieces.length > 0) pieces.push('\n');
+        runFrom = start;
+      }
+      for (let k = 0; k < verbatimCuts.length; k += 2) {
+        pieces.push(text.slice(runFrom, verbatimCuts[k]));
+        runFrom = verbatimCuts[k + 1]!;
+      }
+      runTo = end;
+    } else {
+      takeRun();
+      if (pieces.length > 0) pieces.push('\n');
+      pieces.push('  - ', exactJson(converter.convertMap(map, 0, proxy.name)));
+    }
+    start = end + 1;
+    line++;
+  }
+  takeRun();
+  return trimEnd(pieces.join(''));
+}
+
 function isFormatError(error: unknown): boolean {
   return error instanceof FormatError;
 }
@@ -226,6 +417,8 @@ interface LoadedSubscription {
   readonly proxiesText: string;
   /** The group member line of each name, made on first use. */
   memberLines?: Map<string, string>;
+  /** The names are texts of a clean text: quoting them cleans and escapes nothing. */
+  readonly clean?: boolean;
   /** Why the names cannot run (a repeated or reserved name), once checked; '' when they can. */
   nameProblem?: string;
 }
@@ -263,23 +456,23 @@ function adoptGeneration(text: string, config: string, names: readonly string[],
 function loadSubscription(yaml: string): LoadedSubscription {
   if (last !== undefined && last.text === yaml) return last.loaded;
   let selected: SelectedProxy[];
-  let clean: boolean;
+  let list: ProxyList;
   try {
-    const list = loadProxies(yaml);
+    list = loadProxies(yaml);
     selected = selectRunnable(list.proxies);
-    clean = list.clean;
   } catch (error) {
     if (isFormatError(error)) throw error;
     return remember(yaml, { names: [], proxiesText: '' });
   }
   let proxiesText: string;
   try {
-    proxiesText = trimEnd(proxyLines(selected, clean).join('\n'));
+    proxiesText = (list.merged && list.clean ? mergedProxiesText(yaml, selected) : undefined) ??
+      trimEnd(proxyLines(selected, list.clean).join('\n'));
   } catch (error) {
     if (isFormatError(error)) throw error;
     proxiesText = '';
   }
-  return remember(yaml, { names: selected.map((proxy) => proxy.name), proxiesText });
+  return remember(yaml, { names: selected.map((proxy) => proxy.name), proxiesText, clean: list.clean });
 }
 
 /** The first repeated or reserved name's message, or ''. */
@@ -398,7 +591,8 @@ export class ClashConfigGenerator {
       selection.unshift(preferred);
     }
 
-    loaded.memberLines ??= new Map(names.map((name) => [name, `      - ${quoted(name)}`]));
+    const quote = loaded.clean === true ? JSON.stringify : quoted;
+    loaded.memberLines ??= new Map(names.map((name) => [name, `      - ${quote(name)}`]));
     return writeConfig({ settings, latencyTestUrl: latencyTestUrlForConfig(latencyTestUrl), tunConfig, names, selection, proxiesText, memberLines: loaded.memberLines });
   }
 
@@ -474,32 +668,17 @@ function rebuildWorkerError(message: Extract<ConfigWorkerMessage, { ok: false }>
 type GeneratedText = Extract<ConfigWorkerMessage, { ok: true }>;
 
 function runGenerationWorker(input: ConfigGenerationInput): Promise<GeneratedText> {
-  return new Promise<GeneratedText>((resolve, reject) => {
-    let worker: Worker;
-    let settled = false;
-    const finish = (outcome: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      void worker.terminate();
-      outcome();
-    };
-    const timer = setTimeout(
-      () => finish(() => reject(new TimeoutError('生成配置超时', CONFIG_WORKER_TIMEOUT_MS))),
-      CONFIG_WORKER_TIMEOUT_MS,
-    );
-    try {
-      worker = spawnWorker(import.meta.url, 'clash_config_generator_worker', input, { resourceLimits: { maxOldGenerationSizeMb: 1024 }, threadName: 'orvane-config-generation' });
-    } catch (error) {
-      clearTimeout(timer);
-      reject(error);
-      return;
-    }
-    worker.once('message', (message: ConfigWorkerMessage) =>
-      finish(() => (message.ok ? resolve(message) : reject(rebuildWorkerError(message)))),
-    );
-    worker.once('error', (error: Error) => finish(() => reject(new Error(`配置生成失败：${error.message}`))));
-    worker.once('exit', (code) => finish(() => reject(new Error(`配置生成工作线程意外退出 (${code})`))));
+  const start = () =>
+    spawnWorker(import.meta.url, 'clash_config_generator_worker', input, { resourceLimits: { maxOldGenerationSizeMb: 1024 }, threadName: 'orvane-config-generation' });
+  return runWorkerOnce(start, {
+    limitMs: CONFIG_WORKER_TIMEOUT_MS,
+    timeoutError: () => new TimeoutError('生成配置超时', CONFIG_WORKER_TIMEOUT_MS),
+    reply: (message: ConfigWorkerMessage): GeneratedText => {
+      if (!message.ok) throw rebuildWorkerError(message);
+      return message;
+    },
+    failed: (error) => new Error(`配置生成失败：${error.message}`),
+    exited: (code) => new Error(`配置生成工作线程意外退出 (${code})`),
   });
 }
 

@@ -2,7 +2,7 @@
 // tolerated, anything else refused. Node's own decoder silently skips characters outside
 // the alphabet, so the text is checked here before it is decoded.
 import { FormatError } from '../utils/errors.js';
-import { decodeUtf8Strict, decodeUtf8StrictInSlices } from '../utils/strict_utf8.js';
+import { decodeUtf8Strict } from '../utils/strict_utf8.js';
 
 const LIKELY_BASE64 = /^[A-Za-z0-9+/\-_]+=*$/;
 const ALL_DIGITS = /^\d+$/;
@@ -129,24 +129,35 @@ export async function withoutWhitespaceInSlices(text: string): Promise<string> {
 
 /**
  * `decodeText(text, label)` of a large text, its steps in turns of their own so that none
- * holds the event loop long; the same text and the same failures.
+ * holds the event loop long; the same text and the same failures. The alphabet is turned to
+ * the standard one, checked, decoded and read as UTF-8 slice by slice (whole quanta decode
+ * alone, and the UTF-8 reader keeps a sequence split between two slices), so that no step
+ * goes over the whole text at once but the final join.
  */
 export async function decodeTextInTurns(text: string, label: string): Promise<string> {
   try {
     await nextTurn();
-    const fixed = fixBase64(text);
-    if (fixed.length % 4 !== 0) throw new FormatError('Base64内容长度无效');
-    if (!(await isPaddedStandardBase64InTurns(fixed))) throw new FormatError('Base64内容包含无效字符');
-    // Whole quanta decode alone: slices of a multiple of four characters give the same bytes.
-    const pieces: Buffer[] = [];
-    for (let at = 0; at < fixed.length; at += SLICE_CHARS) {
+    const trimmed = text.trim();
+    const missing = (4 - (trimmed.length % 4)) % 4;
+    if (missing === 3) throw new FormatError('Base64内容长度无效');
+    // "=" only as the padding of the last quantum, with what completing it adds.
+    const body = paddingStart(trimmed);
+    if (trimmed.length - body + missing > 2) throw new FormatError('Base64内容包含无效字符');
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const parts: string[] = [];
+    for (let at = 0; at < trimmed.length; at += SLICE_CHARS) {
       await nextTurn();
-      pieces.push(Buffer.from(fixed.slice(at, at + SLICE_CHARS), 'base64'));
+      const end = Math.min(at + SLICE_CHARS, trimmed.length);
+      const slice = trimmed.slice(at, end);
+      if (!ANY_ALPHABET_ONLY.test(slice.slice(0, Math.max(0, body - at)))) throw new FormatError('Base64内容包含无效字符');
+      const quanta = end === trimmed.length ? `${toStandardAlphabet(slice)}${'='.repeat(missing)}` : toStandardAlphabet(slice);
+      parts.push(decoder.decode(Buffer.from(quanta, 'base64'), { stream: true }));
     }
+    parts.push(decoder.decode());
     await nextTurn();
-    return await decodeUtf8StrictInSlices(pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces));
+    return parts.join('');
   } catch (error) {
-    if (!(error instanceof FormatError)) throw error;
+    if (!(error instanceof FormatError) && !(error instanceof TypeError)) throw error;
   }
   throw new FormatError(`${label}的Base64内容无效`);
 }

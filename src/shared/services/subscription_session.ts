@@ -1,13 +1,19 @@
 // The background side of one refresh. The worker is started as the refresh begins to fetch,
 // so that its start-up overlaps the network; large fetched contents are converted there
 // (content detection can load a whole document) and merged there, so that the event loop
-// stays free however large an admitted input is. The merged text comes back as a string
-// and its nodes are read in slices between which the loop runs. Small contents are
+// stays free however large an admitted input is. The merged text comes back as a string (a
+// very large one as bytes) and its nodes are read in slices between which the loop runs. Small contents are
 // converted and merged right here, with the same functions. Every wait goes through the
 // refresh's control; a stop or a failed worker ends the session's worker at once.
+//
+// A worker serves one session and at most one merge: it is ended as soon as the merge's
+// answer is here, and closing the session ends it whatever it did. A later refresh always
+// starts a worker of its own.
 import type { Worker } from 'node:worker_threads';
 import { MergedSubscriptionResult, ParsedSubscription } from '../models/subscription.js';
+import type { ProxyNode } from '../models/proxy_node.js';
 import { StateError, errorText } from '../utils/errors.js';
+import { decodeUtf8StrictInSlices } from '../utils/strict_utf8.js';
 import { spawnWorker } from '../utils/worker_spawn.js';
 import { SubscriptionParser } from './subscription_parser.js';
 import {
@@ -31,36 +37,55 @@ export type SessionRequest =
 export type SessionReply =
   | { readonly kind: 'converted'; readonly id: number; readonly length: number }
   | { readonly kind: 'merged'; readonly id: number; readonly yaml: string }
+  /** A merged text above `MERGED_BYTES_ABOVE_CHARS`, as UTF-8 bytes handed over without a copy. */
+  | { readonly kind: 'mergedBytes'; readonly id: number; readonly bytes: Uint8Array }
   | { readonly kind: 'failed'; readonly id: number; readonly error: SerializedError };
 
 /** One converted content: its text here, or kept by the worker under an id. */
 export type ConvertedContent = { readonly text: string } | { readonly id: number; readonly length: number };
 
-/** Node lines read between two turns of the event loop. */
-const LINES_PER_SLICE = 1_000;
+/** Node lines read, and their nodes made, between two turns of the event loop. */
+const LINES_PER_SLICE = 500;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * A merged text longer than this comes back as UTF-8 bytes handed over without a copy
+ * (for such a text the structured copy of the string costs more than decoding the bytes
+ * here; the application installs no merged text above 2 MB anyway).
+ */
+export const MERGED_BYTES_ABOVE_CHARS = 4_194_304;
 
 /**
  * What `resultFromMergedYaml` gives for a worker's merged text, read in slices with the
  * event loop running between them.
  */
 export async function resultFromMergedYamlInSlices(yaml: string): Promise<MergedSubscriptionResult> {
-  const proxies: unknown[] = [];
-  for (const item of mergedItems(yaml)) {
-    proxies.push(item);
-    if (proxies.length % LINES_PER_SLICE === 0) await nextTurn();
-  }
-  const nodes = [];
-  try {
-    for (let at = 0; at < proxies.length; at += LINES_PER_SLICE) {
-      if (at > 0) await nextTurn();
-      nodes.push(...SubscriptionYamlParser.nodesOfProxies(proxies.slice(at, at + LINES_PER_SLICE)));
+  // Each slice's nodes are made as soon as it is read, so that its maps are not all held
+  // at once. A node that cannot be made gives the empty result, but only once every line
+  // has been read: a line that does not read fails the whole call first.
+  const nodes: ProxyNode[] = [];
+  let unusable = false;
+  let slice: unknown[] = [];
+  const makeNodes = (): void => {
+    if (!unusable) {
+      try {
+        for (const node of SubscriptionYamlParser.nodesOfProxies(slice)) nodes.push(node);
+      } catch {
+        unusable = true;
+      }
     }
-  } catch {
-    return new MergedSubscriptionResult(yaml, ParsedSubscription.empty);
+    slice = [];
+  };
+  for (const item of mergedItems(yaml)) {
+    slice.push(item);
+    if (slice.length === LINES_PER_SLICE) {
+      makeNodes();
+      await nextTurn();
+    }
   }
-  return new MergedSubscriptionResult(yaml, new ParsedSubscription(nodes, []));
+  makeNodes();
+  return new MergedSubscriptionResult(yaml, unusable ? ParsedSubscription.empty : new ParsedSubscription(nodes, []));
 }
 
 export class SubscriptionProcessingSession {
@@ -94,7 +119,8 @@ export class SubscriptionProcessingSession {
       return yaml === undefined || yaml === '' ? undefined : { text: yaml };
     }
     // Handing the text over copies it: a turn of its own, apart from whatever produced it.
-    await nextTurn();
+    // (Handed over in slices, it would be held twice by the worker while it joins them.)
+    await this._control.wait(nextTurn(), () => this._end());
     const id = this._nextId++;
     const reply = await this._ask({ kind: 'convert', id, text });
     return reply.kind === 'converted' && reply.length >= 0 ? { id, length: reply.length } : undefined;
@@ -115,13 +141,30 @@ export class SubscriptionProcessingSession {
     }
     this._control.throwIfStopped();
     const parts = contents.map((content) => ('text' in content ? content.text : content.id));
-    const reply = await this._ask({ kind: 'merge', id: this._nextId++, parts, sourceNames: [...sourceNames] });
-    if (reply.kind !== 'merged') throw new StateError('订阅处理工作线程意外退出');
-    return this._control.wait(resultFromMergedYamlInSlices(reply.yaml));
+    // Whatever the answer, the worker has done its one merge and ends now, before the text
+    // is read here (its memory goes first); anything after this runs here.
+    const reply = await this._ask({ kind: 'merge', id: this._nextId++, parts, sourceNames: [...sourceNames] }).finally(() => this._retireWorker());
+    if (reply.kind === 'merged') return this._control.wait(resultFromMergedYamlInSlices(reply.yaml));
+    if (reply.kind !== 'mergedBytes') throw new StateError('订阅处理工作线程意外退出');
+    return this._control.wait(decodeUtf8StrictInSlices(reply.bytes).then(resultFromMergedYamlInSlices));
   }
 
-  /** Ends the worker; the session takes no more requests. */
+  /** Ends the session and its worker, if it still runs. The session takes no more requests. */
   close(): void {
+    this._end();
+  }
+
+  /** Ends the worker after its merge; the session works on without one. */
+  private _retireWorker(): void {
+    const worker = this._worker;
+    if (worker === undefined) return;
+    this._worker = undefined;
+    this._detach(worker);
+    void worker.terminate();
+  }
+
+  /** Ends the session and its worker; what the worker was asked fails. */
+  private _end(): void {
     if (this._closed) return;
     this._closed = true;
     void this._worker?.terminate();
@@ -132,14 +175,24 @@ export class SubscriptionProcessingSession {
     try {
       const worker = spawnWorker(import.meta.url, 'subscription_session_worker', null, { threadName: 'orvane-subscription-processing' });
       worker.unref();
-      worker.on('message', (reply: SessionReply) => this._handle(reply));
-      worker.on('error', (error: Error) => this._fail(new SubscriptionProcessingRemoteError(error.message, error.stack ?? '')));
-      worker.on('exit', () => this._fail(new StateError('订阅处理工作线程意外退出')));
+      worker.on('message', this._onMessage);
+      worker.on('error', this._onError);
+      worker.on('exit', this._onExit);
       this._worker = worker;
     } catch {
       // Without a worker everything runs right here.
       this._worker = undefined;
     }
+  }
+
+  private readonly _onMessage = (reply: SessionReply): void => this._handle(reply);
+  private readonly _onError = (error: Error): void => this._fail(new SubscriptionProcessingRemoteError(error.message, error.stack ?? ''));
+  private readonly _onExit = (): void => this._fail(new StateError('订阅处理工作线程意外退出'));
+
+  private _detach(worker: Worker): void {
+    worker.off('message', this._onMessage);
+    worker.off('error', this._onError);
+    worker.off('exit', this._onExit);
   }
 
   private _ask(request: SessionRequest): Promise<SessionReply> {
@@ -154,7 +207,7 @@ export class SubscriptionProcessingSession {
         reject(error instanceof Error ? error : new Error(errorText(error)));
       }
     });
-    return this._control.wait(reply, () => this.close()).then((answer) => {
+    return this._control.wait(reply, () => this._end()).then((answer) => {
       if (answer.kind === 'failed') throw rebuildError(answer.error);
       return answer;
     });

@@ -1,11 +1,12 @@
 // Worker entry of one refresh's background work: converts the large fetched contents it is
 // sent (keeping each converted text here, so that it never travels back) and then merges
-// them with the contents sent along, answering the merged text as a string. Runs until the
-// refresh terminates it.
+// them with the contents sent along, answering the merged text as a string (a very large one
+// as UTF-8 bytes handed over without a copy). Serves one refresh and at most one merge: it
+// is terminated once the merge's answer is there, or when its refresh ends.
 import { parentPort } from 'node:worker_threads';
 import { SubscriptionParser } from './subscription_parser.js';
 import { serializeError } from './subscription_processing.js';
-import type { SessionReply, SessionRequest } from './subscription_session.js';
+import { MERGED_BYTES_ABOVE_CHARS, type SessionReply, type SessionRequest } from './subscription_session.js';
 import { SubscriptionYamlMerger } from './subscription_yaml_merger.js';
 
 const port = parentPort;
@@ -21,10 +22,18 @@ function answer(request: SessionRequest): SessionReply {
     }
     const contents = request.parts.map((part) => (typeof part === 'string' ? part : kept.get(part) ?? ''));
     kept.clear();
-    return { kind: 'merged', id: request.id, yaml: SubscriptionYamlMerger.mergeYamlConfigs(contents, request.sourceNames) };
+    const yaml = SubscriptionYamlMerger.mergeYamlConfigs(contents, request.sourceNames);
+    if (yaml.length <= MERGED_BYTES_ABOVE_CHARS) return { kind: 'merged', id: request.id, yaml };
+    return { kind: 'mergedBytes', id: request.id, bytes: Buffer.from(yaml, 'utf8') };
   } catch (error) {
     return { kind: 'failed', id: request.id, error: serializeError(error) };
   }
 }
 
-port?.on('message', (request: SessionRequest) => port.postMessage(answer(request)));
+port?.on('message', (request: SessionRequest) => {
+  const reply = answer(request);
+  // Bytes of their own buffer are handed over, not copied.
+  const bytes = reply.kind === 'mergedBytes' ? reply.bytes : undefined;
+  const own = bytes !== undefined && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  port.postMessage(reply, own ? [bytes.buffer as ArrayBuffer] : []);
+});

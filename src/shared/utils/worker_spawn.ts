@@ -3,6 +3,7 @@
 // the TypeScript loader inside the worker first.
 import { Worker, workerData } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
+import { boundedWait } from './bounded_wait.js';
 
 const bootstrap = new URL('./ts_worker_bootstrap.mjs', import.meta.url);
 const sourceBootstrap = new URL(
@@ -34,4 +35,35 @@ export function spawnWorker(
 /** The payload handed to `spawnWorker`, read inside the worker. */
 export function workerPayload<T>(): T {
   return (workerData as { payload: T }).payload;
+}
+
+export interface WorkerRunOptions<M, T> {
+  /** How long the worker may take for its reply, in milliseconds. */
+  readonly limitMs: number;
+  /** The error the run fails with once the limit has passed. */
+  readonly timeoutError: () => unknown;
+  /** The outcome of the worker's reply; throws to fail the run with a reply that says so. */
+  readonly reply: (message: M) => T;
+  /** The error a worker's uncaught failure becomes. */
+  readonly failed: (error: Error) => unknown;
+  /** The error an exit before the reply becomes. */
+  readonly exited: (code: number) => unknown;
+}
+
+/**
+ * Runs a worker for one reply: starts it with `start`, settles with its first message, its
+ * failure, its exit or the time limit, whichever comes first, and terminates it then.
+ */
+export function runWorkerOnce<M, T>(start: () => Worker, options: WorkerRunOptions<M, T>): Promise<T> {
+  let worker: Worker | undefined;
+  return boundedWait<T>(
+    (run) => {
+      const started = start();
+      worker = started;
+      run.listen(started, 'message', (message: M) => run.resolve(options.reply(message)));
+      run.listen(started, 'error', (error: Error) => run.reject(options.failed(error)));
+      run.listen(started, 'exit', (code: number) => run.reject(options.exited(code)));
+    },
+    { limitMs: options.limitMs, timeoutError: options.timeoutError },
+  ).finally(() => void worker?.terminate());
 }

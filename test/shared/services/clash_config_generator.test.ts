@@ -543,6 +543,46 @@ describe('buildProxiesText and extractProxyNames', () => {
   });
 });
 
+// A clean cache's node lines are copied without their bookkeeping entries where one scan
+// proves that converting and writing them gives the same; everything else is converted. The
+// proxies section must be, byte for byte, what `buildProxiesText` (which always converts) writes.
+describe('node lines copied from a clean cache', () => {
+  const SS = '"type":"ss","server":"s.example","port":1,"cipher":"c","password":"p"';
+  const section = (config: string) => config.slice(config.indexOf('\nproxies:\n') + 10, config.indexOf('\n\nproxy-groups:'));
+  const cases: [string, string, string | undefined][] = [
+    ['the source entry last', `{"name":"a",${SS},"orvane-subscription":"S"}`, `{"name":"a",${SS}}`],
+    ['bookkeeping entries first and inside', `{"group":"g","name":"a",${SS},"latency":5,"udp":true}`, `{"name":"a",${SS},"udp":true}`],
+    ['two bookkeeping entries in a row first', `{"group":"g","extra":{"x":[1,{"group":2}]},"name":"a",${SS}}`, `{"name":"a",${SS}}`],
+    ['bookkeeping keys in nested maps and lists', `{"name":"a",${SS},"opts":{"mode":"tls","group":"x"},"list":[{"latency":1},{"b":1,"isOnline":true}]}`, `{"name":"a",${SS},"opts":{"mode":"tls"},"list":[{},{"b":1}]}`],
+    ['a map left empty and an empty key', `{"name":"a",${SS},"o":{"group":1},"":2,"e":{"":1,"k":null}}`, `{"name":"a",${SS},"o":{},"e":{"k":null}}`],
+    ['keys and values that only look like bookkeeping', `{"name":"a",${SS},"groups":"group","extras":["extra"],"Group":false}`, undefined],
+    ['numbers the writer writes otherwise', `{"name":"a",${SS},"x":1.50,"y":1e3,"z":-0.5,"w":1E+2,"v":1e+21,"u":0.1}`, `{"name":"a",${SS},"x":1.5,"y":1000,"z":-0.5,"w":100,"v":1e+21,"u":0.1}`],
+    ['white space between the tokens', `{"name": "a", ${SS.replaceAll(',', ', ')}, "o": {"k": [1, 2]}}`, `{"name":"a",${SS},"o":{"k":[1,2]}}`],
+    ['integer keys, which the reader puts first', `{"name":"a",${SS},"10":"x","2":"y"}`, `{"2":"y","10":"x","name":"a",${SS}}`],
+    ['long integers', `{"name":"a",${SS},"id":12345678901234567890,"n":-1234567890123456,"m":123456789012345}`, `{"name":"a",${SS},"id":12345678901234567890,"n":-1234567890123456,"m":123456789012345}`],
+    ['a name that is not canonical', `{"name":" a ",${SS}}`, `{"name":"a",${SS}}`],
+    ['a name that is a number', `{"name":12,${SS}}`, `{"name":"12",${SS}}`],
+    ['a "__proto__" key', `{"name":"a",${SS},"__proto__":{"polluted":"yes"}}`, undefined],
+  ];
+
+  it.each(cases)('%s', (_label, line, expected) => {
+    const text = `proxies:\n  - ${line}\n`;
+    const proxies = ClashConfigGenerator.buildProxiesText(text);
+    expect(proxies).toBe(`  - ${expected ?? line}`);
+    expect(section(generate(text))).toBe(proxies);
+  });
+
+  it('all of them in one text, between lines that do not run', () => {
+    const named = (line: string, i: number) => line.replace(/("name": ?" ?)a/, `$1a${i}`);
+    const lines = cases.flatMap(([, line], i) => [named(line, i), `{"name":"off ${i}","type":"ss"}`, ...(i % 3 ? [] : [`{"name":"b${i}",${SS}}`])]);
+    const text = `proxies:\n${lines.map((line) => `  - ${line}\n`).join('')}`;
+    const proxies = ClashConfigGenerator.buildProxiesText(text);
+    expect(proxies.split('\n')).toHaveLength(cases.length + Math.ceil(cases.length / 3));
+    expect(section(generate(text))).toBe(proxies);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
 describe('force-proxy rules', () => {
   it('turns sites into rules without repeats', () => {
     expect(

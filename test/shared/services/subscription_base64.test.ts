@@ -179,6 +179,11 @@ describe('large base64 in turns', () => {
     ['a foreign character in the middle', `${b64(plain).slice(0, 2_000_000)}*${b64(plain).slice(2_000_001)}`],
     ['padding inside', `${b64(plain).slice(0, 1_048_576)}=${b64(plain).slice(1_048_577)}`],
     ['bytes that are not UTF-8', b64(Buffer.concat([Buffer.from(plain), Buffer.from([0xff])]))],
+    ['a text cut inside a character', b64(Buffer.from(plain).subarray(0, Buffer.byteLength(plain) - 1_000_000))],
+    ['ASCII text with its BOM and white space around', ` \n${b64(`\ufeff${'  - {"name":"a","type":"ss"}\n'.repeat(120_000)}`)}\n `],
+    ['padding of three', `${b64(`${plain}x`)}=`],
+    ['padding that completion makes three', `${unpadded(`${plain}x`)}=`],
+    ['only padding in the last slice', `${b64(plain).slice(0, 2 * 1_048_576 - 1)}==`],
   ])('decodes %s exactly as decodeText does', async (_name, text) => {
     const expected = outcome(() => decodeText(text, '订阅内容'));
     const got = await decodeTextInTurns(text, '订阅内容').then((value) => value, (error: unknown) => `! ${(error as Error).message}`);

@@ -17,8 +17,10 @@ import {
 import { SINGLE_NODE_SOURCE_NAME, SOURCE_KEY } from '../../../src/shared/services/subscription_yaml_merger.js';
 import { FormatError, StateError } from '../../../src/shared/utils/errors.js';
 
-// Every worker the code under test starts, so that tests can watch it start and end.
+// Every worker the code under test starts, so that tests can watch it start and end, and
+// its thread id (read while it runs: an ended worker's is -1).
 const spawned = vi.hoisted(() => [] as import('node:worker_threads').Worker[]);
+const threadIds = vi.hoisted(() => [] as number[]);
 // When set, the next worker runs this script instead of the merge (one that misbehaves).
 const script = vi.hoisted(() => ({ source: undefined as string | undefined }));
 vi.mock('../../../src/shared/utils/worker_spawn.js', async (importOriginal) => {
@@ -31,6 +33,7 @@ vi.mock('../../../src/shared/utils/worker_spawn.js', async (importOriginal) => {
       script.source = undefined;
       const worker = source === undefined ? original.spawnWorker(...args) : new WorkerThread(source, { eval: true });
       spawned.push(worker);
+      threadIds.push(worker.threadId);
       return worker;
     },
   };
@@ -40,6 +43,7 @@ afterEach(async () => {
   script.source = undefined;
   vi.useRealTimers();
   vi.restoreAllMocks();
+  threadIds.length = 0;
   // No test leaves a worker behind.
   await Promise.all(spawned.splice(0).map((worker) => worker.terminate()));
 });
@@ -120,6 +124,31 @@ describe('SubscriptionProcessing.mergeAndParse', () => {
     expect(nodes.find((n) => n.name === 'HK 5')!.extra['plugin-opts']).toEqual({ mode: 'tls', host: 'h5.example.com' });
   });
 
+  it('gives every large merge a fresh worker, ended once its answer is here, whether it merged or failed', async () => {
+    const terminate = vi.spyOn(Worker.prototype, 'terminate');
+    const refused = [`proxies:\n${block('long', 's.example.com', 1, `    note: ${'y'.repeat(65_537)}\n`)}`];
+    const calls = [
+      () => SubscriptionProcessing.mergeAndParse(paddedTo(WORKER_THRESHOLD_CHARS), NAMES, control()),
+      () => SubscriptionProcessing.mergeAndParse(paddedTo(WORKER_THRESHOLD_CHARS, refused), ['S'], control()),
+      () => SubscriptionProcessing.mergeAndParse(paddedTo(WORKER_THRESHOLD_CHARS), NAMES, control()),
+    ];
+    const outcomes: unknown[] = [];
+    for (const [i, call] of calls.entries()) {
+      const pending = call();
+      expect(spawned).toHaveLength(i + 1);
+      const exited = once(spawned[i]!, 'exit');
+      outcomes.push(await pending.catch((error: unknown) => error));
+      // Ended by the time the call returns, not kept for the next merge.
+      expect(terminate.mock.instances.at(-1)).toBe(spawned[i]);
+      await exited;
+    }
+    expect(terminate).toHaveBeenCalledTimes(3);
+    expect(new Set(threadIds).size).toBe(3);
+    expect((outcomes[0] as MergedSubscriptionResult).parsed.nodes).toHaveLength(1_803);
+    expect(outcomes[1]).toBeInstanceOf(FormatError);
+    expect((outcomes[2] as MergedSubscriptionResult).yaml).toBe((outcomes[0] as MergedSubscriptionResult).yaml);
+  });
+
   it('keeps integers beyond the exact range of a double on both paths', async () => {
     const content = `proxies:\n${block('big', 'b.example.com', 1, '    uuid: 12345678901234567890\n    id: -98765432109876543210\n')}`;
     for (const total of [WORKER_THRESHOLD_CHARS - 1, WORKER_THRESHOLD_CHARS]) {
@@ -163,23 +192,21 @@ describe('SubscriptionProcessing.mergeAndParse', () => {
 
   describe('a worker that does not answer as it should', () => {
     const post = (message: string) => `require('node:worker_threads').parentPort.postMessage(${message});`;
+    // Answers the first request with `reply` (which may take the request's id) and ends.
+    const answer = (reply: string) =>
+      `const { parentPort } = require('node:worker_threads'); parentPort.once('message', (request) => parentPort.postMessage(${reply}));`;
     it.each([
       ['ends without a reply', '', StateError, '订阅处理工作线程意外退出', undefined],
       ['sends only an unknown message, then ends', post('{ kind: "progress" }'), StateError, '订阅处理工作线程意外退出', undefined],
       ['throws an uncaught error', 'throw new Error("merge crashed")', SubscriptionProcessingRemoteError, 'merge crashed', 'merge crashed'],
+      ['answers for another request, then ends', answer('{ kind: "merged", id: request.id + 1, yaml: "proxies:\\n" }'), StateError, '订阅处理工作线程意外退出', undefined],
+      ['answers a merge with a reply of another kind', answer('{ kind: "converted", id: request.id, length: 1 }'), StateError, '订阅处理工作线程意外退出', undefined],
       [
         'reports a failure that was no format error',
-        post('{ kind: "failure", error: { name: "TypeError", message: "bad value", stack: "TypeError: bad value\\n    at merge", format: false } }'),
+        answer('{ kind: "failed", id: request.id, error: { name: "TypeError", message: "bad value", stack: "TypeError: bad value\\n    at merge", format: false } }'),
         SubscriptionProcessingRemoteError,
         'bad value',
         'at merge',
-      ],
-      [
-        'reports a remote failure',
-        post('{ kind: "remoteFailure", message: "not cloneable", stack: "DataCloneError: not cloneable" }'),
-        SubscriptionProcessingRemoteError,
-        'not cloneable',
-        'DataCloneError',
       ],
     ])('%s: the call fails with that', async (_name, source, kind, message, stack) => {
       script.source = source;
@@ -234,8 +261,8 @@ describe('SubscriptionProcessing.mergeAndParse', () => {
     expect(run.outcome()).toBe('pending');
 
     cancellation.cancel();
-    await Promise.resolve();
-    await Promise.resolve();
+    // Within the same turn of the event loop: no message of the worker can come in between.
+    for (let i = 0; i < 8; i++) await Promise.resolve();
     expect(run.outcome()).toBeInstanceOf(SubscriptionRefreshCancelled);
     expect(run.terminate).toHaveBeenCalledTimes(1);
     expect(run.terminate.mock.instances[0]).toBe(run.worker);

@@ -1,6 +1,7 @@
 // The background side of one refresh: large contents are converted and merged on the
 // session's worker with exactly the results of doing it right here; small ones never reach
-// it; a stop ends the worker at once and closing the session ends it too.
+// it; a stop ends the worker at once, a merge's answer ends it, closing the session ends it
+// too, and every refresh gets a worker of its own.
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -11,13 +12,19 @@ import {
   SubscriptionRefreshCancelled,
   SubscriptionRefreshControl,
 } from '../../../src/shared/services/subscription_refresh_control.js';
-import { SubscriptionProcessingSession, resultFromMergedYamlInSlices } from '../../../src/shared/services/subscription_session.js';
+import {
+  MERGED_BYTES_ABOVE_CHARS,
+  SubscriptionProcessingSession,
+  resultFromMergedYamlInSlices,
+} from '../../../src/shared/services/subscription_session.js';
 import { SINGLE_NODE_SOURCE_NAME, SOURCE_KEY, SubscriptionYamlMerger } from '../../../src/shared/services/subscription_yaml_merger.js';
 import { FormatError } from '../../../src/shared/utils/errors.js';
 import { hostileInputs, typicalSubscription } from '../../fixtures/hostile/make.js';
 import { describeParsed } from '../../support/content_outcomes.js';
 
+// Every worker started, and its thread id (read while it runs: an ended worker's is -1).
 const spawned = vi.hoisted(() => [] as import('node:worker_threads').Worker[]);
+const threadIds = vi.hoisted(() => [] as number[]);
 vi.mock('../../../src/shared/utils/worker_spawn.js', async (importOriginal) => {
   const original = await importOriginal<typeof import('../../../src/shared/utils/worker_spawn.js')>();
   return {
@@ -25,6 +32,7 @@ vi.mock('../../../src/shared/utils/worker_spawn.js', async (importOriginal) => {
     spawnWorker: (...args: Parameters<typeof original.spawnWorker>) => {
       const worker = original.spawnWorker(...args);
       spawned.push(worker);
+      threadIds.push(worker.threadId);
       return worker;
     },
   };
@@ -32,6 +40,7 @@ vi.mock('../../../src/shared/utils/worker_spawn.js', async (importOriginal) => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  threadIds.length = 0;
   await Promise.all(spawned.splice(0).map((worker) => worker.terminate()));
 });
 
@@ -102,10 +111,102 @@ describe('SubscriptionProcessingSession', () => {
     session.close();
     expect(terminate).toHaveBeenCalledTimes(1);
 
+    // The stopped worker was not kept: the next session starts its own.
     const other = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(60_000));
     other.startWorker();
+    expect(spawned).toHaveLength(2);
+    // Closed while its worker still works, a session ends it.
+    const busy = other.convert(typicalSubscription('block', 10_000));
+    await new Promise((resolve) => setTimeout(resolve, 20));
     other.close();
+    await expect(busy).rejects.toThrow('订阅处理工作线程意外退出');
     expect(terminate).toHaveBeenCalledTimes(2);
+  });
+
+  describe('no worker outlives its refresh, and the next refresh starts a worker of its own', () => {
+    // A merge that fails inside the worker: one field above the merge's 64 KB limit.
+    const refusedByMerge = `proxies:\n  - {name: long, type: ss, server: s.example.com, port: 1, cipher: aes-128-gcm, password: pw, note: ${'y'.repeat(65_537)}}\n# ${'x'.repeat(WORKER_THRESHOLD_CHARS)}\n`;
+    it.each([
+      ['closed right after the start, never asked anything', async () => {}, false],
+      // Converted but never merged: a refresh that ended partly failed.
+      ['closed idle after a conversion', async (session: SubscriptionProcessingSession) => {
+        await session.convert(large);
+      }, false],
+      ['after its merge', async (session: SubscriptionProcessingSession) => {
+        const merged = await session.mergeAndParse([(await session.convert(large))!], ['大']);
+        expect(merged.yaml).toBe(here([SubscriptionParser.convertSubscriptionContent(large)!], ['大']).yaml);
+      }, true],
+      ['after a merge that failed in the worker', async (session: SubscriptionProcessingSession) => {
+        await expect(session.mergeAndParse([{ text: refusedByMerge }], ['大'])).rejects.toThrow('订阅字段长度超过上限 (64KB)');
+      }, true],
+    ])('%s', async (_name, work, endedByTheMerge) => {
+      const terminate = vi.spyOn(Worker.prototype, 'terminate');
+      // Which of the started workers were ended, in order.
+      const ended = () => terminate.mock.instances.map((instance) => spawned.indexOf(instance as Worker));
+      const first = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(60_000));
+      first.startWorker();
+      const worker = spawned[0]!;
+      const exited = once(worker, 'exit');
+      await once(worker, 'online');
+      await work(first);
+      // A merge ends its worker as soon as its answer is here, before the session closes;
+      // what the session is asked after that runs here.
+      if (endedByTheMerge) {
+        expect(ended()).toEqual([0]);
+        await expect(first.convert(large)).resolves.toEqual({ text: SubscriptionParser.convertSubscriptionContent(large) });
+      }
+      first.close();
+      expect(ended()).toEqual([0]);
+      await exited;
+
+      const second = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(60_000));
+      second.startWorker();
+      expect(spawned).toHaveLength(2);
+      expect(threadIds[1]).not.toBe(threadIds[0]);
+      const secondExited = once(spawned[1]!, 'exit');
+      const merged = await second.mergeAndParse([(await second.convert(large))!], ['大']);
+      expect(merged.parsed.nodes).toHaveLength(2_000);
+      expect(ended()).toEqual([0, 1]);
+      second.close();
+      await secondExited;
+    });
+  });
+
+  it('fails only what a worker lost mid-refresh was asked; the rest of the refresh runs here', async () => {
+    const session = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(60_000));
+    session.startWorker();
+    await once(spawned[0]!, 'online');
+    const lost = session.convert(large);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await spawned[0]!.terminate();
+    await expect(lost).rejects.toThrow('订阅处理工作线程意外退出');
+    const merged = await session.mergeAndParse([(await session.convert(large))!], ['大']);
+    expect(merged.parsed.nodes).toHaveLength(2_000);
+    session.close();
+    expect(spawned).toHaveLength(1);
+    const next = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(60_000));
+    next.startWorker();
+    next.close();
+    expect(spawned).toHaveLength(2);
+  });
+
+  it('takes a very large merged text back as bytes, its worker ended before the text is read', async () => {
+    const terminate = vi.spyOn(Worker.prototype, 'terminate');
+    const note = 'n'.repeat(2_200);
+    const lines = Array.from({ length: 2_000 }, (_, i) =>
+      `  - {"name":"节点 ${i}","type":"ss","server":"s${i}.example.com","port":${1 + i},"cipher":"aes-128-gcm","password":"pw","note":"${note}"}\n`);
+    const content = `proxies:\n${lines.join('')}`;
+    const expected = here([content], ['大']);
+    expect(expected.yaml.length).toBeGreaterThan(MERGED_BYTES_ABOVE_CHARS);
+
+    const session = SubscriptionProcessingSession.forRefresh(new SubscriptionRefreshControl(60_000));
+    session.startWorker();
+    const merged = await session.mergeAndParse([{ text: content }], ['大']);
+    expect(terminate).toHaveBeenCalledTimes(1);
+    expect(terminate.mock.instances[0]).toBe(spawned[0]);
+    expect(merged.yaml).toBe(expected.yaml);
+    expect(describeParsed(merged.parsed)).toBe(describeParsed(expected.parsed));
+    session.close();
   });
 
   it('reads a merged text in slices into what reading it at once gives', async () => {
