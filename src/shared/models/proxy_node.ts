@@ -92,7 +92,7 @@ export class ProxyNode {
     if (own && Object.getPrototypeOf(source) !== null) Object.setPrototypeOf(source, null);
     // The constructor copies `extra` in any case; a second copy is needed only to merge
     // a nested "extra" map or to turn the keys of a `Map` into text.
-    const nested = ownJsonValue(source, 'extra');
+    const nested = own ? (source as JsonMap).extra : ownJsonValue(source, 'extra');
     let extra: JsonMap | Map<unknown, unknown> = source;
     if (isJsonMap(nested) || source instanceof Map) {
       const merged = copyJsonMap(source, textForm);
@@ -101,7 +101,10 @@ export class ProxyNode {
       }
       extra = merged;
     }
-    const value = own ? (key: string): unknown => (source as JsonMap)[key] : (key: string): unknown => ownJsonValue(source, key);
+    // A map without a prototype (a fresh one, from here on) has only own entries to read.
+    const map = own ? (source as JsonMap) : undefined;
+    const value = (key: string): unknown => (map !== undefined ? map[key] : ownJsonValue(source, key));
+    const isOnline = value('isOnline');
     return new ProxyNode({
       name: textOr(value('name'), 'Unknown'),
       type: textOr(value('type'), 'ss'),
@@ -109,7 +112,7 @@ export class ProxyNode {
       port: parsePort(value('port')),
       group: textOr(value('group'), '默认'),
       latency: parseNullableInt(value('latency')),
-      isOnline: typeof value('isOnline') === 'boolean' ? (value('isOnline') as boolean) : true,
+      isOnline: typeof isOnline === 'boolean' ? isOnline : true,
       lastLatencyTest: parseJsonDate(value('lastLatencyTest')),
       extra,
     }, fresh || extra !== source ? KEEP_MAP : undefined);

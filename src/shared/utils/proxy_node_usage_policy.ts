@@ -2,7 +2,7 @@
 // and for nodes shown on the home screen. Never throws: anything unreadable is simply
 // not runnable.
 import { parseDecimalInt } from './decimal.js';
-import { isJsonMap, ownJsonValue } from './json_map.js';
+import { isJsonMap } from './json_map.js';
 import { SsPluginPolicy } from './ss_plugin_policy.js';
 import { scalarText } from './text_form.js';
 
@@ -78,11 +78,13 @@ export class ProxyNodeUsagePolicy {
   /** Whether a raw proxy map names a known protocol with a usable address and its credentials. */
   static isRunnableProxyMap(map: unknown): boolean {
     try {
-      const get = (key: string): unknown => ownValue(map, key);
-      if (!ProxyNodeUsagePolicy._hasRunnableIdentity(get('name'), get('type'), get('server'))) return false;
-      const type = boundedText(get('type'), MAX_TYPE_LENGTH)!.toLowerCase();
-      const portText = scalarText(get('port'));
-      const port = portText === undefined ? 0 : (parseDecimalInt(portText) ?? 0);
+      if (!isJsonMap(map)) return false;
+      const get = map instanceof Map ? (key: string): unknown => map.get(key) : (key: string): unknown => (Object.hasOwn(map, key) ? map[key] : undefined);
+      const type = runnableType(get('name'), get('type'), get('server'));
+      if (type === undefined) return false;
+      const rawPort = get('port');
+      // A whole number in the exact range spells itself in decimal.
+      const port = typeof rawPort === 'number' && Number.isSafeInteger(rawPort) ? rawPort : portOf(rawPort);
       if (!isPort(port)) return false;
       return hasRequiredCredentials(type, get);
     } catch {
@@ -119,13 +121,24 @@ export class ProxyNodeUsagePolicy {
   }
 
   private static _hasRunnableIdentity(rawName: unknown, rawType: unknown, rawServer: unknown): boolean {
-    const name = boundedText(rawName, MAX_NAME_LENGTH);
-    if (name === undefined || ProxyNodeUsagePolicy.isSubscriptionInfoName(name)) return false;
-    const type = boundedText(rawType, MAX_TYPE_LENGTH);
-    if (type === undefined || !KNOWN_PROXY_TYPES.has(type.toLowerCase())) return false;
-    const server = boundedText(rawServer, MAX_SERVER_LENGTH);
-    return server !== undefined && ProxyNodeUsagePolicy.isValidServerValue(server);
+    return runnableType(rawName, rawType, rawServer) !== undefined;
   }
+}
+
+/** The known protocol type in lower case when name, type and server make a runnable identity. */
+function runnableType(rawName: unknown, rawType: unknown, rawServer: unknown): string | undefined {
+  const name = boundedText(rawName, MAX_NAME_LENGTH);
+  // Trimmed already, as `isSubscriptionInfoName` would trim it.
+  if (name === undefined || SUBSCRIPTION_INFO_PATTERN.test(name)) return undefined;
+  const type = boundedText(rawType, MAX_TYPE_LENGTH)?.toLowerCase();
+  if (type === undefined || !KNOWN_PROXY_TYPES.has(type)) return undefined;
+  const server = boundedText(rawServer, MAX_SERVER_LENGTH);
+  return server !== undefined && ProxyNodeUsagePolicy.isValidServerValue(server) ? type : undefined;
+}
+
+function portOf(value: unknown): number {
+  const text = scalarText(value);
+  return text === undefined ? 0 : (parseDecimalInt(text) ?? 0);
 }
 
 function hasRequiredCredentials(type: string, get: (key: string) => unknown): boolean {
@@ -177,9 +190,4 @@ function hasRequiredValue(value: unknown): boolean {
   }
   const text = String(value).trim();
   return text.length >= 1 && text.length <= MAX_REQUIRED_VALUE_LENGTH;
-}
-
-/** The value of an own key of a map; never reads through a prototype. */
-function ownValue(map: unknown, key: string): unknown {
-  return isJsonMap(map) ? ownJsonValue(map, key) : undefined;
 }
