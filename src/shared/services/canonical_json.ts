@@ -20,22 +20,22 @@ const NO_SOURCE: unique symbol = Symbol('no source');
 /**
  * The nodes of one merge by name, to tell an exact duplicate. The first node of each name is
  * kept as it is written (renamed, stamped), and its canonical JSON, as it stood when read,
- * is computed only when a second node of that name arrives: most names never repeat.
+ * is computed only when a second node of that name arrives: most names never repeat. The
+ * first node read under each name is held by the merge's names (`MergeNames.firstReadAs`).
  */
 export class ExactDuplicates {
-  private readonly _first = new Map<string, JsonMap>();
   /** The source values the first node of a name carried itself (most carry none). */
   private readonly _firstSources = new Map<string, unknown>();
   private readonly _keys = new Map<string, Set<string>>();
 
   /**
    * Whether `proxy`, named `name` and not yet renamed or stamped, repeats a node already
-   * taken; when it does not, it is taken (the caller writes it).
+   * taken; `first` is the first node taken under that name (none: null or undefined). When it
+   * does not repeat one, it is taken: the caller writes it and, when it is the first, records
+   * it as the first of its name (`MergeNames.uniqueNodeName`).
    */
-  repeats(name: string, proxy: JsonMap): boolean {
-    const first = this._first.get(name);
-    if (first === undefined) {
-      this._first.set(name, proxy);
+  repeats(name: string, proxy: JsonMap, first: JsonMap | null | undefined): boolean {
+    if (first === undefined || first === null) {
       if (Object.hasOwn(proxy, SOURCE_KEY)) this._firstSources.set(name, proxy[SOURCE_KEY]);
       return false;
     }

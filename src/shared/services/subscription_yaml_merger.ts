@@ -120,9 +120,10 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
       let name = nodeName(readName);
       if (name === '') continue;
       proxy.name = name;
-      if (duplicates.repeats(name, proxy)) continue;
+      const first = names.firstReadAs(name);
+      if (duplicates.repeats(name, proxy, first)) continue;
 
-      name = names.uniqueNodeName(name);
+      name = names.uniqueNodeName(name, proxy, first);
       proxy.name = name;
       const readSource = proxy[SOURCE_KEY];
       const added = source !== '' && !Object.hasOwn(proxy, SOURCE_KEY);

@@ -48,6 +48,13 @@ describe('SubscriptionYamlMerger.mergeYamlConfigs', () => {
     expect(namesOf(merge([text]))).toEqual(['HK', 'HK (2)', 'HK (3)', 'DIRECT (2)', 'PROXY (2)', 'HK (2) (2)']);
   });
 
+  it('tells exact duplicates of reserved and of made-up names from other nodes of those names', () => {
+    // The second "DIRECT" and the second "HK (2)" on server d repeat the first read under
+    // that name (not the node given the name "HK (2)" by suffixing); the others do not.
+    const text = `proxies:\n${ss('DIRECT')}${ss('HK', 'a')}${ss('HK', 'b')}${ss('DIRECT')}${ss('HK (2)', 'd')}${ss('HK (2)', 'b')}${ss('HK (2)', 'd')}${ss('DIRECT', 'e')}${ss('HK', 'b')}`;
+    expect(namesOf(merge([text]))).toEqual(['DIRECT (2)', 'HK', 'HK (2)', 'HK (2) (2)', 'HK (2) (3)', 'DIRECT (3)']);
+  });
+
   it('makes source names unique but shares the single-link source', () => {
     const merged = merge(
       [`proxies:\n${ss('a')}`, `proxies:\n${ss('b')}`, `proxies:\n${ss('c')}`, `proxies:\n${ss('d')}`],
