@@ -49,10 +49,20 @@ const fail = (message: string): never => {
  */
 export function checkMergeInputs(contents: readonly string[], sourceNames: readonly string[]): void {
   if (contents.length > MERGE_LIMITS.maxInputs) fail(MERGE_LIMIT_MESSAGES.inputs);
+  // The exact UTF-8 size of the first `counted` contents, and an upper bound (three bytes a
+  // unit) of all contents so far: sizes are counted only once the bound could pass the limit.
   let total = 0;
-  for (const content of contents) {
+  let counted = 0;
+  let bound = 0;
+  for (let i = 0; i < contents.length; i++) {
+    bound += contents[i]!.length * 3;
+    if (bound <= MERGE_LIMITS.maxTotalBytes) continue;
+    for (; counted < i; counted++) total += utf8Length(contents[counted]!);
+    const content = contents[i]!;
     if (content.length > MERGE_LIMITS.maxTotalBytes - total) fail(MERGE_LIMIT_MESSAGES.totalSize);
     total += utf8Length(content);
+    counted = i + 1;
+    bound = total;
     if (total > MERGE_LIMITS.maxTotalBytes) fail(MERGE_LIMIT_MESSAGES.totalSize);
   }
   if (sourceNames.some((name) => String(name).length > MERGE_LIMITS.maxTextLength)) fail(MERGE_LIMIT_MESSAGES.text);

@@ -128,6 +128,26 @@ describe('SubscriptionYamlMerger.mergeYamlConfigs', () => {
       expect(run).toThrow(message);
     });
 
+    // The input size is counted in UTF-8 bytes, exactly, wherever three bytes a unit could
+    // pass the limit: at the limit it is admitted, one byte past it refused.
+    const MAX = 20_971_520;
+    it.each([
+      ['one ASCII text at the limit', ['a'.repeat(MAX)], true],
+      ['one ASCII text a byte past it', ['a'.repeat(MAX + 1)], false],
+      ['one two-byte text at the limit', ['é'.repeat(MAX / 2)], true],
+      ['one two-byte text a byte past it', ['é'.repeat(MAX / 2), 'a'], false],
+      ['six ASCII texts far below it, bound past it', Array(6).fill('a'.repeat(3_000_000)), true],
+      ['seven such texts past it', Array(7).fill('a'.repeat(3_000_000)), false],
+      ['a small text, then two-byte and ASCII ones to the limit', ['a'.repeat(1000), 'é'.repeat(5_000_000), 'a'.repeat(MAX - 10_001_000)], true],
+      ['the same a byte past it', ['a'.repeat(1000), 'é'.repeat(5_000_000), 'a'.repeat(MAX - 10_000_999)], false],
+      ['three-byte texts whose units pass a third of it', Array(2).fill('中'.repeat(3_495_254)), false],
+    ])('%s: admitted %s', (_, contents, admitted) => {
+      expect(contents.reduce((sum, text) => sum + Buffer.byteLength(text), 0) <= MAX).toBe(admitted);
+      const run = () => merge(contents);
+      if (admitted) expect(run()).toBe('');
+      else expect(run).toThrow('合并输入大小超过上限 (20MB)');
+    });
+
     it('refuses a merged result over 20 MB, made so by long source names', () => {
       // 400 sources of 25 nodes: 10,000 lines, each stamped with a source name of 2,100
       // characters (21.5 MB in all), or of 2,000 (20.5 MB).
