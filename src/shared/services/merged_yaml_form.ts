@@ -186,7 +186,7 @@ let scannedSourceEnd = -1;
  * where invariant 1 refuses the line; otherwise its counts (for invariants 1, 3 and 4) and
  * its proof of invariant 5 are left in the `scanned…` variables.
  */
-function scanJsonLine(json: string, maxCommas: number): boolean {
+function scanJsonLine(json: string, maxCommas: number, mayHoldEscapes = true): boolean {
   let commas = 0;
   let depth = 0;
   let maxDepth = 0;
@@ -195,7 +195,7 @@ function scanJsonLine(json: string, maxCommas: number): boolean {
   let long = false;
   let keys = 0;
   let spaced = false;
-  const escapes = json.indexOf('\\') >= 0;
+  const escapes = mayHoldEscapes && json.indexOf('\\') >= 0;
   let canonical = !escapes;
   let nameStart = -1;
   let nameEnd = -1;
@@ -394,17 +394,19 @@ export const mayHoldRefusedCharacters = (text: string): boolean => MAYBE_UNSAFE.
  *
  * `writtenFrom`, when given, is the value this very text was written from with
  * `compactJsonLine`; where it reads back as itself it stands for JSON.parse's result, and
- * every invariant is still checked on the text.
+ * every invariant is still checked on the text. `mayHoldEscapes` false says that the caller
+ * searched a whole text holding this line and found no backslash.
  */
 export function parseCompactJsonObject(
   json: string,
   maxCommas: number = MAX_LINE_COMMAS,
   mayHoldRefused = true,
   writtenFrom?: unknown,
+  mayHoldEscapes = true,
 ): JsonMap | undefined {
   if (json.length < 2 || json.charCodeAt(0) !== 0x7b || json.charCodeAt(json.length - 1) !== 0x7d) return undefined;
   // 1.
-  if (!scanJsonLine(json, maxCommas)) return undefined;
+  if (!scanJsonLine(json, maxCommas, mayHoldEscapes)) return undefined;
   const long = scannedLongInteger;
   // 2. One search finds every text that may need a closer look: the refused characters and
   // any surrogate (most are halves of ordinary pairs such as flag emoji).

@@ -96,6 +96,8 @@ export interface ItemKnowledge {
   readonly whole?: { readonly value: unknown; readonly checkBounds: boolean };
   /** False when a search of the whole content found no character the fast path must look at. */
   readonly mayHoldRefused?: boolean;
+  /** False when a search of the whole content found no backslash. */
+  readonly mayHoldEscapes?: boolean;
   /** The value the item's compact JSON line was written from (a converted share link). */
   readonly writtenFrom?: unknown;
 }
@@ -111,7 +113,7 @@ export function readProxyItem(item: string, known: ItemKnowledge = {}): ReadProx
   // stated at `parseCompactJsonObject`).
   const fast =
     item.startsWith('  - {') && !item.includes('\n')
-      ? parseCompactJsonObject(item.slice(4), undefined, known.mayHoldRefused ?? true, known.writtenFrom)
+      ? parseCompactJsonObject(item.slice(4), undefined, known.mayHoldRefused ?? true, known.writtenFrom, known.mayHoldEscapes ?? true)
       : undefined;
   if (fast !== undefined) {
     const commas = lastLineCommas();

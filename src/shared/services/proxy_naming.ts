@@ -29,8 +29,13 @@ export function uniqueProxyName(name: string, used: Set<string>, counters: Map<s
   }
 }
 
-/** A node's name as read, in canonical form ("" when it has none). */
-export const nodeName = (value: unknown): string => RuntimeConfigNamePolicy.canonicalName(value);
+/**
+ * A node's name as read, in canonical form ("" when it has none). `plain` says that a text
+ * value holds no control character and no surrogate (the caller proved it), so that only
+ * the trimming can change it.
+ */
+export const nodeName = (value: unknown, plain = false): string =>
+  plain && typeof value === 'string' ? value.trim() : RuntimeConfigNamePolicy.canonicalName(value);
 
 /**
  * The names given so far in one merge: nodes (the reserved runtime names taken from the start) and sources.

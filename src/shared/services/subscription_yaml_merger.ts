@@ -23,7 +23,7 @@ import {
   SOURCE_JSON_KEY,
 } from './merged_yaml_form.js';
 import { itemsOf, sectionOf } from './proxy_item_extraction.js';
-import { readProxyItem, type ProxyMap, type ReadProxyItem } from './proxy_item_conversion.js';
+import { readProxyItem, type ItemKnowledge, type ProxyMap, type ReadProxyItem } from './proxy_item_conversion.js';
 import { MergeNames, nodeName, SOURCE_KEY } from './proxy_naming.js';
 import { wholeLoadItems } from './whole_load_items.js';
 
@@ -97,27 +97,33 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
     const whole = reading?.kind === 'document' ? wholeLoadItems(content, reading.document, section) : undefined;
     const maps = reading?.kind === 'maps' ? reading.maps : undefined;
     const mayHoldRefused = mayHoldRefusedCharacters(content);
+    const mayHoldEscapes = content.includes('\\');
     // Written values take their characters from the content and the source name: when
     // neither holds one the YAML reader refuses (nor an escape making one), no line needs
     // escaping.
     const form: LineForm = {
       sourceJson,
       sourceTail: `,${SOURCE_JSON_KEY}${sourceJson}}\n`,
-      write: mayNeedYamlEscapes(content, mayHoldRefused) || mayNeedYamlEscapes(source) ? compactJsonLine : exactJson,
+      write: mayHoldEscapes || (mayHoldRefused && mayNeedYamlEscapes(content)) || mayNeedYamlEscapes(source) ? compactJsonLine : exactJson,
+    };
+    // A text of a compact line without escapes, in a content holding none of the characters
+    // the fast path looks at, holds no control character and no surrogate.
+    const plainTexts = !mayHoldEscapes && !mayHoldRefused;
+    const known: { whole?: ItemKnowledge['whole']; writtenFrom?: unknown; readonly mayHoldRefused: boolean; readonly mayHoldEscapes: boolean } = {
+      mayHoldRefused,
+      mayHoldEscapes,
     };
     let k = 0;
     for (const item of itemsOf(content, section)) {
       checkItem(item, ++itemCount);
-      const read = readProxyItem(item, {
-        whole: whole && { value: whole.values[k], checkBounds: whole.column === 0 },
-        mayHoldRefused,
-        writtenFrom: maps?.[k],
-      });
+      if (whole !== undefined) known.whole = { value: whole.values[k], checkBounds: whole.column === 0 };
+      if (maps !== undefined) known.writtenFrom = maps[k];
+      const read = readProxyItem(item, known);
       k++;
       if (!read) continue;
       const { proxy } = read;
       const readName = proxy.name;
-      let name = nodeName(readName);
+      let name = nodeName(readName, plainTexts && read.canonical !== undefined);
       if (name === '') continue;
       proxy.name = name;
       const first = names.firstReadAs(name);

@@ -1,14 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { BoundedYaml } from '../../../src/shared/utils/bounded_yaml.js';
+import type { ProxyNode } from '../../../src/shared/models/proxy_node.js';
 import { compactJsonLine } from '../../../src/shared/services/merged_yaml_form.js';
+import { processSubscription } from '../../../src/shared/services/subscription_processing.js';
 import {
   MergeLimitException,
+  SOURCE_KEY,
   SubscriptionYamlMerger,
   canonicalJson,
   extractItems,
   parseProxyItem,
   uniqueProxyName,
 } from '../../../src/shared/services/subscription_yaml_merger.js';
+
+const input = (text: string) => ({ contents: [text], sourceNames: ['S'], sourceKey: SOURCE_KEY, singleNodeSourceName: '单独节点' });
+/** Every field of the nodes, their maps' keys in order and whether these have a prototype. */
+const describeNodes = (nodes: readonly ProxyNode[]): string =>
+  JSON.stringify(nodes.map((node) => [{ ...node, extra: undefined }, Object.getPrototypeOf(node.extra), Object.entries(node.extra)]));
 
 const merge = (contents: string[], names: string[] = contents.map((_, i) => `S${i + 1}`)) =>
   SubscriptionYamlMerger.mergeYamlConfigs(contents, names);
@@ -281,6 +289,28 @@ describe('mergeYamlConfigsWithProxies', () => {
     written.forEach((line, i) => {
       expect(line).toBe(`  - ${compactJsonLine(proxies[i])}`);
     });
+  });
+
+  // A content without a backslash and without any character the fast path looks at closer
+  // is read with less work: its lines are not searched for escapes, and a name read from a
+  // line written back as it stands is only trimmed. The same lines with one nameless item
+  // added that holds a backslash and a C1 control (skipped, but it makes every line take
+  // the full path) must merge to the same text and the same nodes.
+  it.each([
+    ['plain lines', ['{"name":"a","type":"ss","server":"h","port":1,"cipher":"c","password":"p"}', '{"name":"a","type":"ss","server":"h","port":2,"cipher":"c","password":"p"}']],
+    ['names with spaces around them', ['{"name":"  a  ","type":"ss"}', '{"name":"　b ","type":"ss"}', '{"name":" a","type":"ss"}']],
+    ['names only of spaces, none, not text', ['{"name":"   ","type":"ss"}', '{"type":"ss"}', '{"name":12,"type":"ss"}', '{"name":null}', '{"name":["x"]}']],
+    ['Chinese, emoji and reserved names', ['{"name":"🇭🇰 香港","type":"ss"}', '{"name":"DIRECT ","type":"ss"}', '{"name":"自动选择"}']],
+    ['lines written anew (spaces, fractions, digit keys)', ['{"name":" a", "type":"ss"}', '{"name":"a ","x":1.5}', '{"1":"k","name":"a"}']],
+    ['colons, commas and braces inside texts', ['{"name":"a:b","x":"},{","type":"ss"}', '{"name":"{a}","x":"[,]:","y":{"name":"in"}}']],
+    ['a name with a DEL', ['{"name":"a","type":"ss"}', '{"name":"a","type":"ss"}']],
+  ])('a content without escapes merges as with them (%s)', (_label, lines) => {
+    const text = `proxies:\n${lines.map((line) => `  - ${line}\n`).join('')}`;
+    const witness = '  - {"type":"ss","note":"\\\\ "}\n';
+    const plain = processSubscription(input(text));
+    const full = processSubscription(input(text + witness));
+    expect(plain.yaml).toBe(full.yaml);
+    expect(describeNodes(plain.parsed.nodes)).toBe(describeNodes(full.parsed.nodes));
   });
 
   it('keeps integers beyond the exact range of a double, in the text and in the values', () => {
