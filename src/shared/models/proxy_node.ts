@@ -2,7 +2,7 @@
 // kept in `extra`); only `latency` and `lastLatencyTest` change after construction.
 
 import { parseDecimalInt } from '../utils/decimal.js';
-import { copyJsonMap, isJsonMap, jsonMapEntries, ownJsonValue, setJsonEntry, type JsonMap } from '../utils/json_map.js';
+import { copyJsonMap, isJsonMap, isPlainMap, jsonMapEntries, ownJsonValue, setJsonEntry, type JsonMap } from '../utils/json_map.js';
 import { textForm } from '../utils/text_form.js';
 import { formatLocalIso, parseIsoDateTime } from '../utils/time.js';
 
@@ -81,7 +81,10 @@ export class ProxyNode {
    * none, so that a key such as "__proto__" stays an ordinary entry.
    */
   static fromFreshMap(map: JsonMap): ProxyNode {
-    return ProxyNode._build(map, true);
+    // A plain map without a nested "extra" map is kept as it is: only its prototype goes.
+    if (!isPlainMap(map) || isJsonMap(ownJsonValue(map, 'extra'))) return ProxyNode._build(map, true);
+    if (Object.getPrototypeOf(map) !== null) Object.setPrototypeOf(map, null);
+    return ProxyNode._fromEntries(map, ownEntry, map, KEEP_MAP);
   }
 
   private static _build(json: JsonMap | Map<unknown, unknown>, fresh: boolean): ProxyNode {
@@ -92,7 +95,7 @@ export class ProxyNode {
     if (own && Object.getPrototypeOf(source) !== null) Object.setPrototypeOf(source, null);
     // The constructor copies `extra` in any case; a second copy is needed only to merge
     // a nested "extra" map or to turn the keys of a `Map` into text.
-    const nested = own ? (source as JsonMap).extra : ownJsonValue(source, 'extra');
+    const nested = ownJsonValue(source, 'extra');
     let extra: JsonMap | Map<unknown, unknown> = source;
     if (isJsonMap(nested) || source instanceof Map) {
       const merged = copyJsonMap(source, textForm);
@@ -101,23 +104,29 @@ export class ProxyNode {
       }
       extra = merged;
     }
-    // A map without a prototype (a fresh one, from here on) has only own entries to read.
-    const map = own ? (source as JsonMap) : undefined;
-    const value = (key: string): unknown => (map !== undefined ? map[key] : ownJsonValue(source, key));
-    const isOnline = value('isOnline');
+    const keep = fresh || extra !== source ? KEEP_MAP : undefined;
+    return own ? ProxyNode._fromEntries(source as JsonMap, ownEntry, extra, keep) : ProxyNode._fromEntries(source, ownJsonValue, extra, keep);
+  }
+
+  /** The node whose fields `read` finds in `map`, keeping (`keep`) or copying `extra`. */
+  private static _fromEntries<M>(map: M, read: (map: M, key: string) => unknown, extra: JsonMap | Map<unknown, unknown>, keep: typeof KEEP_MAP | undefined): ProxyNode {
+    const isOnline = read(map, 'isOnline');
     return new ProxyNode({
-      name: textOr(value('name'), 'Unknown'),
-      type: textOr(value('type'), 'ss'),
-      server: textOr(value('server'), ''),
-      port: parsePort(value('port')),
-      group: textOr(value('group'), '默认'),
-      latency: parseNullableInt(value('latency')),
+      name: textOr(read(map, 'name'), 'Unknown'),
+      type: textOr(read(map, 'type'), 'ss'),
+      server: textOr(read(map, 'server'), ''),
+      port: parsePort(read(map, 'port')),
+      group: textOr(read(map, 'group'), '默认'),
+      latency: parseNullableInt(read(map, 'latency')),
       isOnline: typeof isOnline === 'boolean' ? isOnline : true,
-      lastLatencyTest: parseJsonDate(value('lastLatencyTest')),
+      lastLatencyTest: parseJsonDate(read(map, 'lastLatencyTest')),
       extra,
-    }, fresh || extra !== source ? KEEP_MAP : undefined);
+    }, keep);
   }
 }
+
+/** An entry of a map without a prototype: every entry it has is its own. */
+const ownEntry = (map: JsonMap, key: string): unknown => map[key];
 
 function textOr(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : textForm(value);

@@ -50,7 +50,9 @@ interface LineForm {
 }
 
 /**
- * Writes the node line of `proxy` (renamed and stamped already), read from `item` as `read`.
+ * Writes the node line of `proxy` (renamed and stamped already), read from `item` as `read`:
+ * `name` is its new name (undefined when it kept its name), `source` whether its source
+ * value changed and `added` whether the source key is new to it.
  * A compact line that JSON.stringify would give back unchanged is written from the item
  * itself: as it stands, with the stamp added before its closing brace, or with its name or
  * source replaced in place (`rewriteCanonicalLine`); any other map is written anew. Returns
@@ -61,19 +63,19 @@ function writeNodeLine(
   item: string,
   read: ReadProxyItem,
   proxy: ProxyMap,
-  change: { readonly name: string | undefined; readonly source: boolean; readonly added: boolean },
+  name: string | undefined,
+  source: boolean,
+  added: boolean,
   form: LineForm,
 ): string | undefined {
   const at = read.canonical;
-  const commas = read.commas + (change.added ? 1 : 0);
-  if (at !== undefined && change.name === undefined && (!change.source || change.added)) {
-    if (!change.source) writer.writeLine(item.length - 4, commas, item, '\n');
+  const commas = read.commas + (added ? 1 : 0);
+  if (at !== undefined && name === undefined && (!source || added)) {
+    if (!source) writer.writeLine(item.length - 4, commas, item, '\n');
     else writer.writeLine(item.length - 5 + form.sourceTail.length - 1, commas, item.slice(0, -1), form.sourceTail);
     return undefined;
   }
-  const line =
-    (at && rewriteCanonicalLine(item, at, change.name, change.source ? form.sourceJson : undefined, change.added)) ??
-    form.write(proxy);
+  const line = (at && rewriteCanonicalLine(item, at, name, source ? form.sourceJson : undefined, added)) ?? form.write(proxy);
   writer.writeLine(line.length, commas, '  - ', line, '\n');
   return line;
 }
@@ -134,8 +136,7 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
       const readSource = proxy[SOURCE_KEY];
       const added = source !== '' && !Object.hasOwn(proxy, SOURCE_KEY);
       if (source !== '') setJsonEntry(proxy, SOURCE_KEY, source);
-      const change = { name: readName === name ? undefined : name, source: source !== '' && readSource !== source, added };
-      const line = writeNodeLine(writer, item, read, proxy, change, form);
+      const line = writeNodeLine(writer, item, read, proxy, readName === name ? undefined : name, source !== '' && readSource !== source, added, form);
       // Reading the line back gives this very value, unless JSON had to change a number.
       if (read.jsonUnsafe) {
         const written = line ?? compactJsonLine(proxy);
