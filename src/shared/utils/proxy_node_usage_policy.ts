@@ -79,7 +79,13 @@ export class ProxyNodeUsagePolicy {
   static isRunnableProxyMap(map: unknown): boolean {
     try {
       if (!isJsonMap(map)) return false;
-      const get = map instanceof Map ? (key: string): unknown => map.get(key) : (key: string): unknown => (Object.hasOwn(map, key) ? map[key] : undefined);
+      // A map without a prototype has only own entries.
+      const get =
+        map instanceof Map
+          ? (key: string): unknown => map.get(key)
+          : Object.getPrototypeOf(map) === null
+            ? (key: string): unknown => map[key]
+            : (key: string): unknown => (Object.hasOwn(map, key) ? map[key] : undefined);
       const type = runnableType(get('name'), get('type'), get('server'));
       if (type === undefined) return false;
       const rawPort = get('port');
