@@ -167,9 +167,19 @@ function nodesOf(proxies: readonly unknown[], takeOver: boolean, distinct: boole
   for (const item of proxies) {
     if (!isJsonMap(item)) continue;
     const map = takeOver && !(item instanceof Map) ? item : copyJsonMap(item, textForm);
+    if (map === item && distinct) {
+      // The node keeps this map, which loses its prototype (`ProxyNode.fromFreshMap`). Taken
+      // first (after its last new key: a key added to a map without a prototype costs more),
+      // it lets the runnable check read its own entries without asking. A map that is not
+      // kept was handed over all the same.
+      setJsonEntry(map, 'group', sourceOf(map));
+      if (Object.getPrototypeOf(map) !== null) Object.setPrototypeOf(map, null);
+      if (ProxyNodeUsagePolicy.isRunnableProxyMap(map)) nodes.push(ProxyNode.fromFreshMap(map));
+      continue;
+    }
     if (!ProxyNodeUsagePolicy.isRunnableProxyMap(map)) continue;
     setJsonEntry(map, 'group', sourceOf(map));
-    nodes.push(map === item && distinct ? ProxyNode.fromFreshMap(map) : ProxyNode.fromJson(map));
+    nodes.push(ProxyNode.fromJson(map));
   }
   return nodes;
 }
