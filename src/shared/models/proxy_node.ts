@@ -82,8 +82,9 @@ export class ProxyNode {
    */
   static fromFreshMap(map: JsonMap): ProxyNode {
     // A plain map without a nested "extra" map is kept as it is: only its prototype goes.
-    if (!isPlainMap(map) || isJsonMap(ownJsonValue(map, 'extra'))) return ProxyNode._build(map, true);
+    if (!isPlainMap(map)) return ProxyNode._build(map, true);
     if (Object.getPrototypeOf(map) !== null) Object.setPrototypeOf(map, null);
+    if (isJsonMap(map.extra)) return ProxyNode._build(map, true);
     return ProxyNode._fromEntries(map, ownEntry, map, KEEP_MAP);
   }
 
