@@ -32,11 +32,12 @@ export class ExactDuplicates {
    * Whether `proxy`, named `name` and not yet renamed or stamped, repeats a node already
    * taken; `first` is the first node taken under that name (none: null or undefined). When it
    * does not repeat one, it is taken: the caller writes it and, when it is the first, records
-   * it as the first of its name (`MergeNames.uniqueNodeName`).
+   * it as the first of its name (`MergeNames.uniqueNodeName`). `hasSource` says whether
+   * `proxy` has the source key of its own.
    */
-  repeats(name: string, proxy: JsonMap, first: JsonMap | null | undefined): boolean {
+  repeats(name: string, proxy: JsonMap, first: JsonMap | null | undefined, hasSource = Object.hasOwn(proxy, SOURCE_KEY)): boolean {
     if (first === undefined || first === null) {
-      if (Object.hasOwn(proxy, SOURCE_KEY)) this._firstSources.set(name, proxy[SOURCE_KEY]);
+      if (hasSource) this._firstSources.set(name, proxy[SOURCE_KEY]);
       return false;
     }
     let keys = this._keys.get(name);

@@ -129,12 +129,13 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
       if (name === '') continue;
       proxy.name = name;
       const first = names.firstReadAs(name);
-      if (duplicates.repeats(name, proxy, first)) continue;
+      const hasSource = Object.hasOwn(proxy, SOURCE_KEY);
+      if (duplicates.repeats(name, proxy, first, hasSource)) continue;
 
       name = names.uniqueNodeName(name, proxy, first);
       proxy.name = name;
       const readSource = proxy[SOURCE_KEY];
-      const added = source !== '' && !Object.hasOwn(proxy, SOURCE_KEY);
+      const added = source !== '' && !hasSource;
       if (source !== '') setJsonEntry(proxy, SOURCE_KEY, source);
       const line = writeNodeLine(writer, item, read, proxy, readName === name ? undefined : name, source !== '' && readSource !== source, added, form);
       // Reading the line back gives this very value, unless JSON had to change a number.
