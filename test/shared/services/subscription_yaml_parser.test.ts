@@ -99,6 +99,36 @@ describe('SubscriptionYamlParser.parseYaml', () => {
   });
 });
 
+describe('SubscriptionYamlParser.parseProxies', () => {
+  /** Every field of the nodes, their maps' entries in order and whether these have a prototype. */
+  const describeNodes = (parsed: ParsedSubscription): string =>
+    JSON.stringify(parsed.nodes.map((node) => [{ ...node, extra: undefined }, Object.getPrototypeOf(node.extra), Object.entries(node.extra)]));
+  const SS = '"type":"ss","server":"s.example.com","port":443,"cipher":"c","password":"p"';
+
+  // The maps handed over are kept by the nodes (their prototype taken before the runnable
+  // check reads them); reading the same lines from the text copies every map instead. Both
+  // must give the same nodes, also for keys that name parts of a prototype and with a
+  // credential inherited from Object.prototype, which never counts.
+  it.each([
+    ['runnable and not', [`{"name":"a",${SS}}`, '{"name":"b","type":"ss","server":"s.example.com","port":443,"cipher":"c"}', '{"name":"c","type":"vmess","server":"v.example.com","port":1}', '{"name":"d","type":"ss","server":"s.example.com","port":"8443","cipher":"c","password":"p"}']],
+    ['prototype keys as data', [`{"name":"p",${SS},"__proto__":{"uuid":"x"},"constructor":"k","hasOwnProperty":1,"toString":"t"}`, '{"name":"q","type":"vmess","server":"v.example.com","port":1,"__proto__":{"uuid":"u"}}']],
+    ['internal keys', [`{"name":"i",${SS},"orvane-subscription":" S ","group":"g","latency":"12","isOnline":false,"lastLatencyTest":"2026-01-02T03:04:05","extra":{"k":1,"name":"inner"}}`, `{"name":"j",${SS},"orvane-subscription":5,"extra":[1]}`]],
+    ['not maps, names not text', ['[1]', '"text"', `{"name":7,${SS}}`, `{"name":"",${SS}}`]],
+  ])('gives the nodes reading the text gives (%s)', (_label, lines) => {
+    const text = `proxies:\n${lines.map((line) => `  - ${line}\n`).join('')}`;
+    Object.defineProperty(Object.prototype, 'uuid', { value: 'inherited', configurable: true, writable: true });
+    try {
+      const handedOver = SubscriptionYamlParser.parseProxies(lines.map((line) => JSON.parse(line) as unknown));
+      const read = parseYaml(text);
+      expect(describeNodes(handedOver)).toBe(describeNodes(read));
+      expect(handedOver.nodes.length).toBeGreaterThan(0);
+      for (const node of handedOver.nodes) expect(Object.getPrototypeOf(node.extra)).toBeNull();
+    } finally {
+      delete (Object.prototype as { uuid?: unknown }).uuid;
+    }
+  });
+});
+
 describe('SubscriptionYamlParser.extractSection', () => {
   it.each([
     ['items indented under the header', 'a: 1\nproxies:\n  - name: x\n    type: ss\n\n  - name: y\nproxy-groups:\n  - name: g\n', '  - name: x\n    type: ss\n  - name: y\n'],
