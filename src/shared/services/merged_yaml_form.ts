@@ -223,6 +223,8 @@ function scanJsonLine(json: string, maxCommas: number, mayHoldEscapes = true): b
           if (j - i === 5 && json.startsWith('name', i + 1)) nameStart = j + 2;
           else if (j - i === SOURCE_KEY.length + 1 && json.startsWith(SOURCE_KEY, i + 1)) sourceStart = j + 2;
         }
+        // The key's colon needs no look of its own.
+        j++;
       } else if (i === nameStart) {
         nameEnd = j + 1;
       } else if (i === sourceStart) {
