@@ -39,9 +39,24 @@ const isRefusedStart = (c: number): boolean =>
 
 // The scans below read one line of the text: [its start, `n`).
 
-/** The end (after the closing quote) of the quoted scalar opening at `i`, or -1 when it runs past the line. */
-function quotedEnd(line: string, i: number, n: number): number {
+/**
+ * The end (after the closing quote) of the quoted scalar opening at `i`, or -1 when it runs
+ * past the line. `escapes` false: the text holds no backslash, so a double-quoted scalar ends
+ * at the next double quote.
+ */
+function quotedEnd(line: string, i: number, n: number, escapes: boolean): number {
   const quote = line.charCodeAt(i);
+  if (quote === DQUOTE && !escapes) {
+    const close = line.indexOf('"', i + 1);
+    return close < 0 || close >= n ? -1 : close + 1;
+  }
+  if (quote === SQUOTE) {
+    // "''" stands for a quote inside the scalar.
+    for (let close = line.indexOf("'", i + 1); close >= 0 && close < n; close = line.indexOf("'", close + 2)) {
+      if (line.charCodeAt(close + 1) !== SQUOTE) return close + 1;
+    }
+    return -1;
+  }
   for (let j = i + 1; j < n; j++) {
     const c = line.charCodeAt(j);
     if (quote === DQUOTE) {
@@ -62,7 +77,7 @@ const isFlowIndicator = (c: number): boolean => c === 0x2c || c === 0x5b || c ==
  * something refused (a value start above, a comment, a quote or "*", "&", "!" inside a plain
  * scalar).
  */
-function flowEnd(line: string, i: number, n: number): number {
+function flowEnd(line: string, i: number, n: number, escapes: boolean): number {
   let depth = 0;
   let j = i;
   // At a place where a value may start.
@@ -95,7 +110,7 @@ function flowEnd(line: string, i: number, n: number): number {
     if (atStart && isRefusedStart(c)) return -1;
     if (c === DQUOTE || c === SQUOTE) {
       if (!atStart) return -1;
-      j = quotedEnd(line, j, n);
+      j = quotedEnd(line, j, n, escapes);
       if (j < 0) return -1;
       atStart = false;
       continue;
@@ -116,7 +131,7 @@ function flowEnd(line: string, i: number, n: number): number {
  * Whether the block line whose content starts at `from` is complete on its own: every
  * quoted scalar and flow collection ends on it, and no refused construct opens a value.
  */
-function selfContained(line: string, from: number, n: number): boolean {
+function selfContained(line: string, from: number, n: number, escapes: boolean): boolean {
   let i = from;
   for (;;) {
     while (i < n && line.charCodeAt(i) === SPACE) i++;
@@ -129,7 +144,7 @@ function selfContained(line: string, from: number, n: number): boolean {
     }
     if (isRefusedStart(c)) return false;
     if (c === DQUOTE || c === SQUOTE || c === 0x5b || c === 0x7b) {
-      i = c === DQUOTE || c === SQUOTE ? quotedEnd(line, i, n) : flowEnd(line, i, n);
+      i = c === DQUOTE || c === SQUOTE ? quotedEnd(line, i, n, escapes) : flowEnd(line, i, n, escapes);
       if (i < 0) return false;
       while (i < n && line.charCodeAt(i) === SPACE) i++;
       if (i >= n) return true;
@@ -183,6 +198,7 @@ export function wholeLoadItems(
   const values = ownJsonValue(document, 'proxies');
   if (!Array.isArray(values) || content.includes('\t') || content.includes('\r')) return undefined;
   const n = content.length;
+  const escapes = content.includes('\\');
   // The lines up to the header: each complete on its own, so the header is the document's key.
   let start = 0;
   let header = -1;
@@ -196,7 +212,7 @@ export function wholeLoadItems(
       header = end + 1;
       break;
     }
-    if (start + indent < end && !selfContained(content, start + indent, end)) return undefined;
+    if (start + indent < end && !selfContained(content, start + indent, end, escapes)) return undefined;
     start = end + 1;
   }
   // The section as the merge cuts it: its lines, and the items' column.
@@ -224,7 +240,7 @@ export function wholeLoadItems(
       return undefined;
     }
     blank = false;
-    if (!selfContained(content, at, end)) return undefined;
+    if (!selfContained(content, at, end, escapes)) return undefined;
   }
   return items === values.length ? { values, column } : undefined;
 }
