@@ -14,7 +14,7 @@ export async function readFileBounded(
 ): Promise<Buffer> {
   const handle = await open(path, 'r');
   try {
-    return await readHandleBounded(handle, maxBytes, tooLargeMessage);
+    return await readHandleBounded(handle, maxBytes, tooLargeMessage, (await handle.stat()).size);
   } finally {
     await handle.close();
   }
@@ -33,17 +33,23 @@ export async function readRegularFileBounded(
 ): Promise<Buffer> {
   const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
-    if (!(await handle.stat()).isFile()) throw new FormatError(notRegularMessage);
-    return await readHandleBounded(handle, maxBytes, tooLargeMessage);
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new FormatError(notRegularMessage);
+    return await readHandleBounded(handle, maxBytes, tooLargeMessage, stats.size);
   } finally {
     await handle.close();
   }
 }
 
-async function readHandleBounded(handle: FileHandle, maxBytes: number, tooLargeMessage: string): Promise<Buffer> {
+/**
+ * Reads the handle to its end, or fails once more than `maxBytes` came. `size` (the file's
+ * size when it was opened) only chooses the size of the reads, so that a file is read in one
+ * piece; a file that grows meanwhile is still read up to the bound and no further.
+ */
+async function readHandleBounded(handle: FileHandle, maxBytes: number, tooLargeMessage: string, size: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let total = 0;
-  const chunk = Buffer.allocUnsafe(Math.min(65_536, maxBytes + 1));
+  const chunk = Buffer.allocUnsafe(Math.min(Math.max(65_536, size + 1), maxBytes + 1));
   for (;;) {
     const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
     if (bytesRead === 0) break;
