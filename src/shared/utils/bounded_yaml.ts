@@ -106,13 +106,13 @@ function isLeadingSpace(c: number): boolean {
 }
 
 /**
- * Whether the plain runs `ranges` ([from, to) pairs in `text`), joined and with trailing
- * space trimmed, may be a block scalar header: such a header ends in one of ">|+-" or a
+ * Whether the plain runs in the first `count` entries of `ranges` ([from, to) pairs in
+ * `text`), joined and with trailing space trimmed, may be a block scalar header: such a header ends in one of ">|+-" or a
  * digit, or in white space the trim keeps. Anything else cannot match, and the runs need not
  * be joined to find out.
  */
-function mayEndBlockHeader(text: string, ranges: readonly number[]): boolean {
-  for (let r = ranges.length - 2; r >= 0; r -= 2) {
+function mayEndBlockHeader(text: string, ranges: readonly number[], count: number): boolean {
+  for (let r = count - 2; r >= 0; r -= 2) {
     for (let i = ranges[r + 1]! - 1; i >= ranges[r]!; i--) {
       const c = text.charCodeAt(i);
       if (isLeadingSpace(c)) continue;
@@ -130,10 +130,10 @@ function trimTrailingSpace(text: string): string {
   return end === text.length ? text : text.slice(0, end);
 }
 
-/** The runs `ranges` ([from, to) pairs in `text`) joined. */
-function joinRanges(text: string, ranges: readonly number[]): string {
+/** The first `count` entries of `ranges` ([from, to) pairs in `text`) joined. */
+function joinRanges(text: string, ranges: readonly number[], count: number): string {
   let joined = '';
-  for (let r = 0; r < ranges.length; r += 2) joined += text.slice(ranges[r]!, ranges[r + 1]!);
+  for (let r = 0; r < count; r += 2) joined += text.slice(ranges[r]!, ranges[r + 1]!);
   return joined;
 }
 
@@ -210,7 +210,9 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
 
     let elements = 0;
   let aliases = 0;
+  // The indentation of the open levels, `indents` of them (kept without array calls).
   const indentStack: number[] = [];
+  let indents = 0;
   const flowStack: number[] = [];
   const plainRanges: number[] = [];
   let inDouble = false;
@@ -232,14 +234,17 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
   for (;;) {
     if (nextLf >= 0 && nextLf < lineBegin) nextLf = text.indexOf('\n', lineBegin);
     if (nextCr >= 0 && nextCr < lineBegin) nextCr = text.indexOf('\r', lineBegin);
-    let lineEnd = nextLf < 0 ? nextCr : nextCr < 0 ? nextLf : Math.min(nextLf, nextCr);
+    let lineEnd = nextLf < 0 ? nextCr : nextCr < 0 ? nextLf : nextLf < nextCr ? nextLf : nextCr;
     const last = lineEnd < 0;
     if (last) lineEnd = n;
 
     // The line's content is [start, end): the line without its leading white space.
     const end = lineEnd;
     let start = lineBegin;
-    while (start < end && isLeadingSpace(text.charCodeAt(start))) start++;
+    for (; start < end; start++) {
+      const c = text.charCodeAt(start);
+      if (c !== CH_SPACE && (c < 0x80 ? c < 0x09 || c > 0x0d : !isLeadingSpace(c))) break;
+    }
     const indent = start - lineBegin;
     lineBegin = lineEnd + (lineEnd === nextCr && text.charCodeAt(lineEnd + 1) === CH_LF ? 2 : 1);
 
@@ -251,9 +256,9 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
       if (!continuing && text.charCodeAt(start) !== CH_HASH) {
         lineElements = elements + 1;
         if (lineElements > limits.maxElements) throw limitError(messages.elements);
-        while (indentStack.length > 0 && indentStack[indentStack.length - 1]! >= indent) indentStack.pop();
-        indentStack.push(indent);
-        seqDepth = leadingSequenceMarkers(text, start, end);
+        while (indents > 0 && indentStack[indents - 1]! >= indent) indents--;
+        indentStack[indents++] = indent;
+        if (text.charCodeAt(start) === CH_DASH) seqDepth = leadingSequenceMarkers(text, start, end);
         if (seqDepth > 1) {
           lineElements = elements + seqDepth;
           if (lineElements > limits.maxElements) throw limitError(messages.elements);
@@ -262,7 +267,7 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
 
       // Runs of characters outside quotes and comments ([from, to) pairs), joined only for
       // the block header test.
-      plainRanges.length = 0;
+      let plainCount = 0;
       let plainFrom = -1;
       // The nesting is checked at the line's first plain character and at every bracket that
       // opens a level: in between it can only fall, so no other plain character could be
@@ -323,7 +328,7 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
           if (plainFrom < 0) plainFrom = i;
           if (depthDue) {
             depthDue = false;
-            if (seqDepth + indentStack.length + flowStack.length > limits.maxDepth) throw limitError(messages.depth);
+            if (seqDepth + indents + flowStack.length > limits.maxDepth) throw limitError(messages.depth);
           }
           for (i++; i < end; i++) {
             const d = text.charCodeAt(i);
@@ -342,7 +347,8 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
           case CH_DQUOTE:
           case CH_SQUOTE:
             if (plainFrom >= 0) {
-              plainRanges.push(plainFrom, i);
+              plainRanges[plainCount++] = plainFrom;
+              plainRanges[plainCount++] = i;
               plainFrom = -1;
             }
             if (c === CH_DQUOTE) inDouble = true;
@@ -378,18 +384,22 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
         if (plainFrom < 0) plainFrom = i;
         if (depthDue) {
           depthDue = false;
-          if (seqDepth + indentStack.length + flowStack.length > limits.maxDepth) throw limitError(messages.depth);
+          if (seqDepth + indents + flowStack.length > limits.maxDepth) throw limitError(messages.depth);
         }
         i++;
       }
-      if (plainFrom >= 0) plainRanges.push(plainFrom, i);
+      if (plainFrom >= 0) {
+        plainRanges[plainCount++] = plainFrom;
+        plainRanges[plainCount++] = i;
+      }
 
       if (
         !continuing &&
         !inSingle &&
         !inDouble &&
-        mayEndBlockHeader(text, plainRanges) &&
-        BLOCK_SCALAR_HEADER.test(trimTrailingSpace(joinRanges(text, plainRanges)))
+        plainCount > 0 &&
+        mayEndBlockHeader(text, plainRanges, plainCount) &&
+        BLOCK_SCALAR_HEADER.test(trimTrailingSpace(joinRanges(text, plainRanges, plainCount)))
       ) {
         elements = lineElements;
         blockIndent = indent;
