@@ -33,9 +33,9 @@ const DQUOTE = 0x22;
 const SQUOTE = 0x27;
 const BACKSLASH = 0x5c;
 
-/** Characters that open an alias, an anchor, a tag, a block scalar, a directive or a reserved indicator. */
-const isRefusedStart = (c: number): boolean =>
-  c === 0x2a || c === 0x26 || c === 0x21 || c === 0x7c || c === 0x3e || c === 0x25 || c === 0x40 || c === 0x60 || c === 0x3f;
+/** Characters that open an alias, an anchor, a tag, a block scalar, a directive or a reserved indicator (all ASCII). */
+const REFUSED_START = new Uint8Array(128);
+for (const c of '*&!|>%@`?') REFUSED_START[c.charCodeAt(0)] = 1;
 
 // The scans below read one line of the text: [its start, `n`).
 
@@ -107,7 +107,7 @@ function flowEnd(line: string, i: number, n: number, escapes: boolean): number {
       continue;
     }
     if (c === HASH) return -1;
-    if (atStart && isRefusedStart(c)) return -1;
+    if (atStart && c < 0x80 && REFUSED_START[c] === 1) return -1;
     if (c === DQUOTE || c === SQUOTE) {
       if (!atStart) return -1;
       j = quotedEnd(line, j, n, escapes);
@@ -142,7 +142,7 @@ function selfContained(line: string, from: number, n: number, escapes: boolean):
       i++;
       continue;
     }
-    if (isRefusedStart(c)) return false;
+    if (c < 0x80 && REFUSED_START[c] === 1) return false;
     if (c === DQUOTE || c === SQUOTE || c === 0x5b || c === 0x7b) {
       i = c === DQUOTE || c === SQUOTE ? quotedEnd(line, i, n, escapes) : flowEnd(line, i, n, escapes);
       if (i < 0) return false;
@@ -172,16 +172,22 @@ function selfContained(line: string, from: number, n: number, escapes: boolean):
   }
 }
 
+/**
+ * Whether the character at `i` (after a line's leading spaces) is other white space: a
+ * no-break space, a byte order mark… would be cut off by the re-indentation.
+ */
+function isOtherSpace(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  if (c > 0x20 && c < 0x7f) return false;
+  if (c === 0x09 || c === 0x0b || c === 0x0c || c === 0x85 || c === 0xa0 || c === 0xfeff) return true;
+  return c >= 0x1680 && c <= 0x3000 && /\s/.test(text[i]!);
+}
+
 /** The number of leading spaces of the line [start, n), or -1 when other white space follows them. */
 function spaceIndent(text: string, start: number, n: number): number {
   let i = start;
   while (i < n && text.charCodeAt(i) === SPACE) i++;
-  if (i === n) return i - start;
-  const c = text.charCodeAt(i);
-  // Other white space (a no-break space, a byte order mark…) would be cut off by the
-  // re-indentation.
-  if (c === 0x09 || c === 0x0b || c === 0x0c || c === 0x85 || c === 0xa0 || c === 0xfeff) return -1;
-  return c >= 0x1680 && c <= 0x3000 && /\s/.test(text[i]!) ? -1 : i - start;
+  return i < n && isOtherSpace(text, i) ? -1 : i - start;
 }
 
 /**
@@ -225,16 +231,17 @@ export function wholeLoadItems(
     if (end < 0) end = n;
     const lineStart = start;
     start = end + 1;
-    const indent = spaceIndent(content, lineStart, end);
-    if (indent < 0) return undefined;
-    const at = lineStart + indent;
+    let at = lineStart;
+    while (at < end && content.charCodeAt(at) === SPACE) at++;
     if (at === end) {
       blank = true;
       continue;
     }
-    if (content.charCodeAt(at) === HASH) continue;
-    if (indent === column) {
-      if (!content.startsWith('- ', at) || at + 2 > end) return undefined;
+    const c = content.charCodeAt(at);
+    if ((c <= 0x20 || c >= 0x7f) && isOtherSpace(content, at)) return undefined;
+    if (c === HASH) continue;
+    if (at - lineStart === column) {
+      if (c !== DASH || content.charCodeAt(at + 1) !== SPACE || at + 2 > end) return undefined;
       items++;
     } else if (blank || items === 0) {
       return undefined;
