@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileBounded, readRegularFileBounded } from '../../../src/shared/utils/bounded_read.js';
+import { readFileBounded, readFileBoundedSync, readRegularFileBounded } from '../../../src/shared/utils/bounded_read.js';
 import { FormatError } from '../../../src/shared/utils/errors.js';
 
 let dir: string;
@@ -18,7 +18,7 @@ afterAll(async () => {
 // Bytes that differ from position to position, so that a piece read twice or left out shows.
 const bytes = (size: number) => Buffer.from(Array.from({ length: size }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
 
-describe('readFileBounded and readRegularFileBounded', () => {
+describe('readFileBounded, readFileBoundedSync and readRegularFileBounded', () => {
   it.each([
     ['an empty file', 0, 10],
     ['a small file at its bound', 10, 10],
@@ -34,6 +34,7 @@ describe('readFileBounded and readRegularFileBounded', () => {
     for (const read of [
       () => readFileBounded(file, maxBytes, 'too large'),
       () => readRegularFileBounded(file, maxBytes, 'too large', 'not a file'),
+      async () => readFileBoundedSync(file, maxBytes, 'too large'),
     ]) {
       if (size > maxBytes) await expect(read()).rejects.toThrow(new FormatError('too large'));
       else expect((await read()).equals(content)).toBe(true);
