@@ -1,6 +1,5 @@
 // Dispatches `bin/orvane <subcommand> …` to the module that implements it.
 import { endQuietlyOnClosedPipes, processIo, UsageError, type CliCommand, type CliIo } from './io.js';
-import { LogRedactor } from '../shared/utils/log_redactor.js';
 
 interface CommandEntry {
   readonly summary: string;
@@ -50,7 +49,10 @@ export async function main(argv: string[], io: CliIo = processIo): Promise<numbe
     return await (await entry.load())(args, io);
   } catch (error) {
     if (error instanceof UsageError) {
-      // A usage text quotes the words as typed, and a word can carry a password.
+      // A usage text quotes the words as typed, and a word can carry a password. (The
+      // redactor is loaded here: its patterns take a while to build, which a command that
+      // succeeds need not pay.)
+      const { LogRedactor } = await import('../shared/utils/log_redactor.js');
       io.stderr(`${LogRedactor.sanitize(error.message)}\n${usage()}`);
       return 2;
     }
