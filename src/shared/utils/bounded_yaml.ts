@@ -115,8 +115,9 @@ function mayEndBlockHeader(text: string, ranges: readonly number[], count: numbe
   for (let r = count - 2; r >= 0; r -= 2) {
     for (let i = ranges[r + 1]! - 1; i >= ranges[r]!; i--) {
       const c = text.charCodeAt(i);
-      if (isLeadingSpace(c)) continue;
-      return c === 0x3e || c === 0x7c || c === 0x2b || c === CH_DASH || (c >= 0x31 && c <= 0x39) || TRAILING_SPACE.test(text[i]!);
+      if (c === CH_SPACE || isLeadingSpace(c)) continue;
+      // (ASCII white space is all leading space: the pattern needs testing only beyond ASCII.)
+      return c === 0x3e || c === 0x7c || c === 0x2b || c === CH_DASH || (c >= 0x31 && c <= 0x39) || (c >= 0x80 && TRAILING_SPACE.test(text[i]!));
     }
   }
   return false;
