@@ -107,9 +107,9 @@ function isLeadingSpace(c: number): boolean {
 
 /**
  * Whether the plain runs in the first `count` entries of `ranges` ([from, to) pairs in
- * `text`), joined and with trailing space trimmed, may be a block scalar header: such a header ends in one of ">|+-" or a
- * digit, or in white space the trim keeps. Anything else cannot match, and the runs need not
- * be joined to find out.
+ * `text`), joined and with trailing space trimmed, may be a block scalar header: such a header
+ * ends in one of ">|+-" or a digit, or in white space the trim keeps. Anything else cannot
+ * match, and the runs need not be joined to find out.
  */
 function mayEndBlockHeader(text: string, ranges: readonly number[], count: number): boolean {
   for (let r = count - 2; r >= 0; r -= 2) {
@@ -209,7 +209,7 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
     throw limitError(messages.size);
   }
 
-    let elements = 0;
+  let elements = 0;
   let aliases = 0;
   // The indentation of the open levels, `indents` of them (kept without array calls).
   const indentStack: number[] = [];
