@@ -160,6 +160,8 @@ function selfContained(line: string, from: number, n: number, escapes: boolean):
     let key = false;
     for (; i < n; i++) {
       const p = line.charCodeAt(i);
+      // Letters and everything past ASCII: none of the four characters looked at below.
+      if (p > COLON) continue;
       if (p === COLON && (i + 1 >= n || line.charCodeAt(i + 1) === SPACE)) {
         key = true;
         i++;
