@@ -1,5 +1,5 @@
 // Standard streams of a subcommand, injectable so that tests run commands in-process.
-import { readFileBounded, readStreamBounded } from '../shared/utils/bounded_read.js';
+import { readFileBoundedSync, readStreamBounded } from '../shared/utils/bounded_read.js';
 
 export interface CliIo {
   readonly stdout: (text: string) => void;
@@ -39,9 +39,12 @@ export const processIo: CliIo = {
   stdin: (maxBytes, tooLargeMessage) => readStreamBounded(process.stdin, maxBytes, tooLargeMessage),
 };
 
-/** Reads FILE, or standard input when FILE is missing or "-", up to `maxBytes`. */
-export function readInput(io: CliIo, file: string | undefined, maxBytes: number, tooLargeMessage: string): Promise<Buffer> {
-  return file === undefined || file === '-' ? io.stdin(maxBytes, tooLargeMessage) : readFileBounded(file, maxBytes, tooLargeMessage);
+/**
+ * Reads FILE, or standard input when FILE is missing or "-", up to `maxBytes`. A file is read
+ * synchronously: a command has nothing else to do meanwhile.
+ */
+export async function readInput(io: CliIo, file: string | undefined, maxBytes: number, tooLargeMessage: string): Promise<Buffer> {
+  return file === undefined || file === '-' ? io.stdin(maxBytes, tooLargeMessage) : readFileBoundedSync(file, maxBytes, tooLargeMessage);
 }
 
 /** A subcommand: its arguments after the subcommand name; resolves to the exit code. */

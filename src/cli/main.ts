@@ -1,6 +1,5 @@
 // Dispatches `bin/orvane <subcommand> …` to the module that implements it.
 import { endQuietlyOnClosedPipes, processIo, UsageError, type CliCommand, type CliIo } from './io.js';
-import { LogRedactor } from '../shared/utils/log_redactor.js';
 
 interface CommandEntry {
   readonly summary: string;
@@ -8,18 +7,18 @@ interface CommandEntry {
 }
 
 // Each subcommand module exports `run: CliCommand`. Loaded lazily so that a command
-// pays only for what it uses.
-const load = (module: string) => async (): Promise<CliCommand> =>
-  ((await import(module)) as { run: CliCommand }).run;
+// pays only for what it uses; each import is spelled out, so that the merge command's
+// bundle (`scripts/bundle_cli.mjs`) can follow it.
+const load = (module: () => Promise<{ run: CliCommand }>) => async (): Promise<CliCommand> => (await module()).run;
 
 export const COMMANDS: Record<string, CommandEntry> = {
-  config: { summary: 'config [--settings FILE] [--node NAME] [FILE]  print the core configuration for a merged subscription', load: load('./config.js') },
-  'dev-host': { summary: 'dev-host ACTION|core CONFIG  act as the phone on the development host, or run its core', load: load('./dev_host.js') },
-  fetch: { summary: 'fetch [--verbose] URL    print the text of one subscription address', load: load('./fetch.js') },
-  merge: { summary: 'merge [--name NAME]... FILE...  merge subscription contents into one YAML', load: load('./merge.js') },
-  parse: { summary: 'parse [FILE]             print the YAML made of one subscription\'s content', load: load('./parse.js') },
-  redact: { summary: 'redact [--display]        print standard input with credentials removed', load: load('./redact.js') },
-  start: { summary: 'start [--data-dir DIR] [--fresh] [--no-demo]   run the app with the development host and the demo; prints the addresses to open', load: load('./start.js') },
+  config: { summary: 'config [--settings FILE] [--node NAME] [FILE]  print the core configuration for a merged subscription', load: load(() => import('./config.js')) },
+  'dev-host': { summary: 'dev-host ACTION|core CONFIG  act as the phone on the development host, or run its core', load: load(() => import('./dev_host.js')) },
+  fetch: { summary: 'fetch [--verbose] URL    print the text of one subscription address', load: load(() => import('./fetch.js')) },
+  merge: { summary: 'merge [--name NAME]... FILE...  merge subscription contents into one YAML', load: load(() => import('./merge.js')) },
+  parse: { summary: 'parse [FILE]             print the YAML made of one subscription\'s content', load: load(() => import('./parse.js')) },
+  redact: { summary: 'redact [--display]        print standard input with credentials removed', load: load(() => import('./redact.js')) },
+  start: { summary: 'start [--data-dir DIR] [--fresh] [--no-demo]   run the app with the development host and the demo; prints the addresses to open', load: load(() => import('./start.js')) },
 };
 
 export function usage(): string {
@@ -50,7 +49,10 @@ export async function main(argv: string[], io: CliIo = processIo): Promise<numbe
     return await (await entry.load())(args, io);
   } catch (error) {
     if (error instanceof UsageError) {
-      // A usage text quotes the words as typed, and a word can carry a password.
+      // A usage text quotes the words as typed, and a word can carry a password. (The
+      // redactor is loaded here: its patterns take a while to build, which a command that
+      // succeeds need not pay.)
+      const { LogRedactor } = await import('../shared/utils/log_redactor.js');
       io.stderr(`${LogRedactor.sanitize(error.message)}\n${usage()}`);
       return 2;
     }

@@ -7,10 +7,15 @@ import { SubscriptionParser, decodeSubscriptionUtf8 } from '../shared/services/s
 import { MERGE_LIMITS, MERGE_TOTAL_SIZE_MESSAGE, SubscriptionYamlMerger } from '../shared/services/subscription_yaml_merger.js';
 import { errorText } from '../shared/utils/errors.js';
 import { MAX_BODY_BYTES, SIZE_LIMIT_MESSAGE } from '../shared/services/http1_response_reader.js';
-import { LogRedactor } from '../shared/utils/log_redactor.js';
 import { utf8Length } from '../shared/utils/text_lines.js';
 import { readArguments } from './arguments.js';
 import { readInput, UsageError, type CliCommand } from './io.js';
+
+/** The text of a failure as shown, credentials removed (the redactor loads only for a failure). */
+async function failureText(error: unknown): Promise<string> {
+  const { LogRedactor } = await import('../shared/utils/log_redactor.js');
+  return LogRedactor.sanitize(errorText(error));
+}
 
 export const run: CliCommand = async (args, io) => {
   const { values, positionals: files } = readArguments(args, {
@@ -33,7 +38,7 @@ export const run: CliCommand = async (args, io) => {
       const text = decodeSubscriptionUtf8(await readInput(io, file, MAX_BODY_BYTES, SIZE_LIMIT_MESSAGE)).trim();
       yaml = text === '' ? undefined : SubscriptionParser.convertSubscriptionContent(text);
     } catch (error) {
-      io.stderr(`${sourceNames[i]}: ${LogRedactor.sanitize(errorText(error))}\n`);
+      io.stderr(`${sourceNames[i]}: ${await failureText(error)}\n`);
       return 1;
     }
     if (!yaml) {
@@ -57,7 +62,7 @@ export const run: CliCommand = async (args, io) => {
     io.stdout(merged);
     return 0;
   } catch (error) {
-    io.stderr(`${LogRedactor.sanitize(errorText(error))}\n`);
+    io.stderr(`${await failureText(error)}\n`);
     return 1;
   }
 };

@@ -33,15 +33,30 @@ const DQUOTE = 0x22;
 const SQUOTE = 0x27;
 const BACKSLASH = 0x5c;
 
-/** Characters that open an alias, an anchor, a tag, a block scalar, a directive or a reserved indicator. */
-const isRefusedStart = (c: number): boolean =>
-  c === 0x2a || c === 0x26 || c === 0x21 || c === 0x7c || c === 0x3e || c === 0x25 || c === 0x40 || c === 0x60 || c === 0x3f;
+/** Characters that open an alias, an anchor, a tag, a block scalar, a directive or a reserved indicator (all ASCII). */
+const REFUSED_START = new Uint8Array(128);
+for (const c of '*&!|>%@`?') REFUSED_START[c.charCodeAt(0)] = 1;
 
 // The scans below read one line of the text: [its start, `n`).
 
-/** The end (after the closing quote) of the quoted scalar opening at `i`, or -1 when it runs past the line. */
-function quotedEnd(line: string, i: number, n: number): number {
+/**
+ * The end (after the closing quote) of the quoted scalar opening at `i`, or -1 when it runs
+ * past the line. `escapes` false: the text holds no backslash, so a double-quoted scalar ends
+ * at the next double quote.
+ */
+function quotedEnd(line: string, i: number, n: number, escapes: boolean): number {
   const quote = line.charCodeAt(i);
+  if (quote === DQUOTE && !escapes) {
+    const close = line.indexOf('"', i + 1);
+    return close < 0 || close >= n ? -1 : close + 1;
+  }
+  if (quote === SQUOTE) {
+    // "''" stands for a quote inside the scalar.
+    for (let close = line.indexOf("'", i + 1); close >= 0 && close < n; close = line.indexOf("'", close + 2)) {
+      if (line.charCodeAt(close + 1) !== SQUOTE) return close + 1;
+    }
+    return -1;
+  }
   for (let j = i + 1; j < n; j++) {
     const c = line.charCodeAt(j);
     if (quote === DQUOTE) {
@@ -62,7 +77,7 @@ const isFlowIndicator = (c: number): boolean => c === 0x2c || c === 0x5b || c ==
  * something refused (a value start above, a comment, a quote or "*", "&", "!" inside a plain
  * scalar).
  */
-function flowEnd(line: string, i: number, n: number): number {
+function flowEnd(line: string, i: number, n: number, escapes: boolean): number {
   let depth = 0;
   let j = i;
   // At a place where a value may start.
@@ -92,10 +107,10 @@ function flowEnd(line: string, i: number, n: number): number {
       continue;
     }
     if (c === HASH) return -1;
-    if (atStart && isRefusedStart(c)) return -1;
+    if (atStart && c < 0x80 && REFUSED_START[c] === 1) return -1;
     if (c === DQUOTE || c === SQUOTE) {
       if (!atStart) return -1;
-      j = quotedEnd(line, j, n);
+      j = quotedEnd(line, j, n, escapes);
       if (j < 0) return -1;
       atStart = false;
       continue;
@@ -116,7 +131,7 @@ function flowEnd(line: string, i: number, n: number): number {
  * Whether the block line whose content starts at `from` is complete on its own: every
  * quoted scalar and flow collection ends on it, and no refused construct opens a value.
  */
-function selfContained(line: string, from: number, n: number): boolean {
+function selfContained(line: string, from: number, n: number, escapes: boolean): boolean {
   let i = from;
   for (;;) {
     while (i < n && line.charCodeAt(i) === SPACE) i++;
@@ -127,9 +142,9 @@ function selfContained(line: string, from: number, n: number): boolean {
       i++;
       continue;
     }
-    if (isRefusedStart(c)) return false;
+    if (c < 0x80 && REFUSED_START[c] === 1) return false;
     if (c === DQUOTE || c === SQUOTE || c === 0x5b || c === 0x7b) {
-      i = c === DQUOTE || c === SQUOTE ? quotedEnd(line, i, n) : flowEnd(line, i, n);
+      i = c === DQUOTE || c === SQUOTE ? quotedEnd(line, i, n, escapes) : flowEnd(line, i, n, escapes);
       if (i < 0) return false;
       while (i < n && line.charCodeAt(i) === SPACE) i++;
       if (i >= n) return true;
@@ -145,6 +160,8 @@ function selfContained(line: string, from: number, n: number): boolean {
     let key = false;
     for (; i < n; i++) {
       const p = line.charCodeAt(i);
+      // Letters and everything past ASCII: none of the four characters looked at below.
+      if (p > COLON) continue;
       if (p === COLON && (i + 1 >= n || line.charCodeAt(i + 1) === SPACE)) {
         key = true;
         i++;
@@ -157,16 +174,22 @@ function selfContained(line: string, from: number, n: number): boolean {
   }
 }
 
+/**
+ * Whether the character at `i` (after a line's leading spaces) is other white space: a
+ * no-break space, a byte order mark… would be cut off by the re-indentation.
+ */
+function isOtherSpace(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  if (c > 0x20 && c < 0x7f) return false;
+  if (c === 0x09 || c === 0x0b || c === 0x0c || c === 0x85 || c === 0xa0 || c === 0xfeff) return true;
+  return c >= 0x1680 && c <= 0x3000 && /\s/.test(text[i]!);
+}
+
 /** The number of leading spaces of the line [start, n), or -1 when other white space follows them. */
 function spaceIndent(text: string, start: number, n: number): number {
   let i = start;
   while (i < n && text.charCodeAt(i) === SPACE) i++;
-  if (i === n) return i - start;
-  const c = text.charCodeAt(i);
-  // Other white space (a no-break space, a byte order mark…) would be cut off by the
-  // re-indentation.
-  if (c === 0x09 || c === 0x0b || c === 0x0c || c === 0x85 || c === 0xa0 || c === 0xfeff) return -1;
-  return c >= 0x1680 && c <= 0x3000 && /\s/.test(text[i]!) ? -1 : i - start;
+  return i < n && isOtherSpace(text, i) ? -1 : i - start;
 }
 
 /**
@@ -183,6 +206,7 @@ export function wholeLoadItems(
   const values = ownJsonValue(document, 'proxies');
   if (!Array.isArray(values) || content.includes('\t') || content.includes('\r')) return undefined;
   const n = content.length;
+  const escapes = content.includes('\\');
   // The lines up to the header: each complete on its own, so the header is the document's key.
   let start = 0;
   let header = -1;
@@ -196,7 +220,7 @@ export function wholeLoadItems(
       header = end + 1;
       break;
     }
-    if (start + indent < end && !selfContained(content, start + indent, end)) return undefined;
+    if (start + indent < end && !selfContained(content, start + indent, end, escapes)) return undefined;
     start = end + 1;
   }
   // The section as the merge cuts it: its lines, and the items' column.
@@ -209,22 +233,23 @@ export function wholeLoadItems(
     if (end < 0) end = n;
     const lineStart = start;
     start = end + 1;
-    const indent = spaceIndent(content, lineStart, end);
-    if (indent < 0) return undefined;
-    const at = lineStart + indent;
+    let at = lineStart;
+    while (at < end && content.charCodeAt(at) === SPACE) at++;
     if (at === end) {
       blank = true;
       continue;
     }
-    if (content.charCodeAt(at) === HASH) continue;
-    if (indent === column) {
-      if (!content.startsWith('- ', at) || at + 2 > end) return undefined;
+    const c = content.charCodeAt(at);
+    if ((c <= 0x20 || c >= 0x7f) && isOtherSpace(content, at)) return undefined;
+    if (c === HASH) continue;
+    if (at - lineStart === column) {
+      if (c !== DASH || content.charCodeAt(at + 1) !== SPACE || at + 2 > end) return undefined;
       items++;
     } else if (blank || items === 0) {
       return undefined;
     }
     blank = false;
-    if (!selfContained(content, at, end)) return undefined;
+    if (!selfContained(content, at, end, escapes)) return undefined;
   }
   return items === values.length ? { values, column } : undefined;
 }

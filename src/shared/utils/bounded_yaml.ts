@@ -106,17 +106,18 @@ function isLeadingSpace(c: number): boolean {
 }
 
 /**
- * Whether the plain runs `ranges` ([from, to) pairs in `content`), joined and with trailing
- * space trimmed, may be a block scalar header: such a header ends in one of ">|+-" or a
- * digit, or in white space the trim keeps. Anything else cannot match, and the runs need not
- * be joined to find out.
+ * Whether the plain runs in the first `count` entries of `ranges` ([from, to) pairs in
+ * `text`), joined and with trailing space trimmed, may be a block scalar header: such a header
+ * ends in one of ">|+-" or a digit, or in white space the trim keeps. Anything else cannot
+ * match, and the runs need not be joined to find out.
  */
-function mayEndBlockHeader(content: string, ranges: readonly number[]): boolean {
-  for (let r = ranges.length - 2; r >= 0; r -= 2) {
+function mayEndBlockHeader(text: string, ranges: readonly number[], count: number): boolean {
+  for (let r = count - 2; r >= 0; r -= 2) {
     for (let i = ranges[r + 1]! - 1; i >= ranges[r]!; i--) {
-      const c = content.charCodeAt(i);
-      if (isLeadingSpace(c)) continue;
-      return c === 0x3e || c === 0x7c || c === 0x2b || c === CH_DASH || (c >= 0x31 && c <= 0x39) || TRAILING_SPACE.test(content[i]!);
+      const c = text.charCodeAt(i);
+      if (c === CH_SPACE || isLeadingSpace(c)) continue;
+      // (ASCII white space is all leading space: the pattern needs testing only beyond ASCII.)
+      return c === 0x3e || c === 0x7c || c === 0x2b || c === CH_DASH || (c >= 0x31 && c <= 0x39) || (c >= 0x80 && TRAILING_SPACE.test(text[i]!));
     }
   }
   return false;
@@ -130,35 +131,34 @@ function trimTrailingSpace(text: string): string {
   return end === text.length ? text : text.slice(0, end);
 }
 
-/** The runs `ranges` ([from, to) pairs in `content`) joined. */
-function joinRanges(content: string, ranges: readonly number[]): string {
+/** The first `count` entries of `ranges` ([from, to) pairs in `text`) joined. */
+function joinRanges(text: string, ranges: readonly number[], count: number): string {
   let joined = '';
-  for (let r = 0; r < ranges.length; r += 2) joined += content.slice(ranges[r]!, ranges[r + 1]!);
+  for (let r = 0; r < count; r += 2) joined += text.slice(ranges[r]!, ranges[r + 1]!);
   return joined;
 }
 
-/** How many "- " sequence markers open the content ("- - a" → 2, "-a" → 0, "-" → 1). */
-function leadingSequenceMarkers(content: string): number {
+/** How many "- " sequence markers open the line content [start, end) ("- - a" → 2, "-a" → 0, "-" → 1). */
+function leadingSequenceMarkers(text: string, start: number, end: number): number {
   let count = 0;
-  let i = 0;
-  const n = content.length;
-  while (i < n && content.charCodeAt(i) === CH_DASH) {
-    const next = i + 1 < n ? content.charCodeAt(i + 1) : -1;
+  let i = start;
+  while (i < end && text.charCodeAt(i) === CH_DASH) {
+    const next = i + 1 < end ? text.charCodeAt(i + 1) : -1;
     if (next !== -1 && next !== CH_SPACE && next !== CH_TAB) break;
     count++;
     i++;
-    while (i < n && (content.charCodeAt(i) === CH_SPACE || content.charCodeAt(i) === CH_TAB)) i++;
+    while (i < end && (text.charCodeAt(i) === CH_SPACE || text.charCodeAt(i) === CH_TAB)) i++;
   }
   return count;
 }
 
-/** Whether the "*" at `p` opens an alias rather than sitting inside a plain word. */
-function isAliasStart(content: string, p: number): boolean {
-  if (p + 1 >= content.length) return false;
-  const next = content.charCodeAt(p + 1);
+/** Whether the "*" at `p` of the line content [start, end) opens an alias rather than sitting inside a plain word. */
+function isAliasStart(text: string, p: number, start: number, end: number): boolean {
+  if (p + 1 >= end) return false;
+  const next = text.charCodeAt(p + 1);
   if (next === CH_SPACE || next === CH_TAB) return false;
-  if (p === 0) return true;
-  const before = content.charCodeAt(p - 1);
+  if (p === start) return true;
+  const before = text.charCodeAt(p - 1);
   return (
     before === CH_TAB ||
     before === CH_SPACE ||
@@ -170,6 +170,13 @@ function isAliasStart(content: string, p: number): boolean {
     before === CH_QUESTION
   );
 }
+
+/**
+ * The characters the scan acts on outside quotes: "#", the two quotes, brackets and braces,
+ * "," and "*" (all ASCII). Any other character only belongs to a plain run.
+ */
+const SCAN_STOPS = new Uint8Array(128);
+for (const c of '#"\'[]{},*') SCAN_STOPS[c.charCodeAt(0)] = 1;
 
 function limitError(message: string): YamlResourceLimitException {
   return new YamlResourceLimitException(message);
@@ -202,140 +209,209 @@ export function scanYaml(text: string, limits: YamlLimits): YamlScanCounts {
     throw limitError(messages.size);
   }
 
-    let elements = 0;
-    let aliases = 0;
-    const indentStack: number[] = [];
-    const flowStack: number[] = [];
-    const plainRanges: number[] = [];
-    let inDouble = false;
-    let inSingle = false;
-    let escaped = false;
-    let blockIndent = -1; // -1: not inside a block scalar
+  let elements = 0;
+  let aliases = 0;
+  // The indentation of the open levels, `indents` of them (kept without array calls).
+  const indentStack: number[] = [];
+  let indents = 0;
+  const flowStack: number[] = [];
+  const plainRanges: number[] = [];
+  let inDouble = false;
+  let inSingle = false;
+  let escaped = false;
+  let blockIndent = -1; // -1: not inside a block scalar
+  // The next '"', "'" and backslash at or after a position already passed: searched again
+  // only once the scan has gone past them (-1: none in the rest of the text), so that all
+  // searches together read the text once.
+  let nextDouble = -2;
+  let nextSingle = -2;
+  let nextBackslash = -2;
 
-    // Lines end where the YAML reader ends them: at "\n", "\r\n" and a lone "\r".
-    const n = text.length;
-    let lineBegin = 0;
-    let nextLf = text.indexOf('\n');
-    let nextCr = text.indexOf('\r');
-    for (;;) {
-      if (nextLf >= 0 && nextLf < lineBegin) nextLf = text.indexOf('\n', lineBegin);
-      if (nextCr >= 0 && nextCr < lineBegin) nextCr = text.indexOf('\r', lineBegin);
-      let lineEnd = nextLf < 0 ? nextCr : nextCr < 0 ? nextLf : Math.min(nextLf, nextCr);
-      const last = lineEnd < 0;
-      if (last) lineEnd = n;
+  // Lines end where the YAML reader ends them: at "\n", "\r\n" and a lone "\r".
+  const n = text.length;
+  let lineBegin = 0;
+  let nextLf = text.indexOf('\n');
+  let nextCr = text.indexOf('\r');
+  for (;;) {
+    if (nextLf >= 0 && nextLf < lineBegin) nextLf = text.indexOf('\n', lineBegin);
+    if (nextCr >= 0 && nextCr < lineBegin) nextCr = text.indexOf('\r', lineBegin);
+    let lineEnd = nextLf < 0 ? nextCr : nextCr < 0 ? nextLf : nextLf < nextCr ? nextLf : nextCr;
+    const last = lineEnd < 0;
+    if (last) lineEnd = n;
 
-      const end = lineEnd;
-      let start = lineBegin;
-      while (start < end && isLeadingSpace(text.charCodeAt(start))) start++;
-      const indent = start - lineBegin;
-      lineBegin = lineEnd + (lineEnd === nextCr && text.charCodeAt(lineEnd + 1) === CH_LF ? 2 : 1);
+    // The line's content is [start, end): the line without its leading white space.
+    const end = lineEnd;
+    let start = lineBegin;
+    for (; start < end; start++) {
+      const c = text.charCodeAt(start);
+      if (c !== CH_SPACE && (c < 0x80 ? c < 0x09 || c > 0x0d : !isLeadingSpace(c))) break;
+    }
+    const indent = start - lineBegin;
+    lineBegin = lineEnd + (lineEnd === nextCr && text.charCodeAt(lineEnd + 1) === CH_LF ? 2 : 1);
 
-      if (start < end && !(blockIndent >= 0 && indent > blockIndent)) {
-        const content = text.slice(start, end);
-        const continuing = inSingle || inDouble;
-        let lineElements = elements;
-        let seqDepth = 0;
+    if (start < end && !(blockIndent >= 0 && indent > blockIndent)) {
+      const continuing = inSingle || inDouble;
+      let lineElements = elements;
+      let seqDepth = 0;
 
-        if (!continuing && content.charCodeAt(0) !== CH_HASH) {
-          lineElements = elements + 1;
+      if (!continuing && text.charCodeAt(start) !== CH_HASH) {
+        lineElements = elements + 1;
+        if (lineElements > limits.maxElements) throw limitError(messages.elements);
+        while (indents > 0 && indentStack[indents - 1]! >= indent) indents--;
+        indentStack[indents++] = indent;
+        if (text.charCodeAt(start) === CH_DASH) seqDepth = leadingSequenceMarkers(text, start, end);
+        if (seqDepth > 1) {
+          lineElements = elements + seqDepth;
           if (lineElements > limits.maxElements) throw limitError(messages.elements);
-          while (indentStack.length > 0 && indentStack[indentStack.length - 1]! >= indent) indentStack.pop();
-          indentStack.push(indent);
-          seqDepth = leadingSequenceMarkers(content);
-          if (seqDepth > 1) {
-            lineElements = elements + seqDepth;
-            if (lineElements > limits.maxElements) throw limitError(messages.elements);
-          }
-        }
-
-        // Runs of characters outside quotes and comments ([from, to) pairs), joined only for
-        // the block header test.
-        plainRanges.length = 0;
-        let plainFrom = -1;
-        const len = content.length;
-        let i = 0;
-        scan: for (; i < len; i++) {
-          const c = content.charCodeAt(i);
-          if (inDouble) {
-            if (escaped) escaped = false;
-            else if (c === CH_BACKSLASH) escaped = true;
-            else if (c === CH_DQUOTE) inDouble = false;
-            continue;
-          }
-          if (inSingle) {
-            if (c === CH_SQUOTE) {
-              if (i + 1 < len && content.charCodeAt(i + 1) === CH_SQUOTE) i++;
-              else inSingle = false;
-            }
-            continue;
-          }
-          switch (c) {
-            case CH_HASH:
-              if (i === 0) break scan;
-              {
-                const before = content.charCodeAt(i - 1);
-                if (before === CH_SPACE || before === CH_TAB) break scan;
-              }
-              break;
-            case CH_DQUOTE:
-            case CH_SQUOTE:
-              if (plainFrom >= 0) {
-                plainRanges.push(plainFrom, i);
-                plainFrom = -1;
-              }
-              if (c === CH_DQUOTE) inDouble = true;
-              else inSingle = true;
-              continue;
-            case CH_LBRACKET:
-              flowStack.push(CH_RBRACKET);
-              break;
-            case CH_LBRACE:
-              flowStack.push(CH_RBRACE);
-              break;
-            case CH_RBRACKET:
-            case CH_RBRACE:
-              if (flowStack.length > 0 && flowStack[flowStack.length - 1] === c) flowStack.pop();
-              break;
-            case CH_COMMA:
-              if (flowStack.length > 0) {
-                lineElements++;
-                if (lineElements > limits.maxElements) throw limitError(messages.elements);
-              }
-              break;
-            case CH_STAR:
-              if (isAliasStart(content, i)) {
-                aliases++;
-                if (aliases > limits.maxAliases) throw limitError(messages.aliases);
-              }
-              break;
-            default:
-              break;
-          }
-          // A plain character ("#" that opens no comment included).
-          if (plainFrom < 0) plainFrom = i;
-          if (seqDepth + indentStack.length + flowStack.length > limits.maxDepth) {
-            throw limitError(messages.depth);
-          }
-        }
-        if (plainFrom >= 0) plainRanges.push(plainFrom, i);
-
-        if (
-          !continuing &&
-          !inSingle &&
-          !inDouble &&
-          mayEndBlockHeader(content, plainRanges) &&
-          BLOCK_SCALAR_HEADER.test(trimTrailingSpace(joinRanges(content, plainRanges)))
-        ) {
-          elements = lineElements;
-          blockIndent = indent;
-        } else {
-          elements = lineElements;
-          blockIndent = -1;
         }
       }
-      if (last) break;
+
+      // Runs of characters outside quotes and comments ([from, to) pairs), joined only for
+      // the block header test.
+      let plainCount = 0;
+      let plainFrom = -1;
+      // The nesting is checked at the line's first plain character and at every bracket that
+      // opens a level: in between it can only fall, so no other plain character could be
+      // the first to pass the limit.
+      let depthDue = true;
+      let i = start;
+      scan: while (i < end) {
+        if (inDouble) {
+          // Up to the closing quote at once where no escape stands before it (or before the
+          // line's end, when the scalar goes on); character by character otherwise.
+          if (!escaped) {
+            if (nextDouble !== -1 && nextDouble < i) nextDouble = text.indexOf('"', i);
+            if (nextBackslash !== -1 && nextBackslash < i) nextBackslash = text.indexOf('\\', i);
+            const close = nextDouble < 0 || nextDouble >= end ? end : nextDouble;
+            if (nextBackslash < 0 || nextBackslash >= close) {
+              if (close < end) {
+                inDouble = false;
+                i = close + 1;
+              } else {
+                i = end;
+              }
+              continue;
+            }
+          }
+          for (; i < end; i++) {
+            const c = text.charCodeAt(i);
+            if (escaped) escaped = false;
+            else if (c === CH_BACKSLASH) escaped = true;
+            else if (c === CH_DQUOTE) {
+              inDouble = false;
+              i++;
+              break;
+            }
+          }
+          continue;
+        }
+        if (inSingle) {
+          // "''" stands for a quote inside the scalar (on one line).
+          for (;;) {
+            if (nextSingle !== -1 && nextSingle < i) nextSingle = text.indexOf("'", i);
+            if (nextSingle < 0 || nextSingle >= end) {
+              i = end;
+              break;
+            }
+            if (nextSingle + 1 < end && text.charCodeAt(nextSingle + 1) === CH_SQUOTE) {
+              i = nextSingle + 2;
+              continue;
+            }
+            inSingle = false;
+            i = nextSingle + 1;
+            break;
+          }
+          continue;
+        }
+        const c = text.charCodeAt(i);
+        if (c >= 0x80 || SCAN_STOPS[c] === 0) {
+          // A run of plain characters the scan does not act on.
+          if (plainFrom < 0) plainFrom = i;
+          if (depthDue) {
+            depthDue = false;
+            if (seqDepth + indents + flowStack.length > limits.maxDepth) throw limitError(messages.depth);
+          }
+          for (i++; i < end; i++) {
+            const d = text.charCodeAt(i);
+            if (d < 0x80 && SCAN_STOPS[d] !== 0) break;
+          }
+          continue;
+        }
+        switch (c) {
+          case CH_HASH:
+            if (i === start) break scan;
+            {
+              const before = text.charCodeAt(i - 1);
+              if (before === CH_SPACE || before === CH_TAB) break scan;
+            }
+            break;
+          case CH_DQUOTE:
+          case CH_SQUOTE:
+            if (plainFrom >= 0) {
+              plainRanges[plainCount++] = plainFrom;
+              plainRanges[plainCount++] = i;
+              plainFrom = -1;
+            }
+            if (c === CH_DQUOTE) inDouble = true;
+            else inSingle = true;
+            i++;
+            continue;
+          case CH_LBRACKET:
+            flowStack.push(CH_RBRACKET);
+            depthDue = true;
+            break;
+          case CH_LBRACE:
+            flowStack.push(CH_RBRACE);
+            depthDue = true;
+            break;
+          case CH_RBRACKET:
+          case CH_RBRACE:
+            if (flowStack.length > 0 && flowStack[flowStack.length - 1] === c) flowStack.pop();
+            break;
+          case CH_COMMA:
+            if (flowStack.length > 0) {
+              lineElements++;
+              if (lineElements > limits.maxElements) throw limitError(messages.elements);
+            }
+            break;
+          default: // CH_STAR
+            if (isAliasStart(text, i, start, end)) {
+              aliases++;
+              if (aliases > limits.maxAliases) throw limitError(messages.aliases);
+            }
+            break;
+        }
+        // A plain character ("#" that opens no comment included).
+        if (plainFrom < 0) plainFrom = i;
+        if (depthDue) {
+          depthDue = false;
+          if (seqDepth + indents + flowStack.length > limits.maxDepth) throw limitError(messages.depth);
+        }
+        i++;
+      }
+      if (plainFrom >= 0) {
+        plainRanges[plainCount++] = plainFrom;
+        plainRanges[plainCount++] = i;
+      }
+
+      if (
+        !continuing &&
+        !inSingle &&
+        !inDouble &&
+        plainCount > 0 &&
+        mayEndBlockHeader(text, plainRanges, plainCount) &&
+        BLOCK_SCALAR_HEADER.test(trimTrailingSpace(joinRanges(text, plainRanges, plainCount)))
+      ) {
+        elements = lineElements;
+        blockIndent = indent;
+      } else {
+        elements = lineElements;
+        blockIndent = -1;
+      }
     }
-    return { elements, aliases };
+    if (last) break;
+  }
+  return { elements, aliases };
 }
 
 export class BoundedYaml {

@@ -13,15 +13,17 @@ export interface MicroTime {
 }
 
 let lastMicros = 0;
-const originMs = Date.now();
-const originPerf = performance.now();
+// Taken at the first call (the monotonic clock's module loads on first use, which a process
+// that never asks for the time need not pay).
+let origin: { readonly ms: number; readonly perf: number } | undefined;
 
 /**
  * Microseconds since the epoch. Taken from one wall-clock origin plus the monotonic
  * clock, so successive calls never go backwards within a process.
  */
 export function nowMicros(): number {
-  const micros = Math.floor((originMs + (performance.now() - originPerf)) * 1000);
+  origin ??= { ms: Date.now(), perf: performance.now() };
+  const micros = Math.floor((origin.ms + (performance.now() - origin.perf)) * 1000);
   lastMicros = micros > lastMicros ? micros : lastMicros + 1;
   return lastMicros;
 }

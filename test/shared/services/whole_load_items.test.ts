@@ -35,6 +35,13 @@ const CASES: Array<[label: string, text: string, proved: boolean]> = [
   ['a quoted preamble value', `note: "a: b"\nproxies:\n  - name: a\n`, true],
   ['a preamble quoted scalar over lines', `note: "x\n  y"\nproxies:\n  - name: a\n`, false],
   ['CRLF line ends', `proxies:\r\n  - name: a\r\n    type: ss\r\n`, false],
+  // Where a quoted scalar ends: the next double quote when the text holds no backslash, else
+  // read through its escapes; a doubled single quote stands inside its scalar.
+  ['quotes of the other kind inside quoted scalars', `proxies:\n  - name: 'say "hi"'\n    note: "it's"\n`, true],
+  ['an escaped quote in a text with backslashes', `proxies:\n  - name: "a\\" - b"\n    password: p\\w\n`, true],
+  ['an escaped quote running over the line', `proxies:\n  - name: "a\\"\n  - b"\n`, false],
+  ['a doubled single quote at the end of a line', `proxies:\n  - name: 'a''\n  - b'\n`, false],
+  ['doubled single quotes, then more on the line', `proxies:\n  - {name: 'a''b''', type: ss}\n`, true],
 ];
 
 /** The merge of `text` as a refresh does it: detection first, then the merge of its result. */

@@ -187,6 +187,53 @@ describe('BoundedYaml limits', () => {
   });
 });
 
+// The scan jumps over quoted scalars and plain runs, and checks the nesting only where it can
+// first pass the limit; these are the places where a jump or a skipped check could go wrong.
+// Each expectation is what a character-by-character scan gives.
+describe('BoundedYaml line scan, quoted scalars and nesting', () => {
+  const small = { maxUtf8Bytes: 1_000_000, maxElements: 20, maxAliases: 2, maxDepth: 3 };
+  const TOO_DEEP = 'YAML 嵌套层级过深（最多 3 层）';
+  const ALIASES = 'YAML 别名引用过多（最多 2 个）';
+  const scan = (text: string) => {
+    try {
+      return scanYaml(text, small);
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+  it.each([
+    ['a double-quoted scalar closing on its line', 'a: "x, [y" , *b\nc: [1, 2]', { elements: 3, aliases: 1 }],
+    ['a double-quoted scalar running over lines', 'a: "one\n  two, [three\n  four" \nb: [1, 2]', { elements: 3, aliases: 0 }],
+    ['an escaped quote before the closing one', 'a: "x\\" , [y" , [z]\nb: 1', { elements: 2, aliases: 0 }],
+    ['an escape at the end of a line', 'a: "x\\\n  "\nb: [1, 2]', { elements: 1, aliases: 0 }],
+    ['an escaped backslash before the closing quote', 'a: "x\\\\" , *b , *c , *d', ALIASES],
+    ['a doubled single quote', "a: 'it''s, [x' , [y]\nb: 1", { elements: 2, aliases: 0 }],
+    ['a doubled single quote at the end of a line', "a: 'x''\n  ' , *b , *c , *d", ALIASES],
+    ['a single-quoted scalar running over lines', "a: 'one\n  two, [three' , [x]", { elements: 1, aliases: 0 }],
+    ['a single quote doubled to the end of the text', "a: 'x'' , [y]\nb: [1]", { elements: 1, aliases: 0 }],
+    ['sequence markers past the depth', '- - - - a', TOO_DEEP],
+    ['sequence markers before a quoted scalar', '- - - "a"', TOO_DEEP],
+    ['a deep line holding only a quoted scalar', 'a:\n  b:\n    c:\n      "d"', { elements: 4, aliases: 0 }],
+    ['a deep line with a plain character', 'a:\n  b:\n    c:\n      d: 1', TOO_DEEP],
+    ['brackets opened before a quoted scalar', '[[[ "x" ]]]', TOO_DEEP],
+    ['a bracket opened after one closed', '[[ "x" ], [ "y", [z] ]]', TOO_DEEP],
+    ['brackets closed on the next line', '[[["x"\n]]]', TOO_DEEP],
+    ['a comment after a quoted "#"', 'a: "#" # [[[[', { elements: 1, aliases: 0 }],
+    ['aliases at the start of lines', '*a\n*b\n*c', ALIASES],
+    ['a block scalar header after a quoted key', '"a": |\n  [[[[ *x *y *z\n"b": 2', { elements: 2, aliases: 0 }],
+    ['a block scalar header after a quoted value', "a: 'x' >-\n  *a *b *c\nb: 1", { elements: 2, aliases: 0 }],
+  ])('%s', (_label, text, expected) => {
+    expect(scan(text)).toEqual(expected);
+  });
+
+  it('reads every character once, however the quotes fall', () => {
+    // Unclosed quotes and long escapes: each line would otherwise search the rest of the text.
+    for (const text of [`a: "${'x\n'.repeat(200_000)}`, `a: '${'x\n'.repeat(200_000)}`, `a: "${'\\'.repeat(500_000)}"`, `${'a: "x"\n'.repeat(100_000)}b: '`]) {
+      expect(scanYaml(text, YAML_LIMITS).aliases).toBe(0);
+    }
+  });
+});
+
 describe('BoundedYaml.load', () => {
   it('reads YAML 1.2 core values', () => {
     expect(BoundedYaml.load('a: 1\nb: 2020-01-01\nc: yes\nd: true\ne: ~\nf: 1.5\n<<: {g: 1}')).toEqual({
