@@ -38,6 +38,14 @@ export const MERGE_LIMIT_MESSAGES = {
   elements: YAML_LIMIT_MESSAGES.elements,
 } as const;
 
+/** `bytes` in a buffer of its own: a small Buffer may be a slice of Node's shared pool. */
+function ownBuffer(bytes: Buffer): Buffer {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes;
+  const own = Buffer.allocUnsafeSlow(bytes.byteLength);
+  bytes.copy(own);
+  return own;
+}
+
 const fail = (message: string): never => {
   throw new MergeLimitException(message);
 };
@@ -108,5 +116,35 @@ export class MergedTextWriter {
   /** The text written, or "" when no node line was. */
   text(): string {
     return this.isEmpty ? '' : this._out.join('');
+  }
+
+  /** The length of `text()`, in UTF-16 units. */
+  get length(): number {
+    if (this.isEmpty) return 0;
+    let length = 0;
+    for (const piece of this._out) length += piece.length;
+    return length;
+  }
+
+  /**
+   * `Buffer.from(text(), 'utf8')`, in a buffer of its own (so that it can be handed to
+   * another thread without a copy), encoded piece by piece without joining the text first.
+   * Encoding the pieces one by one gives the same bytes wherever no surrogate pair is split
+   * between two pieces; a piece that ends in a high surrogate may be such a split, and then
+   * the joined text is encoded.
+   */
+  utf8(): Buffer {
+    const out = this._out;
+    if (this.isEmpty) return Buffer.allocUnsafeSlow(0);
+    let size = 0;
+    for (const piece of out) {
+      const last = piece.charCodeAt(piece.length - 1);
+      if (last >= 0xd800 && last <= 0xdbff) return ownBuffer(Buffer.from(this.text(), 'utf8'));
+      size += Buffer.byteLength(piece, 'utf8');
+    }
+    const bytes = Buffer.allocUnsafeSlow(size);
+    let at = 0;
+    for (const piece of out) at += bytes.write(piece, at, 'utf8');
+    return at === size ? bytes : ownBuffer(Buffer.from(this.text(), 'utf8'));
   }
 }

@@ -143,9 +143,15 @@ export class SubscriptionProcessingSession {
     const parts = contents.map((content) => ('text' in content ? content.text : content.id));
     // Whatever the answer, the worker has done its one merge and ends now, before the text
     // is read here (its memory goes first); anything after this runs here.
-    const reply = await this._ask({ kind: 'merge', id: this._nextId++, parts, sourceNames: [...sourceNames] }).finally(() => this._retireWorker());
+    let exited: Promise<unknown> = Promise.resolve();
+    const reply = await this._ask({ kind: 'merge', id: this._nextId++, parts, sourceNames: [...sourceNames] }).finally(() => {
+      exited = this._retireWorker();
+    });
     if (reply.kind === 'merged') return this._control.wait(resultFromMergedYamlInSlices(reply.yaml));
     if (reply.kind !== 'mergedBytes') throw new StateError('订阅处理工作线程意外退出');
+    // A text this large is decoded once the worker has exited, so that its heap is not
+    // held together with the text's decoded slices and joined text.
+    await this._control.wait(exited);
     return this._control.wait(decodeUtf8StrictInSlices(reply.bytes).then(resultFromMergedYamlInSlices));
   }
 
@@ -154,13 +160,14 @@ export class SubscriptionProcessingSession {
     this._end();
   }
 
-  /** Ends the worker after its merge; the session works on without one. */
-  private _retireWorker(): void {
+  /** Ends the worker after its merge; the session works on without one. Settles once it has exited. */
+  private _retireWorker(): Promise<unknown> {
     const worker = this._worker;
-    if (worker === undefined) return;
+    if (worker === undefined) return Promise.resolve();
     this._worker = undefined;
     this._detach(worker);
-    void worker.terminate();
+    // A failed termination is the worker gone as well.
+    return worker.terminate().catch(() => undefined);
   }
 
   /** Ends the session and its worker; what the worker was asked fails. */

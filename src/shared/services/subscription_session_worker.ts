@@ -22,9 +22,11 @@ function answer(request: SessionRequest): SessionReply {
     }
     const contents = request.parts.map((part) => (typeof part === 'string' ? part : kept.get(part) ?? ''));
     kept.clear();
-    const yaml = SubscriptionYamlMerger.mergeYamlConfigs(contents, request.sourceNames);
-    if (yaml.length <= MERGED_BYTES_ABOVE_CHARS) return { kind: 'merged', id: request.id, yaml };
-    return { kind: 'mergedBytes', id: request.id, bytes: Buffer.from(yaml, 'utf8') };
+    // A large text is encoded from the lines as written: its joined text (twice its size in
+    // bytes when it holds CJK) is never made here.
+    const written = SubscriptionYamlMerger.mergeYamlConfigsWritten(contents, request.sourceNames);
+    if (written.length <= MERGED_BYTES_ABOVE_CHARS) return { kind: 'merged', id: request.id, yaml: written.text() };
+    return { kind: 'mergedBytes', id: request.id, bytes: written.utf8() };
   } catch (error) {
     return { kind: 'failed', id: request.id, error: serializeError(error) };
   }

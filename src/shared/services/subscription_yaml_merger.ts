@@ -79,11 +79,17 @@ function writeNodeLine(
 }
 
 function merge(contents: readonly string[], sourceNames: readonly string[]): MergeOutput {
-  if (contents.length === 0) return { yaml: '', proxies: [] };
+  const { writer, proxies } = mergeLines(contents, sourceNames);
+  return writer.isEmpty ? { yaml: '', proxies: [] } : { yaml: writer.text(), proxies };
+}
+
+/** The merge: its node lines as written (the text is joined on demand) and their values. */
+function mergeLines(contents: readonly string[], sourceNames: readonly string[]): { writer: MergedTextWriter; proxies: ProxyMap[] } {
+  const writer = new MergedTextWriter();
+  if (contents.length === 0) return { writer, proxies: [] };
   checkMergeInputs(contents, sourceNames);
   const names = new MergeNames();
   const duplicates = new ExactDuplicates();
-  const writer = new MergedTextWriter();
   const proxies: ProxyMap[] = [];
   let itemCount = 0;
 
@@ -138,7 +144,7 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
       }
     }
   });
-  return writer.isEmpty ? { yaml: '', proxies: [] } : { yaml: writer.text(), proxies };
+  return { writer, proxies };
 }
 
 export const SubscriptionYamlMerger = {
@@ -153,5 +159,13 @@ export const SubscriptionYamlMerger = {
   /** The merge, together with the value of every node line as reading the text gives it. */
   mergeYamlConfigsWithProxies(contents: readonly string[], sourceNames: readonly string[]): MergeOutput {
     return merge(contents, sourceNames);
+  },
+
+  /**
+   * The merge of `mergeYamlConfigs`, its text as the writer holds it: `text()` gives that
+   * very text, `utf8()` its UTF-8 bytes without the joined text being made.
+   */
+  mergeYamlConfigsWritten(contents: readonly string[], sourceNames: readonly string[]): MergedTextWriter {
+    return mergeLines(contents, sourceNames).writer;
   },
 };
