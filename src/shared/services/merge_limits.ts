@@ -75,6 +75,12 @@ export function checkItem(item: string, count: number): void {
   }
 }
 
+/** Where a writer hands its text while it is written, `linesPerPiece` lines at a time. */
+export interface MergedTextSink {
+  readonly take: (piece: string) => void;
+  readonly linesPerPiece: number;
+}
+
 /**
  * The merged text as it is written, "proxies:" and one node line after the other, held to
  * its two bounds: its UTF-8 size, and the elements the reader's line scan counts in it (one
@@ -89,6 +95,16 @@ export class MergedTextWriter {
   private _counted = 1;
   /** What the reader's line scan counts so far, the header line first. */
   private _elements = 1;
+  // The pieces handed to the sink so far, and the lines written since.
+  private _flushed = 0;
+  private _unflushedLines = 0;
+
+  /**
+   * With a sink, the text written is also handed to it as it grows, `linesPerPiece` whole
+   * lines at a time (the first piece starting with the header line), and the rest at
+   * `flush()`: the pieces joined are `text()`.
+   */
+  constructor(private readonly _sink?: MergedTextSink) {}
 
   /** Whether no node line was written. */
   get isEmpty(): boolean {
@@ -111,6 +127,16 @@ export class MergedTextWriter {
       this._bound = this._bytes;
       if (this._bytes > MERGE_LIMITS.maxOutputBytes) fail(MERGE_LIMIT_MESSAGES.output);
     }
+    if (this._sink !== undefined && ++this._unflushedLines >= this._sink.linesPerPiece) this.flush();
+  }
+
+  /** Hands the lines written since the last piece to the sink, if there is one and they are any. */
+  flush(): void {
+    if (this._sink === undefined || this._unflushedLines === 0) return;
+    const piece = this._out.slice(this._flushed).join('');
+    this._flushed = this._out.length;
+    this._unflushedLines = 0;
+    this._sink.take(piece);
   }
 
   /** The text written, or "" when no node line was. */
