@@ -8,7 +8,7 @@ interface CommandEntry {
 
 // Each subcommand module exports `run: CliCommand`. Loaded lazily so that a command
 // pays only for what it uses; each import is spelled out, so that the merge command's
-// bundle (`scripts/bundle_cli.mjs`) can follow it.
+// bundle (`scripts/build_bundles.mjs`) can follow it.
 const load = (module: () => Promise<{ run: CliCommand }>) => async (): Promise<CliCommand> => (await module()).run;
 
 export const COMMANDS: Record<string, CommandEntry> = {

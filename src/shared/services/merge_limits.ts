@@ -38,6 +38,14 @@ export const MERGE_LIMIT_MESSAGES = {
   elements: YAML_LIMIT_MESSAGES.elements,
 } as const;
 
+/** `bytes` in a buffer of its own: a small Buffer may be a slice of Node's shared pool. */
+function ownBuffer(bytes: Buffer): Buffer {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes;
+  const own = Buffer.allocUnsafeSlow(bytes.byteLength);
+  bytes.copy(own);
+  return own;
+}
+
 const fail = (message: string): never => {
   throw new MergeLimitException(message);
 };
@@ -77,6 +85,12 @@ export function checkItem(item: string, count: number): void {
   }
 }
 
+/** Where a writer hands its text while it is written, `linesPerPiece` lines at a time. */
+export interface MergedTextSink {
+  readonly take: (piece: string) => void;
+  readonly linesPerPiece: number;
+}
+
 /**
  * The merged text as it is written, "proxies:" and one node line after the other, held to
  * its two bounds: its UTF-8 size, and the elements the reader's line scan counts in it (one
@@ -91,6 +105,16 @@ export class MergedTextWriter {
   private _counted = 1;
   /** What the reader's line scan counts so far, the header line first. */
   private _elements = 1;
+  // The pieces handed to the sink so far, and the lines written since.
+  private _flushed = 0;
+  private _unflushedLines = 0;
+
+  /**
+   * With a sink, the text written is also handed to it as it grows, `linesPerPiece` whole
+   * lines at a time (the first piece starting with the header line), and the rest at
+   * `flush()`: the pieces joined are `text()`.
+   */
+  constructor(private readonly _sink?: MergedTextSink) {}
 
   /** Whether no node line was written. */
   get isEmpty(): boolean {
@@ -113,10 +137,50 @@ export class MergedTextWriter {
       this._bound = this._bytes;
       if (this._bytes > MERGE_LIMITS.maxOutputBytes) fail(MERGE_LIMIT_MESSAGES.output);
     }
+    if (this._sink !== undefined && ++this._unflushedLines >= this._sink.linesPerPiece) this.flush();
+  }
+
+  /** Hands the lines written since the last piece to the sink, if there is one and they are any. */
+  flush(): void {
+    if (this._sink === undefined || this._unflushedLines === 0) return;
+    const piece = this._out.slice(this._flushed).join('');
+    this._flushed = this._out.length;
+    this._unflushedLines = 0;
+    this._sink.take(piece);
   }
 
   /** The text written, or "" when no node line was. */
   text(): string {
     return this.isEmpty ? '' : this._out.join('');
+  }
+
+  /** The length of `text()`, in UTF-16 units. */
+  get length(): number {
+    if (this.isEmpty) return 0;
+    let length = 0;
+    for (const piece of this._out) length += piece.length;
+    return length;
+  }
+
+  /**
+   * `Buffer.from(text(), 'utf8')`, in a buffer of its own (so that it can be handed to
+   * another thread without a copy), encoded piece by piece without joining the text first.
+   * Encoding the pieces one by one gives the same bytes wherever no surrogate pair is split
+   * between two pieces; a piece that ends in a high surrogate may be such a split, and then
+   * the joined text is encoded.
+   */
+  utf8(): Buffer {
+    const out = this._out;
+    if (this.isEmpty) return Buffer.allocUnsafeSlow(0);
+    let size = 0;
+    for (const piece of out) {
+      const last = piece.charCodeAt(piece.length - 1);
+      if (last >= 0xd800 && last <= 0xdbff) return ownBuffer(Buffer.from(this.text(), 'utf8'));
+      size += Buffer.byteLength(piece, 'utf8');
+    }
+    const bytes = Buffer.allocUnsafeSlow(size);
+    let at = 0;
+    for (const piece of out) at += bytes.write(piece, at, 'utf8');
+    return at === size ? bytes : ownBuffer(Buffer.from(this.text(), 'utf8'));
   }
 }

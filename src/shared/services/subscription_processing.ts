@@ -59,10 +59,14 @@ export function resultFromMergedYaml(yaml: string): MergedSubscriptionResult {
   return new MergedSubscriptionResult(yaml, SubscriptionYamlParser.parseProxies([...mergedItems(yaml)]));
 }
 
-/** The items of a merged text a worker wrote, one "  - " + compact JSON line each, in order. */
-export function* mergedItems(yaml: string): Generator<unknown, void, undefined> {
-  let start = yaml.indexOf('\n') + 1;
-  while (start > 0 && start < yaml.length) {
+/**
+ * The items of a merged text a worker wrote, one "  - " + compact JSON line each, in order;
+ * without `header`, of a later piece of such a text (whole node lines, no header line).
+ */
+export function* mergedItems(yaml: string, header = true): Generator<unknown, void, undefined> {
+  let start = header ? yaml.indexOf('\n') + 1 : 0;
+  if (header && start === 0) return;
+  while (start < yaml.length) {
     let end = yaml.indexOf('\n', start);
     if (end < 0) end = yaml.length;
     yield parseExactJson(yaml.slice(start + 4, end));

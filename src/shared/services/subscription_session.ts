@@ -1,8 +1,10 @@
 // The background side of one refresh. The worker is started as the refresh begins to fetch,
 // so that its start-up overlaps the network; large fetched contents are converted there
 // (content detection can load a whole document) and merged there, so that the event loop
-// stays free however large an admitted input is. The merged text comes back as a string (a
-// very large one as bytes) and its nodes are read in slices between which the loop runs. Small contents are
+// stays free however large an admitted input is. The merged text of contents up to 4 Mi
+// characters comes in pieces while the worker merges, and its nodes are read here as they
+// come; a larger merge's text comes back once it is done, as a string (a very large one as
+// bytes). Either way the nodes are read in slices between which the loop runs. Small contents are
 // converted and merged right here, with the same functions. Every wait goes through the
 // refresh's control; a stop or a failed worker ends the session's worker at once.
 //
@@ -10,32 +12,41 @@
 // answer is here, and closing the session ends it whatever it did. A later refresh always
 // starts a worker of its own.
 import type { Worker } from 'node:worker_threads';
-import { MergedSubscriptionResult, ParsedSubscription } from '../models/subscription.js';
-import type { ProxyNode } from '../models/proxy_node.js';
+import type { MergedSubscriptionResult } from '../models/subscription.js';
 import { StateError, errorText } from '../utils/errors.js';
 import { decodeUtf8StrictInSlices } from '../utils/strict_utf8.js';
 import { spawnWorker } from '../utils/worker_spawn.js';
+import { MergedTextReader } from './merged_text_reader.js';
 import { SubscriptionParser } from './subscription_parser.js';
 import {
   SubscriptionProcessingRemoteError,
   WORKER_THRESHOLD_CHARS,
-  mergedItems,
   processSubscription,
   rebuildError,
   type SerializedError,
 } from './subscription_processing.js';
 import type { SubscriptionRefreshControl } from './subscription_refresh_control.js';
 import { SINGLE_NODE_SOURCE_NAME, SOURCE_KEY } from './subscription_yaml_merger.js';
-import { SubscriptionYamlParser } from './subscription_yaml_parser.js';
 
 /** A request to the session's worker. */
 export type SessionRequest =
   | { readonly kind: 'convert'; readonly id: number; readonly text: string }
-  | { readonly kind: 'merge'; readonly id: number; readonly parts: ReadonlyArray<string | number>; readonly sourceNames: readonly string[] };
+  | {
+      readonly kind: 'merge';
+      readonly id: number;
+      readonly parts: ReadonlyArray<string | number>;
+      readonly sourceNames: readonly string[];
+      /** Whether the merged text is sent as it is written, in pieces of `LINES_PER_SLICE` lines. */
+      readonly stream: boolean;
+    };
 
 /** The worker's answer to the request of the same id. */
 export type SessionReply =
   | { readonly kind: 'converted'; readonly id: number; readonly length: number }
+  /** The next piece of a streamed merge's text; more messages follow. */
+  | { readonly kind: 'lines'; readonly id: number; readonly text: string }
+  /** A streamed merge's end: its text is the `pieces` pieces sent before, `length` units in all. */
+  | { readonly kind: 'mergedLines'; readonly id: number; readonly pieces: number; readonly length: number }
   | { readonly kind: 'merged'; readonly id: number; readonly yaml: string }
   /** A merged text above `MERGED_BYTES_ABOVE_CHARS`, as UTF-8 bytes handed over without a copy. */
   | { readonly kind: 'mergedBytes'; readonly id: number; readonly bytes: Uint8Array }
@@ -43,9 +54,6 @@ export type SessionReply =
 
 /** One converted content: its text here, or kept by the worker under an id. */
 export type ConvertedContent = { readonly text: string } | { readonly id: number; readonly length: number };
-
-/** Node lines read, and their nodes made, between two turns of the event loop. */
-const LINES_PER_SLICE = 500;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -57,35 +65,21 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 export const MERGED_BYTES_ABOVE_CHARS = 4_194_304;
 
 /**
+ * Contents of at most this many characters in all are merged with their text streamed: its
+ * lines are read here while the worker still merges. Larger ones come back whole once the
+ * merge is done and are read after the worker has exited, so that its heap and the nodes
+ * made here are never held at once.
+ */
+export const STREAM_UP_TO_CHARS = 4_194_304;
+
+/**
  * What `resultFromMergedYaml` gives for a worker's merged text, read in slices with the
  * event loop running between them.
  */
-export async function resultFromMergedYamlInSlices(yaml: string): Promise<MergedSubscriptionResult> {
-  // Each slice's nodes are made as soon as it is read, so that its maps are not all held
-  // at once. A node that cannot be made gives the empty result, but only once every line
-  // has been read: a line that does not read fails the whole call first.
-  const nodes: ProxyNode[] = [];
-  let unusable = false;
-  let slice: unknown[] = [];
-  const makeNodes = (): void => {
-    if (!unusable) {
-      try {
-        for (const node of SubscriptionYamlParser.nodesOfProxies(slice)) nodes.push(node);
-      } catch {
-        unusable = true;
-      }
-    }
-    slice = [];
-  };
-  for (const item of mergedItems(yaml)) {
-    slice.push(item);
-    if (slice.length === LINES_PER_SLICE) {
-      makeNodes();
-      await nextTurn();
-    }
-  }
-  makeNodes();
-  return new MergedSubscriptionResult(yaml, unusable ? ParsedSubscription.empty : new ParsedSubscription(nodes, []));
+export function resultFromMergedYamlInSlices(yaml: string): Promise<MergedSubscriptionResult> {
+  const reader = new MergedTextReader();
+  reader.add(yaml);
+  return reader.finish();
 }
 
 export class SubscriptionProcessingSession {
@@ -93,7 +87,10 @@ export class SubscriptionProcessingSession {
   private _closed = false;
   private _started = false;
   private _nextId = 1;
-  private readonly _pending = new Map<number, { resolve: (reply: SessionReply) => void; reject: (error: Error) => void }>();
+  private readonly _pending = new Map<
+    number,
+    { resolve: (reply: SessionReply) => void; reject: (error: Error) => void; lines?: (text: string) => void }
+  >();
 
   private constructor(private readonly _control: SubscriptionRefreshControl) {}
 
@@ -141,11 +138,34 @@ export class SubscriptionProcessingSession {
     }
     this._control.throwIfStopped();
     const parts = contents.map((content) => ('text' in content ? content.text : content.id));
-    // Whatever the answer, the worker has done its one merge and ends now, before the text
-    // is read here (its memory goes first); anything after this runs here.
-    const reply = await this._ask({ kind: 'merge', id: this._nextId++, parts, sourceNames: [...sourceNames] }).finally(() => this._retireWorker());
+    const stream = total <= STREAM_UP_TO_CHARS;
+    const reader = stream ? new MergedTextReader() : undefined;
+    // Whatever the answer, the worker has done its one merge and ends now, before the rest
+    // of the text is read here (its memory goes first); anything after this runs here.
+    let exited: Promise<unknown> = Promise.resolve();
+    const request: SessionRequest = { kind: 'merge', id: this._nextId++, parts, sourceNames: [...sourceNames], stream };
+    let reply: SessionReply;
+    try {
+      reply = await this._ask(request, reader && ((text) => reader.add(text))).finally(() => {
+        exited = this._retireWorker();
+      });
+    } catch (error) {
+      reader?.abandon();
+      throw error;
+    }
+    if (reply.kind === 'mergedLines') {
+      if (reader === undefined || reader.pieces !== reply.pieces || reader.length !== reply.length) {
+        reader?.abandon();
+        throw new StateError('订阅处理工作线程意外退出');
+      }
+      return this._control.wait(reader.finish(), () => reader.abandon());
+    }
+    reader?.abandon();
     if (reply.kind === 'merged') return this._control.wait(resultFromMergedYamlInSlices(reply.yaml));
     if (reply.kind !== 'mergedBytes') throw new StateError('订阅处理工作线程意外退出');
+    // A text this large is decoded once the worker has exited, so that its heap is not
+    // held together with the text's decoded slices and joined text.
+    await this._control.wait(exited);
     return this._control.wait(decodeUtf8StrictInSlices(reply.bytes).then(resultFromMergedYamlInSlices));
   }
 
@@ -154,13 +174,14 @@ export class SubscriptionProcessingSession {
     this._end();
   }
 
-  /** Ends the worker after its merge; the session works on without one. */
-  private _retireWorker(): void {
+  /** Ends the worker after its merge; the session works on without one. Settles once it has exited. */
+  private _retireWorker(): Promise<unknown> {
     const worker = this._worker;
-    if (worker === undefined) return;
+    if (worker === undefined) return Promise.resolve();
     this._worker = undefined;
     this._detach(worker);
-    void worker.terminate();
+    // A failed termination is the worker gone as well.
+    return worker.terminate().catch(() => undefined);
   }
 
   /** Ends the session and its worker; what the worker was asked fails. */
@@ -195,11 +216,12 @@ export class SubscriptionProcessingSession {
     worker.off('exit', this._onExit);
   }
 
-  private _ask(request: SessionRequest): Promise<SessionReply> {
+  /** Asks the worker; `lines` takes the pieces of a streamed merge's text as they come. */
+  private _ask(request: SessionRequest, lines?: (text: string) => void): Promise<SessionReply> {
     const worker = this._worker;
     if (this._closed || worker === undefined) return Promise.reject(new StateError('订阅处理工作线程意外退出'));
     const reply = new Promise<SessionReply>((resolve, reject) => {
-      this._pending.set(request.id, { resolve, reject });
+      this._pending.set(request.id, { resolve, reject, lines });
       try {
         worker.postMessage(request);
       } catch (error) {
@@ -217,6 +239,10 @@ export class SubscriptionProcessingSession {
     if (typeof reply !== 'object' || reply === null) return;
     const pending = this._pending.get(reply.id);
     if (pending === undefined) return;
+    if (reply.kind === 'lines') {
+      if (pending.lines !== undefined && typeof reply.text === 'string') pending.lines(reply.text);
+      return;
+    }
     this._pending.delete(reply.id);
     pending.resolve(reply);
   }

@@ -12,7 +12,7 @@
 import { setJsonEntry } from '../utils/json_map.js';
 import { ExactDuplicates } from './canonical_json.js';
 import { takeReading } from './loaded_document_memo.js';
-import { checkItem, checkMergeInputs, MergedTextWriter } from './merge_limits.js';
+import { checkItem, checkMergeInputs, MergedTextWriter, type MergedTextSink } from './merge_limits.js';
 import {
   compactJsonLine,
   exactJson,
@@ -81,11 +81,21 @@ function writeNodeLine(
 }
 
 function merge(contents: readonly string[], sourceNames: readonly string[]): MergeOutput {
-  if (contents.length === 0) return { yaml: '', proxies: [] };
+  const { writer, proxies } = mergeLines(contents, sourceNames);
+  return writer.isEmpty ? { yaml: '', proxies: [] } : { yaml: writer.text(), proxies };
+}
+
+/** The merge: its node lines as written (the text is joined on demand) and their values. */
+function mergeLines(
+  contents: readonly string[],
+  sourceNames: readonly string[],
+  sink?: MergedTextSink,
+): { writer: MergedTextWriter; proxies: ProxyMap[] } {
+  const writer = new MergedTextWriter(sink);
+  if (contents.length === 0) return { writer, proxies: [] };
   checkMergeInputs(contents, sourceNames);
   const names = new MergeNames();
   const duplicates = new ExactDuplicates();
-  const writer = new MergedTextWriter();
   const proxies: ProxyMap[] = [];
   let itemCount = 0;
 
@@ -147,7 +157,7 @@ function merge(contents: readonly string[], sourceNames: readonly string[]): Mer
       }
     }
   });
-  return writer.isEmpty ? { yaml: '', proxies: [] } : { yaml: writer.text(), proxies };
+  return { writer, proxies };
 }
 
 export const SubscriptionYamlMerger = {
@@ -162,5 +172,19 @@ export const SubscriptionYamlMerger = {
   /** The merge, together with the value of every node line as reading the text gives it. */
   mergeYamlConfigsWithProxies(contents: readonly string[], sourceNames: readonly string[]): MergeOutput {
     return merge(contents, sourceNames);
+  },
+
+  /**
+   * The merge of `mergeYamlConfigs`, its text as the writer holds it: `text()` gives that
+   * very text, `utf8()` its UTF-8 bytes without the joined text being made. With a sink,
+   * the text is also handed to it piece by piece while the merge runs (see
+   * `MergedTextWriter`); a merge that fails after some pieces fails all the same.
+   */
+  mergeYamlConfigsWritten(
+    contents: readonly string[],
+    sourceNames: readonly string[],
+    sink?: MergedTextSink,
+  ): MergedTextWriter {
+    return mergeLines(contents, sourceNames, sink).writer;
   },
 };

@@ -1,6 +1,8 @@
 // Starts a worker_threads Worker from a sibling module, both from compiled JavaScript
 // (dist/) and from TypeScript sources (tests, tsx), where a small bootstrap registers
-// the TypeScript loader inside the worker first.
+// the TypeScript loader inside the worker first. Compiled workers that the build bundled
+// into one file (scripts/build_bundles.mjs) start from that file.
+import { statSync } from 'node:fs';
 import { Worker, workerData } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { boundedWait } from './bounded_wait.js';
@@ -27,9 +29,23 @@ export function spawnWorker(
   const moduleUrl = new URL(`./${name}.${isTs ? 'ts' : 'js'}`, from);
   const common = { resourceLimits: options.resourceLimits, name: options.threadName };
   if (!isTs) {
-    return new Worker(fileURLToPath(moduleUrl), { ...common, workerData: { payload } });
+    return new Worker(compiledEntry(fileURLToPath(moduleUrl)), { ...common, workerData: { payload } });
   }
   return new Worker(fileURLToPath(sourceBootstrap), { ...common, workerData: { payload, module: moduleUrl.href } });
+}
+
+/**
+ * The file a compiled worker starts from: the build's bundle of the module and its imports
+ * (`<name>.bundle.cjs` beside it), loaded as one file, or the module itself where there is
+ * no bundle or the module was compiled after it (a bundle older than its entry may hold
+ * older code).
+ */
+export function compiledEntry(modulePath: string): string {
+  const bundlePath = modulePath.replace(/\.js$/, '.bundle.cjs');
+  const bundle = statSync(bundlePath, { throwIfNoEntry: false });
+  if (bundle === undefined || !bundle.isFile()) return modulePath;
+  const entry = statSync(modulePath, { throwIfNoEntry: false });
+  return entry === undefined || bundle.mtimeMs >= entry.mtimeMs ? bundlePath : modulePath;
 }
 
 /** The payload handed to `spawnWorker`, read inside the worker. */

@@ -87,6 +87,13 @@ function paddedTo(total: number, contents = subscriptions()): string[] {
 
 const NAMES = ['机场 A', '机场 A'];
 
+/** A worker that answers the first request with the streamed `pieces`, then the end of the stream it is given. */
+const streams = (pieces: string[], count: number, length: number) =>
+  `const { parentPort } = require('node:worker_threads'); parentPort.once('message', (request) => {
+    for (const text of ${JSON.stringify(pieces)}) parentPort.postMessage({ kind: 'lines', id: request.id, text });
+    parentPort.postMessage({ kind: 'mergedLines', id: request.id, pieces: ${count}, length: ${length} });
+  });`;
+
 /** Every field of every parsed node, in a form that keeps keys such as "__proto__". */
 const nodeFields = (result: MergedSubscriptionResult) =>
   result.parsed.nodes.map((n) => JSON.stringify([n.name, n.type, n.server, n.port, n.group, n.extra]));
@@ -190,6 +197,34 @@ describe('SubscriptionProcessing.mergeAndParse', () => {
     });
   });
 
+  it('streams the merged text while merging, and drops what it streamed when the merge fails later', async () => {
+    // 10,001 distinct nodes: 10,000 lines are written (and streamed) before the item limit.
+    const contents = [`proxies:\n${Array.from({ length: 10_001 }, (_, i) => block(`N ${i}`, `n${i}.example.com`, 1 + i)).join('')}`];
+    const message = '订阅节点数量超过上限 (10000)';
+    expect(() => processSubscription({ contents, sourceNames: ['S'], sourceKey: SOURCE_KEY, singleNodeSourceName: SINGLE_NODE_SOURCE_NAME })).toThrow(message);
+    const call = SubscriptionProcessing.mergeAndParse(contents, ['S'], control());
+    const kinds: string[] = [];
+    spawned[0]!.on('message', (reply: { kind: string }) => kinds.push(reply.kind));
+    const error = await call.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FormatError);
+    expect((error as Error).message).toBe(message);
+    expect(kinds).toEqual([...Array.from({ length: 20 }, () => 'lines'), 'failed']);
+  });
+
+  it('fails with the read error of a streamed line that does not read back', async () => {
+    script.source = streams(['proxies:\n  - {"name":"a","type":"ss"}\n', '  - {"name":"b",}\n'], 2, 56);
+    const expected = (() => {
+      try {
+        JSON.parse('{"name":"b",}');
+      } catch (error) {
+        return error as Error;
+      }
+    })();
+    const error = await SubscriptionProcessing.mergeAndParse(paddedTo(WORKER_THRESHOLD_CHARS), NAMES, control()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SyntaxError);
+    expect((error as Error).message).toBe(expected!.message);
+  });
+
   describe('a worker that does not answer as it should', () => {
     const post = (message: string) => `require('node:worker_threads').parentPort.postMessage(${message});`;
     // Answers the first request with `reply` (which may take the request's id) and ends.
@@ -201,6 +236,7 @@ describe('SubscriptionProcessing.mergeAndParse', () => {
       ['throws an uncaught error', 'throw new Error("merge crashed")', SubscriptionProcessingRemoteError, 'merge crashed', 'merge crashed'],
       ['answers for another request, then ends', answer('{ kind: "merged", id: request.id + 1, yaml: "proxies:\\n" }'), StateError, '订阅处理工作线程意外退出', undefined],
       ['answers a merge with a reply of another kind', answer('{ kind: "converted", id: request.id, length: 1 }'), StateError, '订阅处理工作线程意外退出', undefined],
+      ['streams pieces that do not add up to the end it reports', streams(['proxies:\n'], 2, 9), StateError, '订阅处理工作线程意外退出', undefined],
       [
         'reports a failure that was no format error',
         answer('{ kind: "failed", id: request.id, error: { name: "TypeError", message: "bad value", stack: "TypeError: bad value\\n    at merge", format: false } }'),

@@ -38,8 +38,23 @@ vi.mock('../../../src/shared/utils/worker_spawn.js', async (importOriginal) => {
   };
 });
 
+// Whether every worker started so far had ended (its thread id -1) when a merged text's bytes
+// began to be decoded here.
+const decodedAfterExit = vi.hoisted(() => [] as boolean[]);
+vi.mock('../../../src/shared/utils/strict_utf8.js', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../src/shared/utils/strict_utf8.js')>();
+  return {
+    ...original,
+    decodeUtf8StrictInSlices: (...args: Parameters<typeof original.decodeUtf8StrictInSlices>) => {
+      decodedAfterExit.push(spawned.every((worker) => worker.threadId === -1));
+      return original.decodeUtf8StrictInSlices(...args);
+    },
+  };
+});
+
 afterEach(async () => {
   vi.restoreAllMocks();
+  decodedAfterExit.length = 0;
   threadIds.length = 0;
   await Promise.all(spawned.splice(0).map((worker) => worker.terminate()));
 });
@@ -190,7 +205,7 @@ describe('SubscriptionProcessingSession', () => {
     expect(spawned).toHaveLength(2);
   });
 
-  it('takes a very large merged text back as bytes, its worker ended before the text is read', async () => {
+  it('takes a very large merged text back as bytes, its worker gone before the text is read', async () => {
     const terminate = vi.spyOn(Worker.prototype, 'terminate');
     const note = 'n'.repeat(2_200);
     const lines = Array.from({ length: 2_000 }, (_, i) =>
@@ -204,6 +219,8 @@ describe('SubscriptionProcessingSession', () => {
     const merged = await session.mergeAndParse([{ text: content }], ['大']);
     expect(terminate).toHaveBeenCalledTimes(1);
     expect(terminate.mock.instances[0]).toBe(spawned[0]);
+    // Not only asked to end: exited, its heap released, before the bytes were decoded.
+    expect(decodedAfterExit).toEqual([true]);
     expect(merged.yaml).toBe(expected.yaml);
     expect(describeParsed(merged.parsed)).toBe(describeParsed(expected.parsed));
     session.close();

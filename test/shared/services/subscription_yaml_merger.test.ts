@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BoundedYaml } from '../../../src/shared/utils/bounded_yaml.js';
 import type { ProxyNode } from '../../../src/shared/models/proxy_node.js';
+import { MergedTextWriter } from '../../../src/shared/services/merge_limits.js';
 import { compactJsonLine } from '../../../src/shared/services/merged_yaml_form.js';
 import { processSubscription } from '../../../src/shared/services/subscription_processing.js';
 import {
@@ -346,5 +347,43 @@ describe('the merged text stays within the reader\'s element limit', () => {
     const merged = merge([half(19, 'a'), half(19, 'b')]);
     expect(BoundedYaml.validate(merged)).toBeUndefined();
     expect((loadSubscriptionYaml(merged) as { proxies: unknown[] }).proxies).toHaveLength(10_000);
+  });
+});
+
+describe('the merged text as its writer holds it', () => {
+  // Pieces as the merger writes them: "  - ", a JSON text and the line end, or an item
+  // slice with its line end. Encoding them one by one must give exactly the joined text's
+  // bytes; a surrogate pair split between two pieces must not be encoded in halves.
+  it.each([
+    ['ASCII', [['  - ', '{"name":"a"}', '\n']]],
+    ['CJK and emoji inside pieces', [['  - ', '{"name":"节点 🇭🇰 香港"}', '\n'], ['  - {"name":"b","x":"😀"}', '\n']]],
+    ['a pair split between two pieces', [['  - {"name":"x\uD83D', '\uDE00"}', '\n']]],
+    ['a high surrogate ending a piece, no low one after it', [['  - {"name":"x\uD83D', '"}', '\n']]],
+    ['lone surrogates inside pieces', [['  - ', '{"name":"\uDE00a\uD83D"}', '\n']]],
+  ])('utf8() is the joined text encoded (%s), in a buffer of its own', (_, lines) => {
+    const writer = new MergedTextWriter();
+    for (const [a, b, c] of lines as [string, string, string | undefined][]) writer.writeLine(a.length + b.length - 4, 0, a, b, c);
+    const text = writer.text();
+    const bytes = writer.utf8();
+    expect(Buffer.compare(bytes, Buffer.from(text, 'utf8'))).toBe(0);
+    expect(writer.length).toBe(text.length);
+    // Handed to another thread without a copy: the whole of its own buffer.
+    expect([bytes.byteOffset, bytes.byteLength]).toEqual([0, bytes.buffer.byteLength]);
+  });
+
+  it('an empty writer has no text, no length and no bytes', () => {
+    const writer = new MergedTextWriter();
+    expect([writer.text(), writer.length, writer.utf8().byteLength]).toEqual(['', 0, 0]);
+  });
+
+  it.each([
+    ['nodes of two subscriptions', [ss('香港 01') + ss('香港 01', '5.6.7.8'), `proxies:\n${ss('日本 😀')}`]],
+    ['no node', ['port: 7890\n']],
+    ['no content', []],
+  ])('mergeYamlConfigsWritten gives the text of mergeYamlConfigs (%s)', (_, contents) => {
+    const names = (contents as string[]).map((_, i) => `S${i + 1}`);
+    const written = SubscriptionYamlMerger.mergeYamlConfigsWritten(contents as string[], names);
+    expect(written.text()).toBe(merge(contents as string[], names));
+    expect(Buffer.compare(written.utf8(), Buffer.from(written.text(), 'utf8'))).toBe(0);
   });
 });
