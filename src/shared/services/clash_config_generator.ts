@@ -268,13 +268,14 @@ function valueEnd(text: string, from: number): number {
 }
 
 /**
- * The proxies section of a clean merged-form text: each selected node's line copied without
- * its dropped entries where the reader proved that is what converting and writing it gives,
- * else converted and written. Runs of copied lines are taken as whole slices of the text.
- * Undefined when the copied lines may hold more values than the converter's budget admits:
- * the converter then decides.
+ * The proxies section of a clean merged-form text, as pieces to be joined: each selected
+ * node's line copied without its dropped entries where the reader proved that is what
+ * converting and writing it gives, else converted and written. Runs of copied lines are taken
+ * as whole slices of the text. Every line ends with the closing brace of its map, so the
+ * section ends with no white space. Undefined when the copied lines may hold more values than
+ * the converter's budget admits: the converter then decides.
  */
-function mergedProxiesText(text: string, selected: readonly SelectedProxy[], lines: MergedFormLines): string | undefined {
+function mergedProxyPieces(text: string, selected: readonly SelectedProxy[], lines: MergedFormLines): string[] | undefined {
   const converter = new PlainValueConverter(true);
   const pieces: string[] = [];
   let copiedValues = 0;
@@ -309,7 +310,7 @@ function mergedProxiesText(text: string, selected: readonly SelectedProxy[], lin
         dropped.lastIndex = start;
         const found = dropped.exec(text);
         drop = found === null ? -1 : found.index;
-        dropLength = found === null ? 0 : found[0].length;
+        dropLength = found === null ? 0 : dropped.lastIndex - drop;
       }
       // Where the last cut ended, and where the last cut of a first entry (which takes the
       // comma after it) ended: the entry there is first of its map as well.
@@ -327,7 +328,7 @@ function mergedProxiesText(text: string, selected: readonly SelectedProxy[], lin
         }
         const found = dropped.exec(text);
         drop = found === null ? -1 : found.index;
-        dropLength = found === null ? 0 : found[0].length;
+        dropLength = found === null ? 0 : dropped.lastIndex - drop;
       }
       runTo = end;
     } else {
@@ -337,7 +338,7 @@ function mergedProxiesText(text: string, selected: readonly SelectedProxy[], lin
     }
   }
   takeRun();
-  return trimEnd(pieces.join(''));
+  return pieces;
 }
 
 function isFormatError(error: unknown): boolean {
@@ -348,7 +349,13 @@ function isFormatError(error: unknown): boolean {
 
 interface LoadedSubscription {
   readonly names: string[];
-  readonly proxiesText: string;
+  /** The proxies section ('' while it is held as `proxyPieces`). */
+  proxiesText: string;
+  /**
+   * The proxies section as pieces not joined yet: the first document written from them takes
+   * them as they are, and the section is then a slice of that document (one copy of it, not two).
+   */
+  proxyPieces?: readonly string[];
   /** The group member lines of the names, made on first use. */
   members?: MemberLines;
   /** The names are texts of a clean text: quoting them cleans and escapes nothing. */
@@ -368,7 +375,7 @@ function remember(text: string, loaded: LoadedSubscription): LoadedSubscription 
 
 /** The names and proxies section the last generation took from `text`, if it was that text. */
 export function lastGenerationParts(text: string): { readonly names: readonly string[]; readonly proxiesLength: number } | undefined {
-  return last !== undefined && last.text === text ? { names: last.loaded.names, proxiesLength: last.loaded.proxiesText.length } : undefined;
+  return last !== undefined && last.text === text ? { names: last.loaded.names, proxiesLength: sectionLength(last.loaded) } : undefined;
 }
 
 const PROXIES_HEADER = '\nproxies:\n';
@@ -387,6 +394,13 @@ function adoptGeneration(text: string, config: string, names: readonly string[],
   remember(text, { names: [...names], proxiesText: config.slice(start, end) });
 }
 
+function sectionLength(loaded: LoadedSubscription): number {
+  if (loaded.proxyPieces === undefined) return loaded.proxiesText.length;
+  let length = 0;
+  for (const piece of loaded.proxyPieces) length += piece.length;
+  return length;
+}
+
 function loadSubscription(yaml: string): LoadedSubscription {
   if (last !== undefined && last.text === yaml) return last.loaded;
   let selected: SelectedProxy[];
@@ -398,15 +412,17 @@ function loadSubscription(yaml: string): LoadedSubscription {
     if (isFormatError(error)) throw error;
     return remember(yaml, { names: [], proxiesText: '' });
   }
-  let proxiesText: string;
+  let proxiesText = '';
+  let proxyPieces: string[] | undefined;
   try {
-    proxiesText = (list.merged !== undefined && list.clean ? mergedProxiesText(yaml, selected, list.merged) : undefined) ??
-      trimEnd(proxyLines(selected, list.clean).join('\n'));
+    proxyPieces = list.merged !== undefined && list.clean ? mergedProxyPieces(yaml, selected, list.merged) : undefined;
+    if (proxyPieces === undefined) proxiesText = trimEnd(proxyLines(selected, list.clean).join('\n'));
   } catch (error) {
     if (isFormatError(error)) throw error;
-    proxiesText = '';
+    proxyPieces = undefined;
   }
-  return remember(yaml, { names: selected.map((proxy) => proxy.name), proxiesText, clean: list.clean });
+  const names = selected.map((proxy) => proxy.name);
+  return remember(yaml, proxyPieces !== undefined && proxyPieces.length > 0 ? { names, proxiesText, proxyPieces, clean: true } : { names, proxiesText, clean: list.clean });
 }
 
 /** The group member lines of the names, one "      - " + quoted name each, and where each ends. */
@@ -539,8 +555,8 @@ export class ClashConfigGenerator {
     tunConfig: string,
   ): string {
     const loaded = loadSubscription(subscriptionYaml);
-    const { names, proxiesText } = loaded;
-    if (names.length === 0 || proxiesText === '') throw new FormatError(NO_USABLE_NODES_MESSAGE);
+    const { names, proxyPieces } = loaded;
+    if (names.length === 0 || (proxyPieces === undefined && loaded.proxiesText === '')) throw new FormatError(NO_USABLE_NODES_MESSAGE);
 
     loaded.nameProblem ??= nameProblemOf(names);
     if (loaded.nameProblem !== '') throw new FormatError(loaded.nameProblem);
@@ -548,14 +564,19 @@ export class ClashConfigGenerator {
     const members = (loaded.members ??= memberLinesOf(names, loaded.clean === true ? JSON.stringify : quoted));
     const preferred = RuntimeConfigNamePolicy.canonicalName(preferredNodeName);
     const preferredAt = preferred === '' ? -1 : names.indexOf(preferred);
-    return writeConfig({
+    const { text, proxiesAt } = writeConfig({
       settings,
       latencyTestUrl: latencyTestUrlForConfig(latencyTestUrl),
       tunConfig,
-      proxiesText,
+      proxies: proxyPieces ?? [loaded.proxiesText],
       members: members.text,
       selection: preferredAt > 0 ? preferredFirst(members, preferredAt) : members.text,
     });
+    if (proxyPieces !== undefined) {
+      loaded.proxiesText = text.slice(proxiesAt, proxiesAt + sectionLength(loaded));
+      loaded.proxyPieces = undefined;
+    }
+    return text;
   }
 
   /**
@@ -650,7 +671,8 @@ interface ConfigParts {
   readonly settings: ClashConfigSettings;
   readonly latencyTestUrl: string;
   readonly tunConfig: string;
-  readonly proxiesText: string;
+  /** The proxies section, in pieces to be joined. */
+  readonly proxies: readonly string[];
   /** The member lines of the names in list order (the url-test group). */
   readonly members: string;
   /** The same with the preferred node first (the select groups). */
@@ -671,15 +693,18 @@ function modeName(settings: ClashConfigSettings): string {
   return String(settings.proxyMode).toLowerCase();
 }
 
-function writeConfig(parts: ConfigParts): string {
+/** The document, and where its proxies section starts in it. */
+function writeConfig(parts: ConfigParts): { readonly text: string; readonly proxiesAt: number } {
   const { settings } = parts;
   const v = CONFIG_VALUES;
-  const lines: string[] = [];
+  // Every line is followed by its line break, the proxies section's pieces are taken as they
+  // are, and the whole document is joined once.
+  const out: string[] = [];
   const push = (...items: string[]): void => {
-    for (const item of items) lines.push(item);
+    for (const item of items) out.push(item, '\n');
   };
   const jsonItems = (indent: string, values: readonly string[]): void => {
-    for (const value of values) lines.push(`${indent}- ${quoted(value)}`);
+    for (const value of values) out.push(`${indent}- ${quoted(value)}`, '\n');
   };
 
   push(
@@ -750,7 +775,11 @@ function writeConfig(parts: ConfigParts): string {
     '      ports: [443, 8443]',
   );
 
-  push('', 'proxies:', parts.proxiesText);
+  push('', 'proxies:');
+  let proxiesAt = 0;
+  for (const piece of out) proxiesAt += piece.length;
+  for (const piece of parts.proxies) out.push(piece);
+  out.push('\n');
 
   push('', 'proxy-groups:', '  - name: PROXY', '    type: select', '    proxies:', parts.selection);
   push('  - name: GLOBAL', '    type: select', '    proxies:', "      - 'PROXY'", parts.selection);
@@ -788,7 +817,7 @@ function writeConfig(parts: ConfigParts): string {
   push('', 'rules:');
   jsonItems('  ', rules);
 
-  return lines.join('\n') + '\n';
+  return { text: out.join(''), proxiesAt };
 }
 
 /** The TUN section of the Android runtime for these settings. */
