@@ -453,12 +453,21 @@ function preferredFirst({ text, ends }: MemberLines, at: number): string {
   return `${text.slice(start, ends[at])}\n${text.slice(0, start - 1)}${text.slice(ends[at])}`;
 }
 
+/**
+ * A name of a clean text quoted: what JSON.stringify gives. JSON.stringify escapes only
+ * quotes, backslashes, C0 controls and lone surrogates; a clean text holds no backslash, its
+ * strings no quote, and the canonical name holds no control and no lone surrogate.
+ */
+function quotedClean(name: string): string {
+  return name.includes('"') ? JSON.stringify(name) : `"${name}"`;
+}
+
 /** The first repeated or reserved name's message, or ''. */
 function nameProblemOf(names: readonly string[]): string {
   const seen = new Set<string>();
   for (const name of names) {
-    if (seen.has(name)) return duplicateNodeNameMessage(name);
-    seen.add(name);
+    const size = seen.size;
+    if (seen.add(name).size === size) return duplicateNodeNameMessage(name);
   }
   for (const name of names) {
     if (RESERVED_RUNTIME_NAMES.has(name)) return reservedNodeNameMessage(name);
@@ -561,7 +570,7 @@ export class ClashConfigGenerator {
     loaded.nameProblem ??= nameProblemOf(names);
     if (loaded.nameProblem !== '') throw new FormatError(loaded.nameProblem);
 
-    const members = (loaded.members ??= memberLinesOf(names, loaded.clean === true ? JSON.stringify : quoted));
+    const members = (loaded.members ??= memberLinesOf(names, loaded.clean === true ? quotedClean : quoted));
     const preferred = RuntimeConfigNamePolicy.canonicalName(preferredNodeName);
     const preferredAt = preferred === '' ? -1 : names.indexOf(preferred);
     const { text, proxiesAt } = writeConfig({
