@@ -78,11 +78,20 @@ export class ProxyNodeUsagePolicy {
   /** Whether a raw proxy map names a known protocol with a usable address and its credentials. */
   static isRunnableProxyMap(map: unknown): boolean {
     try {
-      const get = (key: string): unknown => ownValue(map, key);
-      if (!ProxyNodeUsagePolicy._hasRunnableIdentity(get('name'), get('type'), get('server'))) return false;
-      const type = boundedText(get('type'), MAX_TYPE_LENGTH)!.toLowerCase();
-      const portText = scalarText(get('port'));
-      const port = portText === undefined ? 0 : (parseDecimalInt(portText) ?? 0);
+      if (!isJsonMap(map)) return false;
+      const get = (key: string): unknown => ownJsonValue(map, key);
+      const type = runnableType(get('name'), get('type'), get('server'));
+      if (type === undefined) return false;
+      // A number is a port exactly when it is one: its text form spells a decimal integer
+      // exactly when it is an integer below 1e21, and such a text reads back as that number.
+      const rawPort = get('port');
+      let port = 0;
+      if (typeof rawPort === 'number') {
+        port = rawPort;
+      } else {
+        const portText = scalarText(rawPort);
+        if (portText !== undefined) port = parseDecimalInt(portText) ?? 0;
+      }
       if (!isPort(port)) return false;
       return hasRequiredCredentials(type, get);
     } catch {
@@ -94,7 +103,7 @@ export class ProxyNodeUsagePolicy {
   static isRunnableNode(node: RunnableNodeFields | null | undefined): boolean {
     try {
       if (node === null || node === undefined) return false;
-      if (!ProxyNodeUsagePolicy._hasRunnableIdentity(node.name, node.type, node.server)) return false;
+      if (runnableType(node.name, node.type, node.server) === undefined) return false;
       return typeof node.port === 'number' && isPort(node.port);
     } catch {
       return false;
@@ -117,15 +126,20 @@ export class ProxyNodeUsagePolicy {
     // Loaded at the first IPv6 literal: most subscriptions hold none.
     return process.getBuiltinModule('node:net').isIPv6(value);
   }
+}
 
-  private static _hasRunnableIdentity(rawName: unknown, rawType: unknown, rawServer: unknown): boolean {
-    const name = boundedText(rawName, MAX_NAME_LENGTH);
-    if (name === undefined || ProxyNodeUsagePolicy.isSubscriptionInfoName(name)) return false;
-    const type = boundedText(rawType, MAX_TYPE_LENGTH);
-    if (type === undefined || !KNOWN_PROXY_TYPES.has(type.toLowerCase())) return false;
-    const server = boundedText(rawServer, MAX_SERVER_LENGTH);
-    return server !== undefined && ProxyNodeUsagePolicy.isValidServerValue(server);
-  }
+/**
+ * The known protocol, in lower case, of a node whose name, type and server make it
+ * runnable; undefined when they do not.
+ */
+function runnableType(rawName: unknown, rawType: unknown, rawServer: unknown): string | undefined {
+  const name = boundedText(rawName, MAX_NAME_LENGTH);
+  // Trimmed already, as `isSubscriptionInfoName` would trim it.
+  if (name === undefined || SUBSCRIPTION_INFO_PATTERN.test(name)) return undefined;
+  const type = boundedText(rawType, MAX_TYPE_LENGTH)?.toLowerCase();
+  if (type === undefined || !KNOWN_PROXY_TYPES.has(type)) return undefined;
+  const server = boundedText(rawServer, MAX_SERVER_LENGTH);
+  return server !== undefined && ProxyNodeUsagePolicy.isValidServerValue(server) ? type : undefined;
 }
 
 function hasRequiredCredentials(type: string, get: (key: string) => unknown): boolean {
@@ -179,7 +193,3 @@ function hasRequiredValue(value: unknown): boolean {
   return text.length >= 1 && text.length <= MAX_REQUIRED_VALUE_LENGTH;
 }
 
-/** The value of an own key of a map; never reads through a prototype. */
-function ownValue(map: unknown, key: string): unknown {
-  return isJsonMap(map) ? ownJsonValue(map, key) : undefined;
-}
