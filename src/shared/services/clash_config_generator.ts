@@ -130,15 +130,31 @@ interface SelectedProxy {
   readonly index: number;
 }
 
-function selectRunnable(proxies: readonly unknown[]): SelectedProxy[] {
+interface Selection {
+  readonly selected: SelectedProxy[];
+  /** Their canonical names, in the same order. */
+  readonly names: string[];
+}
+
+/**
+ * The runnable entries of a list. With `clean` (a clean merged-form list) a name that is a
+ * text needs only the trim of the canonical form: such a text holds no control (JSON.parse
+ * takes none raw, and a clean text holds no escape and no DEL) and no lone surrogate (the
+ * merged-form reader refuses a line holding one).
+ */
+function selectRunnable(proxies: readonly unknown[], clean = false): Selection {
   const selected: SelectedProxy[] = [];
+  const names: string[] = [];
   for (let index = 0; index < proxies.length; index++) {
     const entry = proxies[index];
     if (!isJsonMap(entry) || !ProxyNodeUsagePolicy.isRunnableProxyMap(entry)) continue;
-    const name = RuntimeConfigNamePolicy.canonicalName(ownJsonValue(entry, 'name'));
-    if (name !== '') selected.push({ name, map: entry, index });
+    const raw = ownJsonValue(entry, 'name');
+    const name = clean && typeof raw === 'string' ? raw.trim() : RuntimeConfigNamePolicy.canonicalName(raw);
+    if (name === '') continue;
+    selected.push({ name, map: entry, index });
+    names.push(name);
   }
-  return selected;
+  return { selected, names };
 }
 
 // ---- the plain-value rule ----
@@ -403,15 +419,16 @@ function sectionLength(loaded: LoadedSubscription): number {
 
 function loadSubscription(yaml: string): LoadedSubscription {
   if (last !== undefined && last.text === yaml) return last.loaded;
-  let selected: SelectedProxy[];
+  let selection: Selection;
   let list: ProxyList;
   try {
     list = loadProxies(yaml);
-    selected = selectRunnable(list.proxies);
+    selection = selectRunnable(list.proxies, list.clean);
   } catch (error) {
     if (isFormatError(error)) throw error;
     return remember(yaml, { names: [], proxiesText: '' });
   }
+  const { selected, names } = selection;
   let proxiesText = '';
   let proxyPieces: string[] | undefined;
   try {
@@ -421,7 +438,6 @@ function loadSubscription(yaml: string): LoadedSubscription {
     if (isFormatError(error)) throw error;
     proxyPieces = undefined;
   }
-  const names = selected.map((proxy) => proxy.name);
   return remember(yaml, proxyPieces !== undefined && proxyPieces.length > 0 ? { names, proxiesText, proxyPieces, clean: true } : { names, proxiesText, clean: list.clean });
 }
 
@@ -517,7 +533,7 @@ export class ClashConfigGenerator {
   /** The canonical names of the runnable nodes in list order; [] on any failure. */
   static extractProxyNames(subscriptionYaml: string): string[] {
     try {
-      return selectRunnable(loadProxyList(subscriptionYaml)).map((proxy) => proxy.name);
+      return selectRunnable(loadProxyList(subscriptionYaml)).names;
     } catch {
       return [];
     }
@@ -529,7 +545,7 @@ export class ClashConfigGenerator {
    */
   static buildProxiesText(subscriptionYaml: string): string {
     try {
-      return trimEnd(proxyLines(selectRunnable(loadProxyList(subscriptionYaml))).join('\n'));
+      return trimEnd(proxyLines(selectRunnable(loadProxyList(subscriptionYaml)).selected).join('\n'));
     } catch (error) {
       if (isFormatError(error)) throw error;
       return '';
