@@ -441,6 +441,8 @@ function loadSubscription(yaml: string): LoadedSubscription {
   return remember(yaml, proxyPieces !== undefined && proxyPieces.length > 0 ? { names, proxiesText, proxyPieces, clean: true } : { names, proxiesText, clean: list.clean });
 }
 
+const MEMBER_LINE_START = '      - ';
+
 /** The group member lines of the names, one "      - " + quoted name each, and where each ends. */
 interface MemberLines {
   readonly text: string;
@@ -450,12 +452,21 @@ interface MemberLines {
 
 // Each name is written three times (two select groups and the url-test group): quoted once,
 // and the lines joined once per cache text.
-function memberLinesOf(names: readonly string[], quote: (name: string) => string): MemberLines {
-  const lines = new Array<string>(names.length);
+function memberLinesOf(names: readonly string[], clean: boolean): MemberLines {
   const ends = new Int32Array(names.length);
   let at = -1;
+  // Names a clean text quotes as they are (`quotedClean`): one join puts the quotes and line
+  // starts between them.
+  if (clean && !names.some((name) => name.includes('"'))) {
+    for (let i = 0; i < names.length; i++) {
+      at += names[i]!.length + MEMBER_LINE_START.length + 3;
+      ends[i] = at;
+    }
+    return { text: `${MEMBER_LINE_START}"${names.join(`"\n${MEMBER_LINE_START}"`)}"`, ends };
+  }
+  const lines = new Array<string>(names.length);
   for (let i = 0; i < names.length; i++) {
-    const line = `      - ${quote(names[i]!)}`;
+    const line = `${MEMBER_LINE_START}${clean ? quotedClean(names[i]!) : quoted(names[i]!)}`;
     lines[i] = line;
     at += line.length + 1;
     ends[i] = at;
@@ -586,7 +597,7 @@ export class ClashConfigGenerator {
     loaded.nameProblem ??= nameProblemOf(names);
     if (loaded.nameProblem !== '') throw new FormatError(loaded.nameProblem);
 
-    const members = (loaded.members ??= memberLinesOf(names, loaded.clean === true ? quotedClean : quoted));
+    const members = (loaded.members ??= memberLinesOf(names, loaded.clean === true));
     const preferred = RuntimeConfigNamePolicy.canonicalName(preferredNodeName);
     const preferredAt = preferred === '' ? -1 : names.indexOf(preferred);
     const { text, proxiesAt } = writeConfig({
