@@ -15,8 +15,7 @@ import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js'
 import { textForm } from '../utils/text_form.js';
 import { trimEnd } from '../utils/text_lines.js';
 import { runWorkerOnce, spawnWorker } from '../utils/worker_spawn.js';
-import { compactJsonLine, exactJson, mayNeedYamlEscapes, readMergedFormLines, SOURCE_JSON_KEY, type MergedFormLines } from './merged_yaml_form.js';
-import { SOURCE_KEY } from './proxy_naming.js';
+import { compactJsonLine, exactJson, mayNeedYamlEscapes, readMergedFormLines, type MergedFormLines } from './merged_yaml_form.js';
 import { BoundedYaml } from '../utils/bounded_yaml.js';
 
 /** The settings fields the configuration is made from. */
@@ -262,41 +261,6 @@ function proxyLines(selected: readonly SelectedProxy[], clean = false): string[]
  */
 const DROPPED_KEY = new RegExp(`"(?:${[...INTERNAL_KEYS, ''].join('|')})":`, 'g');
 
-/** The keys the plain-value rule drops, as a list. */
-const DROPPED_KEYS: readonly string[] = [...INTERNAL_KEYS, ''];
-
-/** Whether a value below a node's top level holds a key the plain-value rule drops. */
-function holdsDroppedKey(value: unknown): boolean {
-  if (typeof value !== 'object' || value === null) return false;
-  if (Array.isArray(value)) {
-    for (const item of value) if (holdsDroppedKey(item)) return true;
-    return false;
-  }
-  for (const key of Object.keys(value)) {
-    if (key === '' || INTERNAL_KEYS.has(key) || holdsDroppedKey((value as JsonMap)[key])) return true;
-  }
-  return false;
-}
-
-// What a node line's own map shows of its dropped entries: none, only the top-level source
-// key (with a text value, where the reader noted it), or others, which the search finds.
-const DROPS_NONE = 0;
-const DROPS_SOURCE = 1;
-const DROPS_OTHER = 2;
-
-function dropsOf(map: JsonMap, nested: boolean, sourceNoted: boolean): number {
-  let source = false;
-  for (const key of DROPPED_KEYS) {
-    if (!Object.prototype.hasOwnProperty.call(map, key)) continue;
-    if (key !== SOURCE_KEY || !sourceNoted) return DROPS_OTHER;
-    source = true;
-  }
-  if (nested) {
-    for (const key of Object.keys(map)) if (holdsDroppedKey(map[key])) return DROPS_OTHER;
-  }
-  return source ? DROPS_SOURCE : DROPS_NONE;
-}
-
 /** Where the JSON value starting at `from` ends, in a line the reader proved canonical (`MergedFormLines`). */
 function valueEnd(text: string, from: number): number {
   const c = text.charCodeAt(from);
@@ -357,21 +321,6 @@ function mergedProxyPieces(text: string, selected: readonly SelectedProxy[], lin
       if (runFrom < 0) {
         if (pieces.length > 0) pieces.push('\n');
         runFrom = start;
-      }
-      // The map read from the line shows which entries to cut: most lines carry the source
-      // key only, at the place the reader noted; any other line is searched.
-      const drops = dropsOf(map, lines.depths[index]! > 1, lines.sources[index]! >= 0);
-      if (drops !== DROPS_OTHER) {
-        if (drops === DROPS_SOURCE) {
-          const at = lines.sources[index]!;
-          const key = at - SOURCE_JSON_KEY.length;
-          const stop = text.indexOf('"', at + 1) + 1;
-          const first = text.charCodeAt(key - 1) === 0x7b;
-          pieces.push(text.slice(runFrom, first ? key : key - 1));
-          runFrom = first && text.charCodeAt(stop) === 0x2c ? stop + 1 : stop;
-        }
-        runTo = end;
-        continue;
       }
       if (drop !== -1 && drop < start) {
         dropped.lastIndex = start;

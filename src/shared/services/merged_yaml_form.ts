@@ -473,24 +473,12 @@ function exactValue(json: string): JsonMap | undefined {
  * they stand: node line i is `text.slice(starts[i], starts[i + 1] - 1)` ("  - " and its
  * JSON); `values[i]` is -1 unless that JSON is written as JSON.stringify writes its value
  * (invariant 5, `lastLineCanonical`), else its commas and brackets outside strings;
- * `depths[i]` its deepest nesting (1: a map of scalars); `sources[i]` where in the text the
- * value of its top-level source key starts when that value is a text, else -1;
  * `mayHoldRefused` is `mayHoldRefusedCharacters` of the whole text.
  */
 export interface MergedFormLines {
   readonly starts: readonly number[];
   readonly values: readonly number[];
-  readonly depths: readonly number[];
-  readonly sources: readonly number[];
   readonly mayHoldRefused: boolean;
-}
-
-interface NotedLines {
-  readonly starts: number[];
-  readonly values: number[];
-  readonly depths: number[];
-  readonly sources: number[];
-  mayHoldRefused: boolean;
 }
 
 /**
@@ -504,12 +492,12 @@ export function readMergedForm(text: string): unknown[] | undefined {
 
 /** `readMergedForm` with what it noted of each line (`MergedFormLines`). */
 export function readMergedFormLines(text: string): { readonly proxies: unknown[]; readonly lines: MergedFormLines } | undefined {
-  const lines: NotedLines = { starts: [], values: [], depths: [], sources: [], mayHoldRefused: true };
+  const lines = { starts: [] as number[], values: [] as number[], mayHoldRefused: true };
   const proxies = readLines(text, lines);
   return proxies === undefined ? undefined : { proxies, lines };
 }
 
-function readLines(text: string, noted: NotedLines | undefined): unknown[] | undefined {
+function readLines(text: string, noted: { starts: number[]; values: number[]; mayHoldRefused: boolean } | undefined): unknown[] | undefined {
   // "proxies:" without node lines reads as a null list: the bounded reader says so.
   if (!text.startsWith('proxies:\n') || text.length === 9) return undefined;
   // A UTF-16 unit takes at most three UTF-8 bytes: a short enough text needs no count.
@@ -532,8 +520,6 @@ function readLines(text: string, noted: NotedLines | undefined): unknown[] | und
     if (noted !== undefined) {
       noted.starts.push(start);
       noted.values.push(scannedCanonical ? scannedCommas + scannedOpenings : -1);
-      noted.depths.push(scannedMaxDepth);
-      noted.sources.push(scannedSourceStart < 0 ? -1 : start + 4 + scannedSourceStart);
     }
     start = end + 1;
   }

@@ -198,22 +198,18 @@ describe('readMergedForm', () => {
   });
 
   // What the reader notes of each line for a caller that copies lines as they stand: where
-  // each starts (and, one past the last, where the next would), the commas and brackets of
-  // the lines written as JSON.stringify writes them (-1 for any other), the deepest nesting,
-  // and where a top-level source value that is a text starts (-1 for none).
-  it.each<[string, string, number[], number[], string[], boolean]>([
-    ['a final line feed', 'proxies:\n  - {"name":"a","o":{"k":[1,2]}}\n  - {"name":"b","orvane-subscription":"S"}\n', [5, 2], [3, 1], ['', '"S"'], false],
-    ['no final line feed', 'proxies:\n  - {"name":"a"}\n  - {"orvane-subscription":"T","n":null}', [1, 2], [1, 1], ['', '"T"'], false],
-    ['white space, a fraction, an exponent, an integer key', 'proxies:\n  - {"a": 1}\n  - {"a":1.5}\n  - {"a":1e3}\n  - {"1":1}\n  - {"a":-1}\n', [-1, -1, -1, -1, 1], [1, 1, 1, 1, 1], ['', '', '', '', ''], false],
-    ['a backslash and a long integer', 'proxies:\n  - {"a":"\\u0041"}\n  - {"a":12345678901234567890}\n', [-1, -1], [1, 1], ['', ''], false],
-    ['a character to look at closely', 'proxies:\n  - {"a":"\ud83d\ude00"}\n', [1], [1], [''], true],
-    ['a source that is no text, and one below the top', 'proxies:\n  - {"orvane-subscription":1}\n  - {"o":{"orvane-subscription":"x"}}\n', [1, 2], [1, 2], ['', ''], false],
-  ])('notes each line: %s', (_, text, values, depths, sources, mayHoldRefused) => {
+  // each starts (and, one past the last, where the next would), and the commas and brackets
+  // of the lines written as JSON.stringify writes them (-1 for any other).
+  it.each<[string, string, number[], boolean]>([
+    ['a final line feed', 'proxies:\n  - {"name":"a","o":{"k":[1,2]}}\n  - {"name":"b"}\n', [5, 1], false],
+    ['no final line feed', 'proxies:\n  - {"name":"a"}\n  - {"name":"b","n":null}', [1, 2], false],
+    ['white space, a fraction, an exponent, an integer key', 'proxies:\n  - {"a": 1}\n  - {"a":1.5}\n  - {"a":1e3}\n  - {"1":1}\n  - {"a":-1}\n', [-1, -1, -1, -1, 1], false],
+    ['a backslash and a long integer', 'proxies:\n  - {"a":"\\u0041"}\n  - {"a":12345678901234567890}\n', [-1, -1], false],
+    ['a character to look at closely', 'proxies:\n  - {"a":"\ud83d\ude00"}\n', [1], true],
+  ])('notes each line: %s', (_, text, values, mayHoldRefused) => {
     const read = readMergedFormLines(text)!;
     expect(read.proxies).toEqual(readMergedForm(text));
     expect(read.lines.values).toEqual(values);
-    expect(read.lines.depths).toEqual(depths);
-    expect(read.lines.sources.map((at) => (at < 0 ? '' : text.slice(at, text.indexOf('"', at + 1) + 1)))).toEqual(sources);
     expect(read.lines.mayHoldRefused).toBe(mayHoldRefused);
     const { starts } = read.lines;
     const lines = text.split('\n').slice(1).filter((line) => line !== '');
