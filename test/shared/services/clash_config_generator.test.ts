@@ -581,6 +581,12 @@ describe('node lines copied from a clean cache', () => {
     ['bookkeeping keys inside a dropped value', `{"name":"a",${SS},"extra":{"group":{"latency":1},"":[{"isOnline":true}]},"udp":true}`, `{"name":"a",${SS},"udp":true}`],
     ['a map of bookkeeping entries only, first and last', `{"name":"a",${SS},"o":{"group":1,"extra":2},"p":{"latency":1,"k":2,"isOnline":3}}`, `{"name":"a",${SS},"o":{},"p":{"k":2}}`],
     ['an empty text before a key, and values spelling keys', `{"name":"a",${SS},"e":"","v":"group:","w":["extra",":"],"x":":","y":{"z":"latency"}}`, undefined],
+    ['the source entry first, and a text that spells it', `{"orvane-subscription":"S","name":"a",${SS},"s":"orvane-subscription"}`, `{"name":"a",${SS},"s":"orvane-subscription"}`],
+    ['a source that is no text', `{"name":"a",${SS},"orvane-subscription":["S",1]}`, `{"name":"a",${SS}}`],
+    ['sources in a nested map and a list beside the top-level one', `{"name":"a",${SS},"o":{"orvane-subscription":"x","k":1},"l":[{"orvane-subscription":1}],"orvane-subscription":"S"}`, `{"name":"a",${SS},"o":{"k":1},"l":[{}]}`],
+    ['a source beside an empty key in a nested map', `{"name":"a",${SS},"e":{"":1,"k":2},"orvane-subscription":"S"}`, `{"name":"a",${SS},"e":{"k":2}}`],
+    ['a source beside a bookkeeping key in a list of lists', `{"name":"a",${SS},"l":[1,[{"group":1}]],"orvane-subscription":"S"}`, `{"name":"a",${SS},"l":[1,[{}]]}`],
+    ['a source beside another bookkeeping key', `{"name":"a",${SS},"orvane-subscription":"S","latency":3}`, `{"name":"a",${SS}}`],
     ['an empty key after an empty text', `{"name":"a",${SS},"e":"","":"x","f":{"":""}}`, `{"name":"a",${SS},"e":"","f":{}}`],
   ];
 
