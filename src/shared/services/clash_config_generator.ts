@@ -489,15 +489,24 @@ function quotedClean(name: string): string {
   return name.includes('"') ? JSON.stringify(name) : `"${name}"`;
 }
 
+/** The lengths of the reserved names: a name of another length is none of them. */
+const RESERVED_LENGTHS: ReadonlySet<number> = new Set([...RESERVED_RUNTIME_NAMES].map((name) => name.length));
+
 /** The first repeated or reserved name's message, or ''. */
 function nameProblemOf(names: readonly string[]): string {
-  const seen = new Set<string>();
-  for (const name of names) {
-    const size = seen.size;
-    if (seen.add(name).size === size) return duplicateNodeNameMessage(name);
+  // Sorted, repeated names stand side by side; the fresh names need not be hashed for that.
+  const sorted = [...names].sort();
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i] !== sorted[i - 1]) continue;
+    // The first name that repeats an earlier one, in list order.
+    const seen = new Set<string>();
+    for (const name of names) {
+      if (seen.has(name)) return duplicateNodeNameMessage(name);
+      seen.add(name);
+    }
   }
   for (const name of names) {
-    if (RESERVED_RUNTIME_NAMES.has(name)) return reservedNodeNameMessage(name);
+    if (RESERVED_LENGTHS.has(name.length) && RESERVED_RUNTIME_NAMES.has(name)) return reservedNodeNameMessage(name);
   }
   return '';
 }

@@ -409,6 +409,21 @@ describe('generation failures', () => {
       '订阅中的节点名称重复：“b”，请刷新订阅或修改节点名称后重试',
     ],
     [
+      'two names given twice: the first repeat in list order',
+      cacheYaml([ssProxy('z'), ssProxy('y'), ssProxy('z'), ssProxy('y')]),
+      '订阅中的节点名称重复：“z”，请刷新订阅或修改节点名称后重试',
+    ],
+    [
+      'a repeated name before a reserved one',
+      cacheYaml([ssProxy('PROXY'), ssProxy('a'), ssProxy('a')]),
+      '订阅中的节点名称重复：“a”，请刷新订阅或修改节点名称后重试',
+    ],
+    [
+      'a node named 自动选择',
+      cacheYaml([ssProxy('自动'), ssProxy('自动选择')]),
+      '节点名称“自动选择”属于 Mihomo/ORVANE 运行时保留名称，请刷新订阅或修改节点名称后重试',
+    ],
+    [
       'a node named PROXY',
       cacheYaml([ssProxy('a'), ssProxy('PROXY'), ssProxy('ORVANE-GEO')]),
       '节点名称“PROXY”属于 Mihomo/ORVANE 运行时保留名称，请刷新订阅或修改节点名称后重试',
