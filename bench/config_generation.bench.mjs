@@ -22,10 +22,13 @@ export async function run() {
   const firstText = () => flowJsonText(list.map((proxy) => ({ ...proxy, 'orvane-subscription': `bench ${round++}` })));
   const parseArray = () => JSON.parse(arrayJson);
 
-  // The fresh text is made untimed, before each run.
+  // The fresh text is made untimed, before each run. The application generates from a flat
+  // text (read from the cache file, or copied to the worker); a joined text is a rope until it
+  // is first read, so it is read once here.
   let cache = firstText();
   const freshText = () => {
     cache = firstText();
+    cache.charCodeAt(0);
   };
   await compare('generateConfig, 10,000 nodes, first generation of a cache text (vs JSON.parse)', parseArray, () =>
     ClashConfigGenerator.generateConfig(cache, settings, settings.latencyTestUrl, '节点 05000 香港 HK', tun),

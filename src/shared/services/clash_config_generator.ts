@@ -15,7 +15,7 @@ import { RuntimeConfigNamePolicy } from '../utils/runtime_config_name_policy.js'
 import { textForm } from '../utils/text_form.js';
 import { trimEnd } from '../utils/text_lines.js';
 import { runWorkerOnce, spawnWorker } from '../utils/worker_spawn.js';
-import { compactJsonLine, exactJson, readMergedForm } from './merged_yaml_form.js';
+import { compactJsonLine, exactJson, mayNeedYamlEscapes, readMergedFormLines, type MergedFormLines } from './merged_yaml_form.js';
 import { BoundedYaml } from '../utils/bounded_yaml.js';
 
 /** The settings fields the configuration is made from. */
@@ -99,27 +99,26 @@ function quoted(text: string): string {
 
 // ---- loading the proxies list ----
 
-// What can make the plain-value rule or the YAML escape change a value read from a text
-// in the merged form: JSON.parse there takes strings without raw controls, so any control,
-// lone surrogate or other refused character comes from an escape (a backslash) or stands
-// raw in the text as one of these.
-const NEEDS_CLEANING = /[\\\x7f-\x9f\u2028\u2029\ufffe\uffff]/;
-
 interface ProxyList {
   readonly proxies: unknown[];
-  /** Every text in the list is proved to pass the plain-value rule and the escape unchanged. */
+  /**
+   * Every text in the list is proved to pass the plain-value rule and the escape unchanged:
+   * it was read from the merged form, where JSON.parse takes strings without raw controls,
+   * so any control, lone surrogate or other refused character comes from an escape (a
+   * backslash) or stands raw in the text as one of the characters the escape changes.
+   */
   readonly clean: boolean;
-  /** The list was read from the merged form: proxy i is the text's node line i. */
-  readonly merged: boolean;
+  /** What the merged-form reader noted of the text's node lines (proxy i is node line i). */
+  readonly merged?: MergedFormLines;
 }
 
 /** The top-level "proxies" list of a subscription text; syntax and limit errors pass. */
 function loadProxies(yaml: string): ProxyList {
-  const merged = readMergedForm(yaml);
-  if (merged !== undefined) return { proxies: merged, clean: !NEEDS_CLEANING.test(yaml), merged: true };
+  const read = readMergedFormLines(yaml);
+  if (read !== undefined) return { proxies: read.proxies, clean: !mayNeedYamlEscapes(yaml, read.lines.mayHoldRefused), merged: read.lines };
   const doc = BoundedYaml.load(yaml);
   const proxies = isJsonMap(doc) ? ownJsonValue(doc, 'proxies') : undefined;
-  return { proxies: Array.isArray(proxies) ? proxies : [], clean: false, merged: false };
+  return { proxies: Array.isArray(proxies) ? proxies : [], clean: false };
 }
 
 const loadProxyList = (yaml: string): unknown[] => loadProxies(yaml).proxies;
@@ -131,15 +130,31 @@ interface SelectedProxy {
   readonly index: number;
 }
 
-function selectRunnable(proxies: readonly unknown[]): SelectedProxy[] {
+interface Selection {
+  readonly selected: SelectedProxy[];
+  /** Their canonical names, in the same order. */
+  readonly names: string[];
+}
+
+/**
+ * The runnable entries of a list. With `clean` (a clean merged-form list) a name that is a
+ * text needs only the trim of the canonical form: such a text holds no control (JSON.parse
+ * takes none raw, and a clean text holds no escape and no DEL) and no lone surrogate (the
+ * merged-form reader refuses a line holding one).
+ */
+function selectRunnable(proxies: readonly unknown[], clean = false): Selection {
   const selected: SelectedProxy[] = [];
+  const names: string[] = [];
   for (let index = 0; index < proxies.length; index++) {
     const entry = proxies[index];
     if (!isJsonMap(entry) || !ProxyNodeUsagePolicy.isRunnableProxyMap(entry)) continue;
-    const name = RuntimeConfigNamePolicy.canonicalName(ownJsonValue(entry, 'name'));
-    if (name !== '') selected.push({ name, map: entry, index });
+    const raw = ownJsonValue(entry, 'name');
+    const name = clean && typeof raw === 'string' ? raw.trim() : RuntimeConfigNamePolicy.canonicalName(raw);
+    if (name === '') continue;
+    selected.push({ name, map: entry, index });
+    names.push(name);
   }
-  return selected;
+  return { selected, names };
 }
 
 // ---- the plain-value rule ----
@@ -227,171 +242,109 @@ function proxyLines(selected: readonly SelectedProxy[], clean = false): string[]
 // ---- node lines taken over as they stand ----
 
 // A node line of a clean merged-form text is, in most caches, already what the plain-value
-// rule and the compact JSON writer would make of it, but for its bookkeeping entries. One
-// scan over the line proves that and finds those entries, and the line is then copied
-// without them instead of being converted and written anew. The scan proves: no white space
-// outside strings; every number written as the writer writes it; no key that the reader
-// would move to the front (an integer key); the top-level "name" is the canonical name. The
-// strings need no proof: a clean text has no backslash, so each string is its raw text,
-// which is how the writer writes any text without quotes, controls or lone surrogates
-// (none of which a clean merged-form line can hold raw).
-
-/** Keys the plain-value rule drops from every map, by length: the bookkeeping keys and the empty key. */
-const DROPPED_KEYS_BY_LENGTH: readonly (readonly string[] | undefined)[] = (() => {
-  const byLength: string[][] = [];
-  for (const key of ['', ...INTERNAL_KEYS]) (byLength[key.length] ??= []).push(key);
-  return byLength;
-})();
-/** Deeper lines are converted (the value rule's own depth limit stays theirs). */
-const MAX_VERBATIM_DEPTH = 60;
-/** Longer digit runs may be integers beyond the exact range of a double: converted. */
-const MAX_VERBATIM_DIGITS = 15;
-
-const isNumberChar = (c: number): boolean =>
-  (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e || c === 0x65 || c === 0x45;
-
-/** Whether the key `text[start, close)` is one the plain-value rule drops. */
-function isDroppedKey(text: string, start: number, close: number): boolean {
-  const keys = DROPPED_KEYS_BY_LENGTH[close - start];
-  if (keys === undefined) return false;
-  for (const key of keys) if (text.startsWith(key, start)) return true;
-  return false;
-}
-
-// What the last successful `scanVerbatim` found: the ranges to cut out, as pairs of
-// positions, and the commas and brackets outside strings (at least as many as the values
-// the converter would count for the line).
-const verbatimCuts: number[] = [];
-let verbatimValues = 0;
-/** Per open map of the line being scanned: whether an entry of it has been kept yet. */
-const keptAtDepth = new Uint8Array(MAX_VERBATIM_DEPTH + 2);
+// rule and the compact JSON writer would make of it, but for its bookkeeping entries. The
+// reader's scan of the line proves the first (`MergedFormLines`: no white space outside
+// strings, no backslash, integers of at most 15 digits only, no key the reader would move to
+// the front, nesting within the converter's depth), the name is compared with the canonical
+// name, and the line is then copied without its bookkeeping entries instead of being
+// converted and written anew. The strings need no proof: a clean text has no backslash, so
+// each string is its raw text, which is how the writer writes any text without quotes,
+// controls or lone surrogates (none of which a clean merged-form line can hold raw).
+//
+// The bookkeeping entries are found by one search of the whole text for their keys with
+// the quotes and the colon: in such a line no string holds a quote, so a quote there opens
+// or closes a string, and one followed by a key's letters, a quote and a colon opens that key.
 
 /**
- * Whether the compact JSON object `text[start, end)` is proved to be what converting and
- * writing its map gives once the ranges left in `verbatimCuts` (its dropped entries) are
- * cut out.
+ * The keys the plain-value rule drops from every map, as a line spells them: the bookkeeping
+ * keys (words and hyphens, nothing a pattern reads otherwise) and the empty key.
  */
-function scanVerbatim(text: string, start: number, end: number): boolean {
-  verbatimCuts.length = 0;
-  const kept = keptAtDepth;
-  let depth = 0;
-  let values = 0;
-  // While an entry is being cut: the depth of its map and where the cut began.
-  let cutDepth = -1;
-  let cutFrom = 0;
-  for (let i = start; i < end; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      let close = i + 1;
-      while (close < end && text.charCodeAt(close) !== 0x22) close++;
-      if (close >= end) return false;
-      if (cutDepth < 0 && text.charCodeAt(close + 1) === 0x3a) {
-        // A key of the map at `depth`.
-        const first = text.charCodeAt(i + 1);
-        if (first >= 0x30 && first <= 0x39) return false;
-        if (isDroppedKey(text, i + 1, close)) {
-          // A later entry is cut with the comma before it, a first one with the comma after it.
-          cutFrom = kept[depth] === 1 ? i - 1 : i;
-          cutDepth = depth;
-        } else {
-          kept[depth] = 1;
-        }
-      }
-      i = close;
-      continue;
-    }
-    switch (c) {
-      case 0x7b:
-      case 0x5b:
-        values++;
-        if (++depth > MAX_VERBATIM_DEPTH) return false;
-        kept[depth] = 0;
-        break;
-      case 0x2c:
-      case 0x7d:
-      case 0x5d:
-        if (c === 0x2c) values++;
-        if (cutDepth === depth && c !== 0x5d) {
-          const first = text.charCodeAt(cutFrom) === 0x22;
-          verbatimCuts.push(cutFrom, first && c === 0x2c ? i + 1 : i);
-          cutDepth = -1;
-        }
-        if (c !== 0x2c) depth--;
-        break;
-      case 0x3a:
-        break;
-      case 0x74: // true
-      case 0x6e: // null
-        i += 3;
-        break;
-      case 0x66: // false
-        i += 4;
-        break;
-      default: {
-        if (!isNumberChar(c)) return false;
-        let j = i + 1;
-        while (j < end && isNumberChar(text.charCodeAt(j))) j++;
-        if (cutDepth < 0) {
-          let simple = j - i <= MAX_VERBATIM_DIGITS;
-          for (let k = c === 0x2d ? i + 1 : i; simple && k < j; k++) {
-            const d = text.charCodeAt(k);
-            if (d < 0x30 || d > 0x39) simple = false;
-          }
-          if (!simple) {
-            const token = text.slice(i, j);
-            if (/[0-9]{16}/.test(token) || String(Number(token)) !== token) return false;
-          }
-        }
-        i = j - 1;
-        break;
-      }
+const DROPPED_KEY = new RegExp(`"(?:${[...INTERNAL_KEYS, ''].join('|')})":`, 'g');
+
+/** Where the JSON value starting at `from` ends, in a line the reader proved canonical (`MergedFormLines`). */
+function valueEnd(text: string, from: number): number {
+  const c = text.charCodeAt(from);
+  if (c === 0x22) return text.indexOf('"', from + 1) + 1;
+  let i = from;
+  if (c === 0x7b || c === 0x5b) {
+    let depth = 0;
+    for (;;) {
+      const d = text.charCodeAt(i);
+      if (d === 0x22) i = text.indexOf('"', i + 1);
+      else if (d === 0x7b || d === 0x5b) depth++;
+      else if ((d === 0x7d || d === 0x5d) && --depth === 0) return i + 1;
+      i++;
     }
   }
-  if (depth !== 0 || cutDepth >= 0) return false;
-  verbatimValues = values;
-  return true;
+  for (;;) {
+    const d = text.charCodeAt(i);
+    if (d === 0x2c || d === 0x7d || d === 0x5d) return i;
+    i++;
+  }
 }
 
 /**
- * The proxies section of a clean merged-form text: each selected node's line copied without
- * its dropped entries where the scan proves that is what converting and writing it gives,
- * else converted and written. Runs of copied lines are taken as whole slices of the text.
- * Undefined when the copied lines may hold more values than the converter's budget admits:
- * the converter then decides.
+ * The proxies section of a clean merged-form text, as pieces to be joined: each selected
+ * node's line copied without its dropped entries where the reader proved that is what
+ * converting and writing it gives, else converted and written. Runs of copied lines are taken
+ * as whole slices of the text. Every line ends with the closing brace of its map, so the
+ * section ends with no white space. Undefined when the copied lines may hold more values than
+ * the converter's budget admits: the converter then decides.
  */
-function mergedProxiesText(text: string, selected: readonly SelectedProxy[]): string | undefined {
+function mergedProxyPieces(text: string, selected: readonly SelectedProxy[], lines: MergedFormLines): string[] | undefined {
   const converter = new PlainValueConverter(true);
   const pieces: string[] = [];
   let copiedValues = 0;
   // The copied text not yet taken, from `runFrom` to the end of the line before `line`.
   let runFrom = -1;
   let runTo = -1;
-  let line = 0;
-  let start = text.indexOf('\n') + 1;
+  let previous = -2;
+  // The next dropped key at or after the position searched from (-1: none left).
+  const dropped = DROPPED_KEY;
+  dropped.lastIndex = 0;
+  let drop = -2;
+  let dropLength = 0;
   const takeRun = (): void => {
     if (runFrom >= 0) pieces.push(text.slice(runFrom, runTo));
     runFrom = -1;
   };
   for (const proxy of selected) {
-    if (proxy.index > line) {
-      takeRun();
-      while (line < proxy.index) {
-        start = text.indexOf('\n', start) + 1;
-        line++;
-      }
-    }
-    let end = text.indexOf('\n', start);
-    if (end < 0) end = text.length;
+    const index = proxy.index;
+    const start = lines.starts[index]!;
+    const end = lines.starts[index + 1]! - 1;
+    if (index !== previous + 1) takeRun();
+    previous = index;
     const map = proxy.map;
-    if (!(map instanceof Map) && ownJsonValue(map, 'name') === proxy.name && scanVerbatim(text, start + 4, end)) {
-      if ((copiedValues += verbatimValues) + converter.values > MAX_VALUES) return undefined;
+    const values = lines.values[index]!;
+    if (values >= 0 && !(map instanceof Map) && ownJsonValue(map, 'name') === proxy.name) {
+      if ((copiedValues += values) + converter.values > MAX_VALUES) return undefined;
       if (runFrom < 0) {
         if (pieces.length > 0) pieces.push('\n');
         runFrom = start;
       }
-      for (let k = 0; k < verbatimCuts.length; k += 2) {
-        pieces.push(text.slice(runFrom, verbatimCuts[k]));
-        runFrom = verbatimCuts[k + 1]!;
+      if (drop !== -1 && drop < start) {
+        dropped.lastIndex = start;
+        const found = dropped.exec(text);
+        drop = found === null ? -1 : found.index;
+        dropLength = found === null ? 0 : dropped.lastIndex - drop;
+      }
+      // Where the last cut ended, and where the last cut of a first entry (which takes the
+      // comma after it) ended: the entry there is first of its map as well.
+      let cutEnd = -1;
+      let firstEnd = -1;
+      while (drop !== -1 && drop < end) {
+        if (drop >= cutEnd) {
+          const stop = valueEnd(text, drop + dropLength);
+          const first = text.charCodeAt(drop - 1) === 0x7b || drop === firstEnd;
+          const from = first ? drop : drop - 1;
+          cutEnd = first && text.charCodeAt(stop) === 0x2c ? stop + 1 : stop;
+          if (first) firstEnd = cutEnd;
+          pieces.push(text.slice(runFrom, from));
+          runFrom = cutEnd;
+        }
+        const found = dropped.exec(text);
+        drop = found === null ? -1 : found.index;
+        dropLength = found === null ? 0 : dropped.lastIndex - drop;
       }
       runTo = end;
     } else {
@@ -399,11 +352,9 @@ function mergedProxiesText(text: string, selected: readonly SelectedProxy[]): st
       if (pieces.length > 0) pieces.push('\n');
       pieces.push('  - ', exactJson(converter.convertMap(map, 0, proxy.name)));
     }
-    start = end + 1;
-    line++;
   }
   takeRun();
-  return trimEnd(pieces.join(''));
+  return pieces;
 }
 
 function isFormatError(error: unknown): boolean {
@@ -414,9 +365,15 @@ function isFormatError(error: unknown): boolean {
 
 interface LoadedSubscription {
   readonly names: string[];
-  readonly proxiesText: string;
-  /** The group member line of each name, made on first use. */
-  memberLines?: Map<string, string>;
+  /** The proxies section ('' while it is held as `proxyPieces`). */
+  proxiesText: string;
+  /**
+   * The proxies section as pieces not joined yet: the first document written from them takes
+   * them as they are, and the section is then a slice of that document (one copy of it, not two).
+   */
+  proxyPieces?: readonly string[];
+  /** The group member lines of the names, made on first use. */
+  members?: MemberLines;
   /** The names are texts of a clean text: quoting them cleans and escapes nothing. */
   readonly clean?: boolean;
   /** Why the names cannot run (a repeated or reserved name), once checked; '' when they can. */
@@ -434,7 +391,7 @@ function remember(text: string, loaded: LoadedSubscription): LoadedSubscription 
 
 /** The names and proxies section the last generation took from `text`, if it was that text. */
 export function lastGenerationParts(text: string): { readonly names: readonly string[]; readonly proxiesLength: number } | undefined {
-  return last !== undefined && last.text === text ? { names: last.loaded.names, proxiesLength: last.loaded.proxiesText.length } : undefined;
+  return last !== undefined && last.text === text ? { names: last.loaded.names, proxiesLength: sectionLength(last.loaded) } : undefined;
 }
 
 const PROXIES_HEADER = '\nproxies:\n';
@@ -453,37 +410,103 @@ function adoptGeneration(text: string, config: string, names: readonly string[],
   remember(text, { names: [...names], proxiesText: config.slice(start, end) });
 }
 
+function sectionLength(loaded: LoadedSubscription): number {
+  if (loaded.proxyPieces === undefined) return loaded.proxiesText.length;
+  let length = 0;
+  for (const piece of loaded.proxyPieces) length += piece.length;
+  return length;
+}
+
 function loadSubscription(yaml: string): LoadedSubscription {
   if (last !== undefined && last.text === yaml) return last.loaded;
-  let selected: SelectedProxy[];
+  let selection: Selection;
   let list: ProxyList;
   try {
     list = loadProxies(yaml);
-    selected = selectRunnable(list.proxies);
+    selection = selectRunnable(list.proxies, list.clean);
   } catch (error) {
     if (isFormatError(error)) throw error;
     return remember(yaml, { names: [], proxiesText: '' });
   }
-  let proxiesText: string;
+  const { selected, names } = selection;
+  let proxiesText = '';
+  let proxyPieces: string[] | undefined;
   try {
-    proxiesText = (list.merged && list.clean ? mergedProxiesText(yaml, selected) : undefined) ??
-      trimEnd(proxyLines(selected, list.clean).join('\n'));
+    proxyPieces = list.merged !== undefined && list.clean ? mergedProxyPieces(yaml, selected, list.merged) : undefined;
+    if (proxyPieces === undefined) proxiesText = trimEnd(proxyLines(selected, list.clean).join('\n'));
   } catch (error) {
     if (isFormatError(error)) throw error;
-    proxiesText = '';
+    proxyPieces = undefined;
   }
-  return remember(yaml, { names: selected.map((proxy) => proxy.name), proxiesText, clean: list.clean });
+  return remember(yaml, proxyPieces !== undefined && proxyPieces.length > 0 ? { names, proxiesText, proxyPieces, clean: true } : { names, proxiesText, clean: list.clean });
 }
+
+const MEMBER_LINE_START = '      - ';
+
+/** The group member lines of the names, one "      - " + quoted name each, and where each ends. */
+interface MemberLines {
+  readonly text: string;
+  /** Where line i ends in `text` (at its line break, or at the end). */
+  readonly ends: Int32Array;
+}
+
+// Each name is written three times (two select groups and the url-test group): quoted once,
+// and the lines joined once per cache text.
+function memberLinesOf(names: readonly string[], clean: boolean): MemberLines {
+  const ends = new Int32Array(names.length);
+  let at = -1;
+  // Names a clean text quotes as they are (`quotedClean`): one join puts the quotes and line
+  // starts between them.
+  if (clean && !names.some((name) => name.includes('"'))) {
+    for (let i = 0; i < names.length; i++) {
+      at += names[i]!.length + MEMBER_LINE_START.length + 3;
+      ends[i] = at;
+    }
+    return { text: `${MEMBER_LINE_START}"${names.join(`"\n${MEMBER_LINE_START}"`)}"`, ends };
+  }
+  const lines = new Array<string>(names.length);
+  for (let i = 0; i < names.length; i++) {
+    const line = `${MEMBER_LINE_START}${clean ? quotedClean(names[i]!) : quoted(names[i]!)}`;
+    lines[i] = line;
+    at += line.length + 1;
+    ends[i] = at;
+  }
+  return { text: lines.join('\n'), ends };
+}
+
+/** The member lines with line `at` (> 0) moved to the front. */
+function preferredFirst({ text, ends }: MemberLines, at: number): string {
+  const start = ends[at - 1]! + 1;
+  return `${text.slice(start, ends[at])}\n${text.slice(0, start - 1)}${text.slice(ends[at])}`;
+}
+
+/**
+ * A name of a clean text quoted: what JSON.stringify gives. JSON.stringify escapes only
+ * quotes, backslashes, C0 controls and lone surrogates; a clean text holds no backslash, its
+ * strings no quote, and the canonical name holds no control and no lone surrogate.
+ */
+function quotedClean(name: string): string {
+  return name.includes('"') ? JSON.stringify(name) : `"${name}"`;
+}
+
+/** The lengths of the reserved names: a name of another length is none of them. */
+const RESERVED_LENGTHS: ReadonlySet<number> = new Set([...RESERVED_RUNTIME_NAMES].map((name) => name.length));
 
 /** The first repeated or reserved name's message, or ''. */
 function nameProblemOf(names: readonly string[]): string {
-  const seen = new Set<string>();
-  for (const name of names) {
-    if (seen.has(name)) return duplicateNodeNameMessage(name);
-    seen.add(name);
+  // Sorted, repeated names stand side by side; the fresh names need not be hashed for that.
+  const sorted = [...names].sort();
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i] !== sorted[i - 1]) continue;
+    // The first name that repeats an earlier one, in list order.
+    const seen = new Set<string>();
+    for (const name of names) {
+      if (seen.has(name)) return duplicateNodeNameMessage(name);
+      seen.add(name);
+    }
   }
   for (const name of names) {
-    if (RESERVED_RUNTIME_NAMES.has(name)) return reservedNodeNameMessage(name);
+    if (RESERVED_LENGTHS.has(name.length) && RESERVED_RUNTIME_NAMES.has(name)) return reservedNodeNameMessage(name);
   }
   return '';
 }
@@ -530,7 +553,7 @@ export class ClashConfigGenerator {
   /** The canonical names of the runnable nodes in list order; [] on any failure. */
   static extractProxyNames(subscriptionYaml: string): string[] {
     try {
-      return selectRunnable(loadProxyList(subscriptionYaml)).map((proxy) => proxy.name);
+      return selectRunnable(loadProxyList(subscriptionYaml)).names;
     } catch {
       return [];
     }
@@ -542,7 +565,7 @@ export class ClashConfigGenerator {
    */
   static buildProxiesText(subscriptionYaml: string): string {
     try {
-      return trimEnd(proxyLines(selectRunnable(loadProxyList(subscriptionYaml))).join('\n'));
+      return trimEnd(proxyLines(selectRunnable(loadProxyList(subscriptionYaml)).selected).join('\n'));
     } catch (error) {
       if (isFormatError(error)) throw error;
       return '';
@@ -577,23 +600,28 @@ export class ClashConfigGenerator {
     tunConfig: string,
   ): string {
     const loaded = loadSubscription(subscriptionYaml);
-    const { names, proxiesText } = loaded;
-    if (names.length === 0 || proxiesText === '') throw new FormatError(NO_USABLE_NODES_MESSAGE);
+    const { names, proxyPieces } = loaded;
+    if (names.length === 0 || (proxyPieces === undefined && loaded.proxiesText === '')) throw new FormatError(NO_USABLE_NODES_MESSAGE);
 
     loaded.nameProblem ??= nameProblemOf(names);
     if (loaded.nameProblem !== '') throw new FormatError(loaded.nameProblem);
 
-    const selection = [...names];
+    const members = (loaded.members ??= memberLinesOf(names, loaded.clean === true));
     const preferred = RuntimeConfigNamePolicy.canonicalName(preferredNodeName);
-    const preferredAt = preferred === '' ? -1 : selection.indexOf(preferred);
-    if (preferredAt > 0) {
-      selection.splice(preferredAt, 1);
-      selection.unshift(preferred);
+    const preferredAt = preferred === '' ? -1 : names.indexOf(preferred);
+    const { text, proxiesAt } = writeConfig({
+      settings,
+      latencyTestUrl: latencyTestUrlForConfig(latencyTestUrl),
+      tunConfig,
+      proxies: proxyPieces ?? [loaded.proxiesText],
+      members: members.text,
+      selection: preferredAt > 0 ? preferredFirst(members, preferredAt) : members.text,
+    });
+    if (proxyPieces !== undefined) {
+      loaded.proxiesText = text.slice(proxiesAt, proxiesAt + sectionLength(loaded));
+      loaded.proxyPieces = undefined;
     }
-
-    const quote = loaded.clean === true ? JSON.stringify : quoted;
-    loaded.memberLines ??= new Map(names.map((name) => [name, `      - ${quote(name)}`]));
-    return writeConfig({ settings, latencyTestUrl: latencyTestUrlForConfig(latencyTestUrl), tunConfig, names, selection, proxiesText, memberLines: loaded.memberLines });
+    return text;
   }
 
   /**
@@ -688,11 +716,12 @@ interface ConfigParts {
   readonly settings: ClashConfigSettings;
   readonly latencyTestUrl: string;
   readonly tunConfig: string;
-  readonly names: readonly string[];
-  readonly selection: readonly string[];
-  readonly proxiesText: string;
-  /** The group member line of each name. */
-  readonly memberLines: ReadonlyMap<string, string>;
+  /** The proxies section, in pieces to be joined. */
+  readonly proxies: readonly string[];
+  /** The member lines of the names in list order (the url-test group). */
+  readonly members: string;
+  /** The same with the preferred node first (the select groups). */
+  readonly selection: string;
 }
 
 function forcedHosts(sites: readonly string[]): string[] {
@@ -709,15 +738,18 @@ function modeName(settings: ClashConfigSettings): string {
   return String(settings.proxyMode).toLowerCase();
 }
 
-function writeConfig(parts: ConfigParts): string {
+/** The document, and where its proxies section starts in it. */
+function writeConfig(parts: ConfigParts): { readonly text: string; readonly proxiesAt: number } {
   const { settings } = parts;
   const v = CONFIG_VALUES;
-  const lines: string[] = [];
+  // Every line is followed by its line break, the proxies section's pieces are taken as they
+  // are, and the whole document is joined once.
+  const out: string[] = [];
   const push = (...items: string[]): void => {
-    for (const item of items) lines.push(item);
+    for (const item of items) out.push(item, '\n');
   };
   const jsonItems = (indent: string, values: readonly string[]): void => {
-    for (const value of values) lines.push(`${indent}- ${quoted(value)}`);
+    for (const value of values) out.push(`${indent}- ${quoted(value)}`, '\n');
   };
 
   push(
@@ -788,15 +820,15 @@ function writeConfig(parts: ConfigParts): string {
     '      ports: [443, 8443]',
   );
 
-  push('', 'proxies:', parts.proxiesText);
+  push('', 'proxies:');
+  let proxiesAt = 0;
+  for (const piece of out) proxiesAt += piece.length;
+  for (const piece of parts.proxies) out.push(piece);
+  out.push('\n');
 
-  // Each name is written three times: quoted once.
-  const quotedNames = parts.memberLines;
-  const selectionItems = parts.selection.map((name) => quotedNames.get(name)!).join('\n');
-  push('', 'proxy-groups:', '  - name: PROXY', '    type: select', '    proxies:', selectionItems);
-  push('  - name: GLOBAL', '    type: select', '    proxies:', "      - 'PROXY'", selectionItems);
-  push('  - name: 自动选择', '    type: url-test', '    proxies:');
-  push(parts.names.map((name) => quotedNames.get(name)!).join('\n'));
+  push('', 'proxy-groups:', '  - name: PROXY', '    type: select', '    proxies:', parts.selection);
+  push('  - name: GLOBAL', '    type: select', '    proxies:', "      - 'PROXY'", parts.selection);
+  push('  - name: 自动选择', '    type: url-test', '    proxies:', parts.members);
   push(`    url: ${quoted(parts.latencyTestUrl)}`, '    interval: 300');
 
   push(
@@ -830,7 +862,7 @@ function writeConfig(parts: ConfigParts): string {
   push('', 'rules:');
   jsonItems('  ', rules);
 
-  return lines.join('\n') + '\n';
+  return { text: out.join(''), proxiesAt };
 }
 
 /** The TUN section of the Android runtime for these settings. */

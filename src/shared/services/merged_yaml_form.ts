@@ -473,11 +473,35 @@ function exactValue(json: string): JsonMap | undefined {
 }
 
 /**
+ * What `readMergedForm` noted of the node lines it read, for a caller that copies them as
+ * they stand: node line i is `text.slice(starts[i], starts[i + 1] - 1)` ("  - " and its
+ * JSON); `values[i]` is -1 unless that JSON is written as JSON.stringify writes its value
+ * (invariant 5, `lastLineCanonical`), else its commas and brackets outside strings;
+ * `mayHoldRefused` is `mayHoldRefusedCharacters` of the whole text.
+ */
+export interface MergedFormLines {
+  readonly starts: readonly number[];
+  readonly values: readonly number[];
+  readonly mayHoldRefused: boolean;
+}
+
+/**
  * The proxies of a text in the merged form, or undefined when it is not in that form: every
  * line after the header is a node line read by `parseCompactJsonObject`, with what is left of
  * the reader's element limit for the whole text.
  */
 export function readMergedForm(text: string): unknown[] | undefined {
+  return readLines(text, undefined);
+}
+
+/** `readMergedForm` with what it noted of each line (`MergedFormLines`). */
+export function readMergedFormLines(text: string): { readonly proxies: unknown[]; readonly lines: MergedFormLines } | undefined {
+  const lines = { starts: [] as number[], values: [] as number[], mayHoldRefused: true };
+  const proxies = readLines(text, lines);
+  return proxies === undefined ? undefined : { proxies, lines };
+}
+
+function readLines(text: string, noted: { starts: number[]; values: number[]; mayHoldRefused: boolean } | undefined): unknown[] | undefined {
   // "proxies:" without node lines reads as a null list: the bounded reader says so.
   if (!text.startsWith('proxies:\n') || text.length === 9) return undefined;
   // A UTF-16 unit takes at most three UTF-8 bytes: a short enough text needs no count.
@@ -497,7 +521,15 @@ export function readMergedForm(text: string): unknown[] | undefined {
     if (!proxy) return undefined;
     elements += scannedCommas + 1;
     proxies.push(proxy);
+    if (noted !== undefined) {
+      noted.starts.push(start);
+      noted.values.push(scannedCanonical ? scannedCommas + scannedOpenings : -1);
+    }
     start = end + 1;
+  }
+  if (noted !== undefined) {
+    noted.starts.push(start);
+    noted.mayHoldRefused = mayHold;
   }
   return proxies;
 }

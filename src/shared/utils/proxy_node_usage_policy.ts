@@ -88,9 +88,16 @@ export class ProxyNodeUsagePolicy {
             : (key: string): unknown => (Object.hasOwn(map, key) ? map[key] : undefined);
       const type = runnableType(get('name'), get('type'), get('server'));
       if (type === undefined) return false;
+      // A number is a port exactly when it is one: its text form spells a decimal integer
+      // exactly when it is an integer below 1e21, and such a text reads back as that number.
       const rawPort = get('port');
-      // A whole number in the exact range spells itself in decimal.
-      const port = typeof rawPort === 'number' && Number.isSafeInteger(rawPort) ? rawPort : portOf(rawPort);
+      let port = 0;
+      if (typeof rawPort === 'number') {
+        port = rawPort;
+      } else {
+        const portText = scalarText(rawPort);
+        if (portText !== undefined) port = parseDecimalInt(portText) ?? 0;
+      }
       if (!isPort(port)) return false;
       return hasRequiredCredentials(type, get);
     } catch {
@@ -102,7 +109,7 @@ export class ProxyNodeUsagePolicy {
   static isRunnableNode(node: RunnableNodeFields | null | undefined): boolean {
     try {
       if (node === null || node === undefined) return false;
-      if (!ProxyNodeUsagePolicy._hasRunnableIdentity(node.name, node.type, node.server)) return false;
+      if (runnableType(node.name, node.type, node.server) === undefined) return false;
       return typeof node.port === 'number' && isPort(node.port);
     } catch {
       return false;
@@ -125,13 +132,12 @@ export class ProxyNodeUsagePolicy {
     // Loaded at the first IPv6 literal: most subscriptions hold none.
     return process.getBuiltinModule('node:net').isIPv6(value);
   }
-
-  private static _hasRunnableIdentity(rawName: unknown, rawType: unknown, rawServer: unknown): boolean {
-    return runnableType(rawName, rawType, rawServer) !== undefined;
-  }
 }
 
-/** The known protocol type in lower case when name, type and server make a runnable identity. */
+/**
+ * The known protocol, in lower case, of a node whose name, type and server make it
+ * runnable; undefined when they do not.
+ */
 function runnableType(rawName: unknown, rawType: unknown, rawServer: unknown): string | undefined {
   const name = boundedText(rawName, MAX_NAME_LENGTH);
   // Trimmed already, as `isSubscriptionInfoName` would trim it.
@@ -140,11 +146,6 @@ function runnableType(rawName: unknown, rawType: unknown, rawServer: unknown): s
   if (type === undefined || !KNOWN_PROXY_TYPES.has(type)) return undefined;
   const server = boundedText(rawServer, MAX_SERVER_LENGTH);
   return server !== undefined && ProxyNodeUsagePolicy.isValidServerValue(server) ? type : undefined;
-}
-
-function portOf(value: unknown): number {
-  const text = scalarText(value);
-  return text === undefined ? 0 : (parseDecimalInt(text) ?? 0);
 }
 
 function hasRequiredCredentials(type: string, get: (key: string) => unknown): boolean {

@@ -41,6 +41,7 @@ const load = (text: string): Doc => yaml.load(text, { schema: yaml.CORE_SCHEMA }
 const group = (doc: Doc, name: string): Doc => doc['proxy-groups'].find((g: Doc) => g.name === name);
 
 const THREE = cacheYaml([ssProxy('a'), ssProxy('b'), ssProxy('c')]);
+const FOUR = cacheYaml([ssProxy('a'), ssProxy('b'), ssProxy('c'), ssProxy('d')]);
 
 describe('generateConfig document', () => {
   it('writes the head, the TUN section and the sections in order, line by line', () => {
@@ -167,6 +168,18 @@ describe('generateConfig document', () => {
     for (const preferred of ['missing', undefined, '']) {
       expect(group(load(generate(THREE, settings(), preferred)), 'PROXY').proxies).toEqual(['a', 'b', 'c']);
     }
+  });
+
+  it.each([
+    ['a', ['a', 'b', 'c', 'd']],
+    ['b', ['b', 'a', 'c', 'd']],
+    ['c', ['c', 'a', 'b', 'd']],
+    ['d', ['d', 'a', 'b', 'c']],
+  ])('puts %s first, from the same text one after the other', (preferred, order) => {
+    const doc = load(generate(FOUR, settings(), preferred));
+    expect(group(doc, 'PROXY').proxies).toEqual(order);
+    expect(group(doc, 'GLOBAL').proxies).toEqual(['PROXY', ...order]);
+    expect(group(doc, '自动选择').proxies).toEqual(['a', 'b', 'c', 'd']);
   });
 
   it('writes the sniffer, the proxies and the three groups line by line', () => {
@@ -396,6 +409,21 @@ describe('generation failures', () => {
       '订阅中的节点名称重复：“b”，请刷新订阅或修改节点名称后重试',
     ],
     [
+      'two names given twice: the first repeat in list order',
+      cacheYaml([ssProxy('z'), ssProxy('y'), ssProxy('z'), ssProxy('y')]),
+      '订阅中的节点名称重复：“z”，请刷新订阅或修改节点名称后重试',
+    ],
+    [
+      'a repeated name before a reserved one',
+      cacheYaml([ssProxy('PROXY'), ssProxy('a'), ssProxy('a')]),
+      '订阅中的节点名称重复：“a”，请刷新订阅或修改节点名称后重试',
+    ],
+    [
+      'a node named 自动选择',
+      cacheYaml([ssProxy('自动'), ssProxy('自动选择')]),
+      '节点名称“自动选择”属于 Mihomo/ORVANE 运行时保留名称，请刷新订阅或修改节点名称后重试',
+    ],
+    [
       'a node named PROXY',
       cacheYaml([ssProxy('a'), ssProxy('PROXY'), ssProxy('ORVANE-GEO')]),
       '节点名称“PROXY”属于 Mihomo/ORVANE 运行时保留名称，请刷新订阅或修改节点名称后重试',
@@ -563,6 +591,18 @@ describe('node lines copied from a clean cache', () => {
     ['a name that is not canonical', `{"name":" a ",${SS}}`, `{"name":"a",${SS}}`],
     ['a name that is a number', `{"name":12,${SS}}`, `{"name":"12",${SS}}`],
     ['a "__proto__" key', `{"name":"a",${SS},"__proto__":{"polluted":"yes"}}`, undefined],
+    // Where the search for bookkeeping keys finds them, and what it must not take for one.
+    ['bookkeeping values of every kind', `{"name":"a",${SS},"latency":-5,"isOnline":false,"lastLatencyTest":null,"extra":[],"group":""}`, `{"name":"a",${SS}}`],
+    ['bookkeeping keys inside a dropped value', `{"name":"a",${SS},"extra":{"group":{"latency":1},"":[{"isOnline":true}]},"udp":true}`, `{"name":"a",${SS},"udp":true}`],
+    ['a map of bookkeeping entries only, first and last', `{"name":"a",${SS},"o":{"group":1,"extra":2},"p":{"latency":1,"k":2,"isOnline":3}}`, `{"name":"a",${SS},"o":{},"p":{"k":2}}`],
+    ['an empty text before a key, and values spelling keys', `{"name":"a",${SS},"e":"","v":"group:","w":["extra",":"],"x":":","y":{"z":"latency"}}`, undefined],
+    ['the source entry first, and a text that spells it', `{"orvane-subscription":"S","name":"a",${SS},"s":"orvane-subscription"}`, `{"name":"a",${SS},"s":"orvane-subscription"}`],
+    ['a source that is no text', `{"name":"a",${SS},"orvane-subscription":["S",1]}`, `{"name":"a",${SS}}`],
+    ['sources in a nested map and a list beside the top-level one', `{"name":"a",${SS},"o":{"orvane-subscription":"x","k":1},"l":[{"orvane-subscription":1}],"orvane-subscription":"S"}`, `{"name":"a",${SS},"o":{"k":1},"l":[{}]}`],
+    ['a source beside an empty key in a nested map', `{"name":"a",${SS},"e":{"":1,"k":2},"orvane-subscription":"S"}`, `{"name":"a",${SS},"e":{"k":2}}`],
+    ['a source beside a bookkeeping key in a list of lists', `{"name":"a",${SS},"l":[1,[{"group":1}]],"orvane-subscription":"S"}`, `{"name":"a",${SS},"l":[1,[{}]]}`],
+    ['a source beside another bookkeeping key', `{"name":"a",${SS},"orvane-subscription":"S","latency":3}`, `{"name":"a",${SS}}`],
+    ['an empty key after an empty text', `{"name":"a",${SS},"e":"","":"x","f":{"":""}}`, `{"name":"a",${SS},"e":"","f":{}}`],
   ];
 
   it.each(cases)('%s', (_label, line, expected) => {
@@ -580,6 +620,25 @@ describe('node lines copied from a clean cache', () => {
     expect(proxies.split('\n')).toHaveLength(cases.length + Math.ceil(cases.length / 3));
     expect(section(generate(text))).toBe(proxies);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+// What a clean cache takes as it stands (node lines, names trimmed only, member lines quoted
+// without the writer) must be what the full path gives: the same text with one escape in a
+// line that does not run is not clean and takes the full path everywhere.
+describe('a clean cache against the full path', () => {
+  const SS = '"type":"ss","server":"s.example","port":1,"cipher":"c","password":"p"';
+  const names = ['"a"', '" padded\u3000"', '12', '["x","y"]', '{"k":"v","n":[1]}', 'true', '"中文 名"', '"香港 🇭🇰"', '"a b"'];
+  const lines = names.map((name, i) => `{"name":${name},${SS},"i":${i},"orvane-subscription":"S"}`);
+  const clean = `proxies:\n${lines.map((line) => `  - ${line}\n`).join('')}`;
+  const full = `${clean}  - {"name":"off","note":"\\u0041"}\n`;
+
+  it.each([undefined, '12', 'a b', '香港 🇭🇰'])('with %s preferred', (preferred) => {
+    expect(ClashConfigGenerator.extractProxyNames(clean)).toEqual(ClashConfigGenerator.extractProxyNames(full));
+    const fromClean = generate(clean, settings(), preferred);
+    expect(fromClean).toBe(generate(full, settings(), preferred));
+    // Names that are lists, maps or booleans do not run.
+    expect(group(load(fromClean), '自动选择').proxies).toEqual(['a', 'padded', '12', '中文 名', '香港 🇭🇰', 'a b']);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   parseCompactJsonObject,
   parseExactJson,
   readMergedForm,
+  readMergedFormLines,
 } from '../../../src/shared/services/merged_yaml_form.js';
 import { BoundedYaml, scanYaml, YAML_LIMITS, YAML_LIMIT_MESSAGES } from '../../../src/shared/utils/bounded_yaml.js';
 
@@ -193,6 +194,27 @@ describe('readMergedForm', () => {
     ['no header', '  - {"name":"a"}\n', undefined],
   ])('%s', (_, text, expected) => {
     expect(readMergedForm(text)).toEqual(expected);
+    expect(readMergedFormLines(text)?.proxies).toEqual(expected);
+  });
+
+  // What the reader notes of each line for a caller that copies lines as they stand: where
+  // each starts (and, one past the last, where the next would), and the commas and brackets
+  // of the lines written as JSON.stringify writes them (-1 for any other).
+  it.each<[string, string, number[], boolean]>([
+    ['a final line feed', 'proxies:\n  - {"name":"a","o":{"k":[1,2]}}\n  - {"name":"b"}\n', [5, 1], false],
+    ['no final line feed', 'proxies:\n  - {"name":"a"}\n  - {"name":"b","n":null}', [1, 2], false],
+    ['white space, a fraction, an exponent, an integer key', 'proxies:\n  - {"a": 1}\n  - {"a":1.5}\n  - {"a":1e3}\n  - {"1":1}\n  - {"a":-1}\n', [-1, -1, -1, -1, 1], false],
+    ['a backslash and a long integer', 'proxies:\n  - {"a":"\\u0041"}\n  - {"a":12345678901234567890}\n', [-1, -1], false],
+    ['a character to look at closely', 'proxies:\n  - {"a":"\ud83d\ude00"}\n', [1], true],
+  ])('notes each line: %s', (_, text, values, mayHoldRefused) => {
+    const read = readMergedFormLines(text)!;
+    expect(read.proxies).toEqual(readMergedForm(text));
+    expect(read.lines.values).toEqual(values);
+    expect(read.lines.mayHoldRefused).toBe(mayHoldRefused);
+    const { starts } = read.lines;
+    const lines = text.split('\n').slice(1).filter((line) => line !== '');
+    expect(starts).toHaveLength(lines.length + 1);
+    expect(lines.map((_line, i) => text.slice(starts[i], starts[i + 1]! - 1))).toEqual(lines);
   });
 
   it('loadSubscriptionYaml reads other shapes through the bounded reader, limits included', () => {
