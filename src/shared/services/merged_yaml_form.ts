@@ -121,14 +121,17 @@ function countKeys(value: unknown, depth: number): number {
   if (depth > MAX_FAST_DEPTH) return -1;
   let count = 0;
   if (Array.isArray(value)) {
-    for (const item of value) {
-      const inner = countKeys(item, depth + 1);
+    for (let i = 0; i < value.length; i++) {
+      const inner = countKeys(value[i], depth + 1);
       if (inner < 0) return -1;
       count += inner;
     }
     return count;
   }
-  for (const key of Object.keys(value)) {
+  // `for … in` walks the key cache JSON.parse's maps share, without a new array per map.
+  // It would also visit enumerable keys of the prototype: none in plain use, and any would
+  // only make the count larger than the text's, which sends the line to the bounded reader.
+  for (const key in value) {
     const inner = countKeys((value as JsonMap)[key], depth + 1);
     if (inner < 0) return -1;
     count += inner + 1;
@@ -182,11 +185,15 @@ let scannedSourceStart = -1;
 let scannedSourceEnd = -1;
 
 /**
- * The one walk over a JSON line, without allocating, for `parseCompactJsonObject`: false
- * where invariant 1 refuses the line; otherwise its counts (for invariants 1, 3 and 4) and
- * its proof of invariant 5 are left in the `scanned…` variables.
+ * The one walk over a JSON line, `src` from `from` to `to`, without allocating, for
+ * `parseCompactJsonObject`: false where invariant 1 refuses the line; otherwise its counts
+ * (for invariants 1, 3 and 4) and its proof of invariant 5 are left in the `scanned…`
+ * variables, with positions counted from `from`. `escapes` says whether the line holds a
+ * backslash. (A line read in place in a flat text is walked about twice as fast as the same
+ * line sliced off it.)
  */
-function scanJsonLine(json: string, maxCommas: number, mayHoldEscapes = true): boolean {
+function scanJsonLine(src: string, from: number, to: number, maxCommas: number, escapes: boolean): boolean {
+  const json = src;
   let commas = 0;
   let depth = 0;
   let maxDepth = 0;
@@ -195,20 +202,19 @@ function scanJsonLine(json: string, maxCommas: number, mayHoldEscapes = true): b
   let long = false;
   let keys = 0;
   let spaced = false;
-  const escapes = mayHoldEscapes && json.indexOf('\\') >= 0;
   let canonical = !escapes;
   let nameStart = -1;
   let nameEnd = -1;
   let sourceStart = -1;
   let sourceEnd = -1;
-  const n = json.length;
-  for (let i = 0; i < n; i++) {
+  const n = to;
+  for (let i = from; i < n; i++) {
     const c = json.charCodeAt(i);
     if (c === 0x22) {
       // Jump to the closing quote: one not preceded by an odd run of backslashes.
       let j = json.indexOf('"', i + 1);
       for (;;) {
-        if (j < 0) return false;
+        if (j < 0 || j >= n) return false;
         if (!escapes) break;
         let k = j - 1;
         while (json.charCodeAt(k) === 0x5c) k--;
@@ -280,10 +286,10 @@ function scanJsonLine(json: string, maxCommas: number, mayHoldEscapes = true): b
   scannedKeys = keys;
   scannedSpaced = spaced;
   scannedCanonical = canonical && !long;
-  scannedNameStart = nameEnd < 0 ? -1 : nameStart;
-  scannedNameEnd = nameEnd;
-  scannedSourceStart = sourceEnd < 0 ? -1 : sourceStart;
-  scannedSourceEnd = sourceEnd;
+  scannedNameStart = nameEnd < 0 ? -1 : nameStart - from;
+  scannedNameEnd = nameEnd < 0 ? -1 : nameEnd - from;
+  scannedSourceStart = sourceEnd < 0 ? -1 : sourceStart - from;
+  scannedSourceEnd = sourceEnd < 0 ? -1 : sourceEnd - from;
   return true;
 }
 
@@ -356,7 +362,7 @@ export function lastLineWithin(length: number, maxTextLength: number, maxDepth: 
  * more than `max` or the line leaves the fast path's shape.
  */
 export function jsonLineElements(json: string, max: number = YAML_LIMITS.maxElements): number {
-  return max >= 1 && scanJsonLine(json, max - 1) ? scannedCommas + 1 : -1;
+  return max >= 1 && scanJsonLine(json, 0, json.length, max - 1, json.includes('\\')) ? scannedCommas + 1 : -1;
 }
 
 /** The most commas one node line may hold: the header line and the line itself count too. */
@@ -406,9 +412,26 @@ export function parseCompactJsonObject(
   writtenFrom?: unknown,
   mayHoldEscapes = true,
 ): JsonMap | undefined {
-  if (json.length < 2 || json.charCodeAt(0) !== 0x7b || json.charCodeAt(json.length - 1) !== 0x7d) return undefined;
+  return readCompactJsonObject(json, 0, json.length, maxCommas, mayHoldRefused, writtenFrom, mayHoldEscapes && json.includes('\\'));
+}
+
+/**
+ * `parseCompactJsonObject` of the line `text.slice(from, to)`, walked where it stands in
+ * `text`; `escapes` says whether the line holds a backslash.
+ */
+function readCompactJsonObject(
+  text: string,
+  from: number,
+  to: number,
+  maxCommas: number,
+  mayHoldRefused: boolean,
+  writtenFrom: unknown,
+  escapes: boolean,
+): JsonMap | undefined {
+  if (to - from < 2 || text.charCodeAt(from) !== 0x7b || text.charCodeAt(to - 1) !== 0x7d) return undefined;
   // 1.
-  if (!scanJsonLine(json, maxCommas, mayHoldEscapes)) return undefined;
+  if (!scanJsonLine(text, from, to, maxCommas, escapes)) return undefined;
+  const json = from === 0 && to === text.length ? text : text.slice(from, to);
   const long = scannedLongInteger;
   // 2. One search finds every text that may need a closer look: the refused characters and
   // any surrogate (most are halves of ordinary pairs such as flag emoji).
@@ -511,13 +534,19 @@ function readLines(text: string, noted: { starts: number[]; values: number[]; ma
   // The elements the reader's line scan would count so far: the header line first.
   let elements = 1;
   let start = 9;
+  // The first backslash at or after the line being read (the text's length when none).
+  let backslash = -1;
   while (start < text.length) {
     let end = text.indexOf('\n', start);
     if (end < 0) end = text.length;
     if (text.charCodeAt(start) !== 0x20 || !text.startsWith('  - ', start) || proxies.length >= MAX_FAST_LINES) return undefined;
     const budget = YAML_LIMITS.maxElements - elements - 1;
     if (budget < 0) return undefined;
-    const proxy = parseCompactJsonObject(text.slice(start + 4, end), budget, mayHold);
+    if (backslash < start) {
+      backslash = text.indexOf('\\', start);
+      if (backslash < 0) backslash = text.length;
+    }
+    const proxy = readCompactJsonObject(text, start + 4, end, budget, mayHold, undefined, backslash < end);
     if (!proxy) return undefined;
     elements += scannedCommas + 1;
     proxies.push(proxy);

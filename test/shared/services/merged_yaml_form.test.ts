@@ -217,6 +217,28 @@ describe('readMergedForm', () => {
     expect(lines.map((_line, i) => text.slice(starts[i], starts[i + 1]! - 1))).toEqual(lines);
   });
 
+  // The lines are walked where they stand in the text, with one search for backslashes for
+  // all of them: each must read and be noted exactly as it does as the only line of a text.
+  it.each<[string, string[]]>([
+    ['a backslash in a later line only', ['{"a":"x","n":1}', '{"b":"\\u0041"}', '{"c":[1,{"d":2}]}']],
+    ['a backslash in the first line only', ['{"b":"x\\"y"}', '{"a":"x","n":1}', '{"c":2}']],
+    ['a backslash ending a line\'s last string', ['{"a":"x\\\\"}', '{"b":1}']],
+    ['backslashes in every other line', ['{"a":"\\n"}', '{"b":1}', '{"c":"\\t","d":{"e":1}}', '{"f":[true]}']],
+    ['a string left open until the next line', ['{"a":"x', '","b":1}']],
+    ['a key whose colon would be on the next line', ['{"a":1,"b"', ':2}']],
+    ['a line without its closing brace', ['{"a":1', '{"b":2}']],
+    ['a name and a source in each line', ['{"name":"n1","orvane-subscription":"s","port":1}', '{"orvane-subscription":"t","name":"n2"}']],
+  ])('reads each line in place as it reads alone: %s', (_, jsons) => {
+    const alone = jsons.map((json) => readMergedFormLines(`proxies:\n  - ${json}\n`));
+    const read = readMergedFormLines(`proxies:\n${jsons.map((json) => `  - ${json}\n`).join('')}`);
+    if (alone.some((one) => one === undefined)) {
+      expect(read).toBeUndefined();
+      return;
+    }
+    expect(read?.proxies).toEqual(alone.flatMap((one) => one!.proxies));
+    expect(read?.lines.values).toEqual(alone.flatMap((one) => one!.lines.values));
+  });
+
   it('loadSubscriptionYaml reads other shapes through the bounded reader, limits included', () => {
     expect(loadSubscriptionYaml('proxies:\n  - name: a\n')).toEqual({ proxies: [{ name: 'a' }] });
     expect(loadSubscriptionYaml('proxies:\n')).toEqual({ proxies: null });
