@@ -369,11 +369,14 @@ export function jsonLineElements(json: string, max: number = YAML_LIMITS.maxElem
 const MAX_LINE_COMMAS = YAML_LIMITS.maxElements - 2;
 
 /**
- * Whether `text` may hold a character the fast path must look at more closely (invariant 2);
- * when a whole text holds none, none of its lines does, and one search of the text spares
- * one per line.
+ * Whether `text` may hold a character the fast path refuses (invariant 2): one of the
+ * refused characters or a lone surrogate. When a whole text holds none, none of its lines
+ * does (lines end at line breaks, which never split a pair), and one search of the text
+ * spares one per line. Most surrogates are halves of ordinary pairs such as flag emoji,
+ * which many node names begin with; a text holding any is searched further, once.
  */
-export const mayHoldRefusedCharacters = (text: string): boolean => MAYBE_UNSAFE.test(text);
+export const mayHoldRefusedCharacters = (text: string): boolean =>
+  MAYBE_UNSAFE.test(text) && (YAML_UNSAFE.test(text) || hasLoneSurrogate(text));
 
 /**
  * The fast path: the map that a one-line JSON object text stands for, read with JSON.parse,

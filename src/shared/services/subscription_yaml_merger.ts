@@ -119,7 +119,8 @@ function mergeLines(
       write: mayHoldEscapes || (mayHoldRefused && mayNeedYamlEscapes(content)) || mayNeedYamlEscapes(source) ? compactJsonLine : exactJson,
     };
     // A text of a compact line without escapes, in a content holding none of the characters
-    // the fast path looks at, holds no control character and no surrogate.
+    // the fast path refuses, holds no control character and no lone surrogate: the canonical
+    // name of such a text is the text trimmed.
     const plainTexts = !mayHoldEscapes && !mayHoldRefused;
     const known: { whole?: ItemKnowledge['whole']; writtenFrom?: unknown; readonly mayHoldRefused: boolean; readonly mayHoldEscapes: boolean } = {
       mayHoldRefused,

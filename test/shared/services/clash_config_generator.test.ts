@@ -640,6 +640,17 @@ describe('a clean cache against the full path', () => {
     // Names that are lists, maps or booleans do not run.
     expect(group(load(fromClean), '自动选择').proxies).toEqual(['a', 'padded', '12', '中文 名', '香港 🇭🇰', 'a b']);
   });
+
+  // Flag emoji are surrogate pairs and leave a text clean; a lone half (only a string made in
+  // the process can hold one raw) does not.
+  it.each([
+    ['a lone high half', '"lone \ud83c"'],
+    ['a lone low half', '"\udded lone"'],
+    ['a lone high half at the end of a flag', '"🇭\ud83c"'],
+  ])('a text with %s takes the full path', (_label, name) => {
+    const withLone = `${clean}  - {"name":${name},${SS},"orvane-subscription":"S"}\n`;
+    expect(generate(withLone, settings(), 'a')).toBe(generate(`${withLone}  - {"name":"off","note":"\\u0041"}\n`, settings(), 'a'));
+  });
 });
 
 describe('force-proxy rules', () => {

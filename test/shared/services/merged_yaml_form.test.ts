@@ -9,6 +9,7 @@ import {
   parseExactJson,
   readMergedForm,
   readMergedFormLines,
+  mayHoldRefusedCharacters,
 } from '../../../src/shared/services/merged_yaml_form.js';
 import { BoundedYaml, scanYaml, YAML_LIMITS, YAML_LIMIT_MESSAGES } from '../../../src/shared/utils/bounded_yaml.js';
 
@@ -63,6 +64,26 @@ describe('parseCompactJsonObject', () => {
     expect(line).toBe('{"name":"a\\u0085\\u0080\\u2028\\ufffe\\u007fb","n":1}');
     expect((BoundedYaml.load(`proxies:\n  - ${line}\n`) as { proxies: unknown[] }).proxies[0]).toEqual(value);
     expect(parseCompactJsonObject(line)).toEqual(value);
+  });
+});
+
+// One search of a whole text decides whether its lines are searched one by one: only a text
+// holding a refused character or a lone surrogate needs that; surrogate pairs (emoji, flags)
+// do not.
+describe('mayHoldRefusedCharacters', () => {
+  it.each<[string, string, boolean]>([
+    ['plain text', 'proxies:\n  - {"name":"香港 01"}\n', false],
+    ['flag emoji', '{"name":"🇭🇰 香港"}\n{"name":"🇯🇵"}', false],
+    ['an emoji at the very end', 'a😀', false],
+    ['a lone high half', '{"name":"a\ud83c"}', true],
+    ['a lone low half after a pair', '🇭🇰\udde6', true],
+    ['a lone high half before a line end', '🇭🇰\ud83c\n\udde6', true],
+    ['DEL beside a flag', '🇭🇰\x7f', true],
+    ['NEL', 'a\u0085', true],
+    ['a line separator', 'a\u2028', true],
+    ['a non-character', 'a\uffff', true],
+  ])('%s', (_label, text, expected) => {
+    expect(mayHoldRefusedCharacters(text)).toBe(expected);
   });
 });
 
@@ -205,7 +226,7 @@ describe('readMergedForm', () => {
     ['no final line feed', 'proxies:\n  - {"name":"a"}\n  - {"name":"b","n":null}', [1, 2], false],
     ['white space, a fraction, an exponent, an integer key', 'proxies:\n  - {"a": 1}\n  - {"a":1.5}\n  - {"a":1e3}\n  - {"1":1}\n  - {"a":-1}\n', [-1, -1, -1, -1, 1], false],
     ['a backslash and a long integer', 'proxies:\n  - {"a":"\\u0041"}\n  - {"a":12345678901234567890}\n', [-1, -1], false],
-    ['a character to look at closely', 'proxies:\n  - {"a":"\ud83d\ude00"}\n', [1], true],
+    ['an emoji, a pair of surrogates', 'proxies:\n  - {"a":"\ud83d\ude00"}\n', [1], false],
   ])('notes each line: %s', (_, text, values, mayHoldRefused) => {
     const read = readMergedFormLines(text)!;
     expect(read.proxies).toEqual(readMergedForm(text));

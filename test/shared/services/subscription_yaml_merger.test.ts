@@ -305,6 +305,9 @@ describe('mergeYamlConfigsWithProxies', () => {
     ['lines written anew (spaces, fractions, digit keys)', ['{"name":" a", "type":"ss"}', '{"name":"a ","x":1.5}', '{"1":"k","name":"a"}']],
     ['colons, commas and braces inside texts', ['{"name":"a:b","x":"},{","type":"ss"}', '{"name":"{a}","x":"[,]:","y":{"name":"in"}}']],
     ['a name with a DEL', ['{"name":"a","type":"ss"}', '{"name":"a","type":"ss"}']],
+    ['flag emoji beside a raw lone high half', ['{"name":"🇭🇰 a","type":"ss"}', '{"name":"b\ud83c","type":"ss"}', '{"name":"c\ud83c ","type":"ss"}']],
+    ['flag emoji beside a raw lone low half', ['{"name":"🇯🇵 a","type":"ss"}', '{"name":"\udde6b","type":"ss"}']],
+    ['flag emoji beside a C1 control', ['{"name":"🇸🇬 a","type":"ss"}', '{"name":"b\u0085","type":"ss"}']],
   ])('a content without escapes merges as with them (%s)', (_label, lines) => {
     const text = `proxies:\n${lines.map((line) => `  - ${line}\n`).join('')}`;
     const witness = '  - {"type":"ss","note":"\\\\ "}\n';
