@@ -3,7 +3,7 @@
 // a reconnect), and the worker route the application takes for large texts.
 // Runs the compiled code: `npm run bench` (or `npm run build && node --expose-gc bench/run.mjs config`).
 import { fileURLToPath } from 'node:url';
-import { flowJsonText, proxies } from './inputs.mjs';
+import { flowJsonText, proxies, withFlags } from './inputs.mjs';
 import { compare } from './measure.mjs';
 
 const dist = new URL('../dist/', import.meta.url);
@@ -33,6 +33,15 @@ export async function run() {
   await compare('generateConfig, 10,000 nodes, first generation of a cache text (vs JSON.parse)', parseArray, () =>
     ClashConfigGenerator.generateConfig(cache, settings, settings.latencyTestUrl, '节点 05000 香港 HK', tun),
   { goal: 5, setup: freshText });
+  // The same with a flag emoji before every name, as most subscriptions name their nodes.
+  const flagged = withFlags(list);
+  const flaggedJson = JSON.stringify(flagged);
+  await compare('  the same with a flag emoji before every name (vs JSON.parse of those)', () => JSON.parse(flaggedJson), () =>
+    ClashConfigGenerator.generateConfig(cache, settings, settings.latencyTestUrl, flagged[5000].name, tun),
+  { setup: () => {
+    cache = flowJsonText(flagged.map((proxy) => ({ ...proxy, 'orvane-subscription': `bench ${round++}` })));
+    cache.charCodeAt(0);
+  } });
   cache = firstText();
   ClashConfigGenerator.generateConfig(cache, settings, settings.latencyTestUrl, undefined, tun);
   let mode = 0;

@@ -2,6 +2,7 @@
 export type BenchProxy = Record<string, unknown>;
 export function proxy(i: number): BenchProxy;
 export function proxies(count: number): BenchProxy[];
+export function withFlags(list: readonly BenchProxy[]): BenchProxy[];
 export function flowJsonText(list: readonly BenchProxy[]): string;
 export function blockYamlText(list: readonly BenchProxy[]): string;
 export function base64LinkList(count: number): string;

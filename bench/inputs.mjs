@@ -20,6 +20,10 @@ export function proxy(i) {
 
 export const proxies = (count) => Array.from({ length: count }, (_, i) => proxy(i));
 
+const FLAGS = ['🇭🇰', '🇯🇵', '🇸🇬', '🇺🇸', '🇹🇼'];
+/** The same proxies with a flag emoji before every name, as most subscriptions name their nodes. */
+export const withFlags = (list) => list.map((p, i) => ({ ...p, name: `${FLAGS[i % FLAGS.length]} ${p.name}` }));
+
 /** The merged form: "proxies:" and one compact JSON line per proxy. */
 export const flowJsonText = (list) => `proxies:\n${list.map((p) => `  - ${JSON.stringify(p)}\n`).join('')}`;
 

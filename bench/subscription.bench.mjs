@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { blockYamlText, flowJsonText, linkList, proxies } from './inputs.mjs';
+import { blockYamlText, flowJsonText, linkList, proxies, withFlags } from './inputs.mjs';
 import { compare } from './measure.mjs';
 import { loadSurgio } from './surgio.mjs';
 
@@ -58,6 +58,10 @@ export async function run() {
 
   // 3. The merged form in-process, and 4. the same through the background worker.
   await compare('merge-and-parse, 10,000 nodes as compact-JSON text (vs JSON.parse)', parseArray, () => processSubscription(input(flow)), { goal: 5 });
+  const flagged = withFlags(list);
+  const flaggedFlow = flowJsonText(flagged);
+  const flaggedJson = JSON.stringify(flagged);
+  await compare('  the same with a flag emoji before every name (vs JSON.parse of those)', () => JSON.parse(flaggedJson), () => processSubscription(input(flaggedFlow)));
   const inProcess = () => processSubscription(input(flow));
   await compare('  the same through the background worker (vs in-process)', inProcess, () =>
     SubscriptionProcessing.mergeAndParse([flow], ['bench'], new SubscriptionRefreshControl(120_000)),
