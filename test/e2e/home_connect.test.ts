@@ -16,7 +16,7 @@ import type { OrvaneRun } from '../../src/runtime/launcher.js';
 import { SubscriptionService } from '../../src/android/services/subscription_service.js';
 import { checkEnvironment, startCheckServer, STATIC_CHECK_HOST, VIDEO_CHECK_HOST, type CheckServer } from '../support/data_plane.js';
 import { createTestAuthority, type TestAuthority } from '../support/loopback_http.js';
-import { freePortList, startHttpConnectProxy, startOrigin, startSocks5Proxy, type Origin, type UpstreamProxy } from '../support/loopback_servers.js';
+import { downAddress, startHttpConnectProxy, startOrigin, startSocks5Proxy, type Origin, type UpstreamProxy } from '../support/loopback_servers.js';
 import { getViaAbsoluteUri } from '../support/proxy_clients.js';
 import { cacheYaml } from '../support/sample_proxies.js';
 import { byKey, checkServicesEnv, controllerSecret, expectNoSecret, freshRoot, launchBrowser, openApp, receivedModels, startRun, writeFreePortSettings, type OpenedApp } from './support.js';
@@ -54,7 +54,7 @@ beforeAll(async () => {
   authority = await createTestAuthority();
   socks = await startSocks5Proxy('alice', 'open sesame');
   http = await startHttpConnectProxy('bob', 'p@ss word');
-  const [closed] = await freePortList(1);
+  const down = await downAddress();
   // Without TUN the check asks the static-content page; its first answer comes late, and the
   // screen must still read "正在连接" meanwhile.
   video = await startCheckServer(authority, () => 204);
@@ -64,7 +64,7 @@ beforeAll(async () => {
   const nodes = [
     { name: SOCKS, type: 'socks5', server: '127.0.0.1', port: socks.port, username: 'alice', password: 'open sesame' },
     { name: HTTP, type: 'http', server: '127.0.0.1', port: http.port, username: 'bob', password: 'p@ss word' },
-    { name: DOWN, type: 'socks5', server: '127.0.0.1', port: closed },
+    { name: DOWN, type: 'socks5', ...down },
   ];
   subscriptionServer = createHttpServer((_request, response) => response.end(cacheYaml(nodes)));
   await new Promise<void>((resolve) => subscriptionServer.listen({ host: '127.0.0.1', port: 0 }, resolve));

@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrvaneRun } from '../../src/runtime/launcher.js';
-import { freePortList, startHttpConnectProxy, startSocks5Proxy, type UpstreamProxy } from '../support/loopback_servers.js';
+import { downAddress, startHttpConnectProxy, startSocks5Proxy, type UpstreamProxy } from '../support/loopback_servers.js';
 import { byKey, cleanUp, controllerSecret, expectNoSecret, freshRoot, launchBrowser, openApp, startRun, type OpenedApp } from './support.js';
 
 let root: string;
@@ -19,9 +19,9 @@ let http: UpstreamProxy;
 beforeAll(async () => {
   socks = await startSocks5Proxy('alice', 'open sesame');
   http = await startHttpConnectProxy('bob', 'p@ss word');
-  const [closed] = await freePortList(1);
+  const down = await downAddress();
   const nodes = [
-    { name: '🇭🇰 香港 01', type: 'socks5', server: '127.0.0.1', port: closed, username: 'carol', password: 'node-secret-1', 'orvane-subscription': '机场A' },
+    { name: '🇭🇰 香港 01', type: 'socks5', ...down, username: 'carol', password: 'node-secret-1', 'orvane-subscription': '机场A' },
     { name: '美国 02', type: 'http', server: '127.0.0.1', port: http.port, username: 'bob', password: 'p@ss word', 'orvane-subscription': '机场B' },
     { name: 'Relay', type: 'socks5', server: '127.0.0.1', port: socks.port, username: 'alice', password: 'open sesame', 'orvane-subscription': '机场A' },
   ];

@@ -28,6 +28,22 @@ async function listen(server: Server | HttpServer, host = '127.0.0.1'): Promise<
   return (server.address() as AddressInfo).port;
 }
 
+/**
+ * Where a node is down: a loopback address that no test server, no core and no port probe
+ * listens on (they all take 127.0.0.1), with a port probed free there. A port probed free on
+ * 127.0.0.1 and released can be handed out again to the next listener asking for port 0,
+ * the app's own cores among them, and then the "down" node answers.
+ */
+export const DOWN_HOST = '127.0.0.9';
+
+/** A down node's server and port (see `DOWN_HOST`). */
+export async function downAddress(): Promise<{ server: string; port: number }> {
+  const server = createServer();
+  const port = await listen(server, DOWN_HOST);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return { server: DOWN_HOST, port };
+}
+
 /** A port that was free a moment ago. */
 export async function freePort(): Promise<number> {
   return (await freePortList(1))[0]!;
@@ -221,7 +237,7 @@ export interface UpstreamNodes extends Closable {
   readonly socks: UpstreamProxy;
   /** An HTTP CONNECT proxy asking for `HTTP_USER`. */
   readonly http: UpstreamProxy;
-  /** A port that was free a moment ago: nothing listens there, the server of a node that is down. */
+  /** The port of the node that is down, on `DOWN_HOST`, where nothing listens. */
   readonly closedPort: number;
   /** The three as subscription nodes, named in that order: SOCKS5, HTTP, down (SOCKS5). */
   nodes(names: readonly [string, string, string]): Record<string, unknown>[];
@@ -231,15 +247,15 @@ export interface UpstreamNodes extends Closable {
 export async function startUpstreamNodes(): Promise<UpstreamNodes> {
   const socks = await startSocks5Proxy(SOCKS_USER.username, SOCKS_USER.password);
   const http = await startHttpConnectProxy(HTTP_USER.username, HTTP_USER.password);
-  const [closedPort] = (await freePortList(1)) as [number];
+  const down = await downAddress();
   return {
     socks,
     http,
-    closedPort,
+    closedPort: down.port,
     nodes: ([socksName, httpName, downName]) => [
       { name: socksName, type: 'socks5', server: '127.0.0.1', port: socks.port, ...SOCKS_USER },
       { name: httpName, type: 'http', server: '127.0.0.1', port: http.port, ...HTTP_USER },
-      { name: downName, type: 'socks5', server: '127.0.0.1', port: closedPort },
+      { name: downName, type: 'socks5', ...down },
     ],
     close: async () => {
       await Promise.all([socks.close(), http.close()]);

@@ -21,7 +21,7 @@ import type { HostChannel } from '../../../src/shared/platform/host_channel.js';
 import { checkEnvironment, startCheckServer, type CheckBehaviour, type CheckEnvironment, type CheckServer } from '../../support/data_plane.js';
 import { runUnderFakeTime } from '../../support/fake_time.js';
 import { createTestAuthority, type TestAuthority } from '../../support/loopback_http.js';
-import { freePortList, startHttpConnectProxy, startSocks5Proxy, type UpstreamProxy } from '../../support/loopback_servers.js';
+import { downAddress, startHttpConnectProxy, startSocks5Proxy, type UpstreamProxy } from '../../support/loopback_servers.js';
 import { cacheYaml } from '../../support/sample_proxies.js';
 import { startServiceWorld } from '../../support/service_world.js';
 
@@ -35,13 +35,13 @@ const FAILED_CHECK = '已连接，但连续 3 次网络验证失败，请尝试�
 let authority: TestAuthority;
 let socks: UpstreamProxy;
 let httpProxy: UpstreamProxy;
-let closedPort: number;
+let down: { server: string; port: number };
 
 beforeAll(async () => {
   authority = await createTestAuthority();
   socks = await startSocks5Proxy('alice', 'open sesame');
   httpProxy = await startHttpConnectProxy('bob', 'p@ss word');
-  [closedPort] = await freePortList(1); // nothing listens there any more: the down node's server
+  down = await downAddress(); // nothing listens there: the down node's server
 });
 afterAll(async () => {
   await Promise.all([socks.close(), httpProxy.close()]);
@@ -52,7 +52,7 @@ function nodes(): Record<string, unknown>[] {
   return [
     { name: SOCKS, type: 'socks5', server: '127.0.0.1', port: socks.port, username: 'alice', password: 'open sesame' },
     { name: HTTP, type: 'http', server: '127.0.0.1', port: httpProxy.port, username: 'bob', password: 'p@ss word' },
-    { name: DOWN, type: 'socks5', server: '127.0.0.1', port: closedPort },
+    { name: DOWN, type: 'socks5', ...down },
     { name: VMESS, type: 'vmess', server: '127.0.0.1', port: socks.port, uuid: 'b831381d-6324-4d53-ad4f-8cda48b30811', alterId: 0, cipher: 'auto' },
     { name: HYSTERIA2, type: 'hysteria2', server: '127.0.0.1', port: socks.port, password: 'hy2-password' },
   ];
@@ -375,10 +375,11 @@ describe('a node edited in the node editor', () => {
   it('is what the next connect uses, under its new name', async () => {
     world = await makeWorld();
     await world.settings.setLastSelectedNodeName(DOWN);
-    const down = world.subscriptions.allNodes.find((node) => node.name === DOWN)!;
+    const downNode = world.subscriptions.allNodes.find((node) => node.name === DOWN)!;
     const closed: unknown[] = [];
-    const editor = new NodeEditController(down, world.subscriptions, world.settings, (result) => closed.push(result));
+    const editor = new NodeEditController(downNode, world.subscriptions, world.settings, (result) => closed.push(result));
     editor.setField('name', '修好的节点');
+    editor.setField('server', '127.0.0.1');
     editor.setField('port', String(socks.port));
     editor.setField('password', 'open sesame');
     editor.setExtraText('{"username": "alice"}');
