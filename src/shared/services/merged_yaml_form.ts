@@ -436,9 +436,8 @@ function readCompactJsonObject(
   if (!scanJsonLine(text, from, to, maxCommas, escapes)) return undefined;
   const json = from === 0 && to === text.length ? text : text.slice(from, to);
   const long = scannedLongInteger;
-  // 2. One search finds every text that may need a closer look: the refused characters and
-  // any surrogate (most are halves of ordinary pairs such as flag emoji).
-  if (mayHoldRefused && MAYBE_UNSAFE.test(json) && (YAML_UNSAFE.test(json) || hasLoneSurrogate(json))) return undefined;
+  // 2. The line's own search, unless one of the whole text found nothing.
+  if (mayHoldRefused && mayHoldRefusedCharacters(json)) return undefined;
   let value: unknown;
   if (writtenFrom !== undefined && !long && readsBackAsItself(writtenFrom)) {
     value = writtenFrom;
