@@ -120,8 +120,6 @@ export function* itemsOf(content: string, section: ContentSection | undefined = 
   if (itemStart >= 0) yield flush();
 }
 
-const joinItem = (lines: string[]): string => trimEnd(lines.length === 1 ? lines[0]! : lines.join('\n'));
-
 /** All items of one content (see `itemsOf`). */
 export function extractItems(content: string): string[] {
   return [...itemsOf(content)];
