@@ -9,6 +9,7 @@ import type { AppDiagnosticReport } from '../../../src/shared/models/app_diagnos
 import { AppSettings } from '../../../src/shared/models/app_settings.js';
 import { DIAGNOSTIC_HISTORY_FILE_NAME } from '../../../src/shared/services/app_diagnostic_history_store.js';
 import { DIAGNOSTIC_CHECK_TIMEOUT_MS } from '../../../src/shared/services/clash_diagnostics.js';
+import { RuntimePortConflictPolicy } from '../../../src/shared/utils/runtime_port_conflict_policy.js';
 import { makeCoreWorld, type CoreWorld } from '../../support/core_world.js';
 import { cacheYaml } from '../../support/sample_proxies.js';
 
@@ -52,13 +53,22 @@ async function freeSettings(changes: { proxyPort?: number } = {}): Promise<AppSe
   return new AppSettings({ proxyPort: changes.proxyPort ?? ports[0], socksPort: ports[1], apiPort: ports[2], apiSecret: SECRET });
 }
 
-/** Init, port preparation, configuration and start: what a connect does. */
+/**
+ * Init, port preparation, configuration and start: what a connect does. Another program on
+ * this machine may take a probed port before the core binds it; as the connect flow does, a
+ * start that failed on a port conflict is tried once more, here on newly allocated free ports
+ * (so no port counts as moved).
+ */
 async function connect(settings?: AppSettings): Promise<void> {
-  const base = settings ?? (await freeSettings());
-  await service.init(base);
-  const run = await service.prepareForStart(base);
-  const path = await service.writeConfigSnapshot(await service.generateClashConfigAsync(SUBSCRIPTION, run, 'node-b'));
-  expect(await service.start(path, 'node-b')).toBe(true);
+  for (let attempt = 1; ; attempt += 1) {
+    const base = settings ?? (await freeSettings());
+    await service.init(base);
+    const run = await service.prepareForStart(base);
+    const path = await service.writeConfigSnapshot(await service.generateClashConfigAsync(SUBSCRIPTION, run, 'node-b'));
+    if (await service.start(path, 'node-b')) return;
+    const retry = attempt === 1 && settings === undefined && RuntimePortConflictPolicy.isExplicitBindConflict(service.lastError);
+    if (!retry) expect.fail(`start failed: ${service.lastError ?? ''}\n${service.logs}`);
+  }
 }
 
 type Row = [string, string, string | null];
