@@ -19,7 +19,7 @@ import { createTestAuthority, type TestAuthority } from '../support/loopback_htt
 import { downAddress, startHttpConnectProxy, startOrigin, startSocks5Proxy, type Origin, type UpstreamProxy } from '../support/loopback_servers.js';
 import { getViaAbsoluteUri } from '../support/proxy_clients.js';
 import { cacheYaml } from '../support/sample_proxies.js';
-import { byKey, checkServicesEnv, controllerSecret, expectNoSecret, freshRoot, launchBrowser, openApp, receivedModels, startRun, writeFreePortSettings, type OpenedApp } from './support.js';
+import { byKey, checkServicesEnv, cleanUp, controllerSecret, expectNoSecret, freshRoot, launchBrowser, openApp, printLogsOnFailure, receivedModels, startRun, writeFreePortSettings, type OpenedApp } from './support.js';
 
 const SOCKS = '香港 SOCKS';
 const HTTP = '美国 HTTP';
@@ -86,10 +86,11 @@ beforeAll(async () => {
   opened = await openApp(browser, run.url, frames);
 });
 
+printLogsOnFailure(() => root);
+
 afterAll(async () => {
   if (frames.length > 0) expectNoSecret(frames, [await controllerSecret(root), 'open sesame', 'p@ss word']);
-  await browser?.close();
-  await run?.stop();
+  await cleanUp(run, browser, root);
   await Promise.all([socks?.close(), http?.close(), video?.close(), staticPage?.close(), origin?.close(), authority?.dispose()]);
   await new Promise<void>((resolve) => (subscriptionServer ? subscriptionServer.close(() => resolve()) : resolve()));
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrvaneRun } from '../../src/runtime/launcher.js';
 import { downAddress, startHttpConnectProxy, startSocks5Proxy, type UpstreamProxy } from '../support/loopback_servers.js';
-import { byKey, cleanUp, controllerSecret, expectNoSecret, freshRoot, launchBrowser, openApp, startRun, type OpenedApp } from './support.js';
+import { byKey, cleanUp, controllerSecret, expectNoSecret, freshRoot, launchBrowser, openApp, printLogsOnFailure, startRun, type OpenedApp } from './support.js';
 
 let root: string;
 let run: OrvaneRun;
@@ -33,6 +33,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   opened = await openApp(browser, run.url);
 });
+
+printLogsOnFailure(() => root);
 
 afterAll(async () => {
   if (opened !== undefined) expectNoSecret(opened.frames, [await controllerSecret(root), 'node-secret-1', 'open sesame']);

@@ -19,7 +19,7 @@ import { createTestAuthority, ok, startServer, type LoopbackServer, type TestAut
 import { startOrigin, startSocks5Proxy, type Origin, type UpstreamProxy } from '../support/loopback_servers.js';
 import { getViaAbsoluteUri } from '../support/proxy_clients.js';
 import { cacheYaml } from '../support/sample_proxies.js';
-import { byKey, CHECK_SERVICE_HOSTS, checkServicesEnv, controllerSecret, expectNoSecret, freshRoot, launchBrowser, openApp, receivedModels, startRun, writeFreePortSettings, type OpenedApp } from './support.js';
+import { byKey, CHECK_SERVICE_HOSTS, checkServicesEnv, cleanUp, controllerSecret, expectNoSecret, freshRoot, launchBrowser, openApp, printLogsOnFailure, receivedModels, startRun, writeFreePortSettings, type OpenedApp } from './support.js';
 
 const SOCKS = '香港 SOCKS';
 const SOCKS_PASSWORD = 'open-sesame-4711';
@@ -113,11 +113,12 @@ beforeAll(async () => {
   opened = await openApp(browser, run.url, frames);
 });
 
+printLogsOnFailure(() => root);
+
 afterAll(async () => {
   for (const socket of heldGeo) socket.destroy();
   if (frames.length > 0) expectNoSecret(frames, [await controllerSecret(root), SOCKS_PASSWORD]);
-  await browser?.close();
-  await run?.stop();
+  await cleanUp(run, browser, root);
   await Promise.all([socks?.close(), video?.close(), staticPage?.close(), echo?.close(), geo?.close(), origin?.close(), authority?.dispose()]);
   await new Promise<void>((resolve) => (subscriptionServer ? subscriptionServer.close(() => resolve()) : resolve()));
 });

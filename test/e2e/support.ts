@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { sendDevControl } from '../../src/host/dev/dev_controls.js';
 import { AppSettings, type AppSettingsInit } from '../../src/shared/models/app_settings.js';
 import type { NetworkCheckEndpoints } from '../../src/shared/services/network_check_endpoints.js';
@@ -189,6 +189,28 @@ export function byKey(page: Page, key: string) {
   return page.locator(`[data-key="${key}"]`);
 }
 
+/** Lines of the host's and the app's logs a failed test prints, from each log's end. */
+const FAILURE_LOG_LINES = 80;
+
+/**
+ * After a failed test of the file, the last lines of the host's and the app's logs go to
+ * standard error: a failure seen once under load can then be read without running it again.
+ * The processes redact what they log.
+ */
+export function printLogsOnFailure(root: () => string | undefined): void {
+  beforeEach(({ onTestFailed }) => {
+    onTestFailed(async () => {
+      const dir = root();
+      if (dir === undefined) return;
+      for (const name of ['dev-host.log', 'app.log']) {
+        const text = await readFile(join(dir, 'logs', name), 'utf8').catch(() => '');
+        const tail = text.split('\n').slice(-FAILURE_LOG_LINES - 1).join('\n');
+        process.stderr.write(`---- ${name}, its last ${FAILURE_LOG_LINES} lines ----\n${tail}\n`);
+      }
+    });
+  });
+}
+
 export async function cleanUp(run: OrvaneRun | undefined, browser: Browser | undefined, root: string | undefined): Promise<void> {
   await browser?.close();
   await run?.stop();
@@ -223,6 +245,7 @@ export function journey(
   } = {},
 ): Journey {
   const state = { frames: [] as string[] } as { -readonly [K in keyof Journey]: Journey[K] };
+  printLogsOnFailure(() => state.root);
   beforeAll(async () => {
     state.root = await freshRoot(name);
     state.run = await (options.start ?? ((root: string) => startDemoRun(root, options.env)))(state.root);
