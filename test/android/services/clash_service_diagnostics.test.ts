@@ -9,8 +9,8 @@ import type { AppDiagnosticReport } from '../../../src/shared/models/app_diagnos
 import { AppSettings } from '../../../src/shared/models/app_settings.js';
 import { DIAGNOSTIC_HISTORY_FILE_NAME } from '../../../src/shared/services/app_diagnostic_history_store.js';
 import { DIAGNOSTIC_CHECK_TIMEOUT_MS } from '../../../src/shared/services/clash_diagnostics.js';
-import { RuntimePortConflictPolicy } from '../../../src/shared/utils/runtime_port_conflict_policy.js';
 import { makeCoreWorld, type CoreWorld } from '../../support/core_world.js';
+import { startOnFreePorts } from '../../support/loopback_servers.js';
 import { cacheYaml } from '../../support/sample_proxies.js';
 
 const SECRET = 'secret-of-the-controller';
@@ -54,21 +54,19 @@ async function freeSettings(changes: { proxyPort?: number } = {}): Promise<AppSe
 }
 
 /**
- * Init, port preparation, configuration and start: what a connect does. Another program on
- * this machine may take a probed port before the core binds it; as the connect flow does, a
- * start that failed on a port conflict is tried once more, here on newly allocated free ports
- * (so no port counts as moved).
+ * Init, port preparation, configuration and start: what a connect does. Without `settings`,
+ * on free ports, probed anew when another program took one before the core bound it.
  */
 async function connect(settings?: AppSettings): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
-    const base = settings ?? (await freeSettings());
-    await service.init(base);
-    const run = await service.prepareForStart(base);
-    const path = await service.writeConfigSnapshot(await service.generateClashConfigAsync(SUBSCRIPTION, run, 'node-b'));
-    if (await service.start(path, 'node-b')) return;
-    const retry = attempt === 1 && settings === undefined && RuntimePortConflictPolicy.isExplicitBindConflict(service.lastError);
-    if (!retry) expect.fail(`start failed: ${service.lastError ?? ''}\n${service.logs}`);
-  }
+  if (settings !== undefined) return startWith(settings);
+  await startOnFreePorts(3, ([proxyPort, socksPort, apiPort]) => startWith(new AppSettings({ proxyPort, socksPort, apiPort, apiSecret: SECRET })));
+}
+
+async function startWith(settings: AppSettings): Promise<void> {
+  await service.init(settings);
+  const run = await service.prepareForStart(settings);
+  const path = await service.writeConfigSnapshot(await service.generateClashConfigAsync(SUBSCRIPTION, run, 'node-b'));
+  if (!(await service.start(path, 'node-b'))) throw new Error(`start failed: ${service.lastError ?? ''}\n${service.logs}`);
 }
 
 type Row = [string, string, string | null];
