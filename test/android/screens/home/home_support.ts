@@ -18,6 +18,7 @@ import { DevSecureStore } from '../../../../src/host/dev/dev_secure_store.js';
 import type { HostChannel, HostMethodName } from '../../../../src/shared/platform/host_channel.js';
 import type { ScreenActionHandler, ScreenModels, Ui, UiDialogSpec, UiMessage, UiValue } from '../../../../src/shared/platform/ui.js';
 import { Deferred } from '../../../../src/shared/utils/deferred.js';
+import { RuntimePortConflictPolicy } from '../../../../src/shared/utils/runtime_port_conflict_policy.js';
 import { AppSettings } from '../../../../src/shared/models/app_settings.js';
 import { smallAssets } from '../../../support/core_world.js';
 import { freePortList } from '../../../support/loopback_servers.js';
@@ -166,14 +167,19 @@ export function disposeWorldAfterEach(current: () => HomeWorld | undefined): voi
   });
 }
 
-/** Starts the core the way a connect does, with `nodeName` first; answers the intent. */
+/**
+ * Starts the core the way a connect does, with `nodeName` first; answers the intent. As in the
+ * connect flow, a start that lost a probed port to another program is probed and tried once more.
+ */
 export async function startCore(world: HomeWorld, nodeName: string): Promise<number> {
   const { core, settings, subscriptions } = world;
   const intent = core.requestConnectionIntent(true);
-  const run = await core.prepareForStart(settings.settings);
-  const path = await core.writeConfigSnapshot(await core.generateClashConfigAsync(subscriptions.cachedYaml!, run, nodeName));
-  if (!(await core.start(path, nodeName))) throw new Error(`start failed: ${core.lastError}`);
-  return intent;
+  for (let attempt = 1; ; attempt += 1) {
+    const run = await core.prepareForStart(settings.settings);
+    const path = await core.writeConfigSnapshot(await core.generateClashConfigAsync(subscriptions.cachedYaml!, run, nodeName));
+    if (await core.start(path, nodeName)) return intent;
+    if (attempt > 1 || !RuntimePortConflictPolicy.isExplicitBindConflict(core.lastError)) throw new Error(`start failed: ${core.lastError}`);
+  }
 }
 
 /** Waits until `check` holds (polling on real time), at most `ms`. */
