@@ -11,7 +11,7 @@ import { sendDevControl } from '../../src/host/dev/dev_controls.js';
 import { AppSettings, type AppSettingsInit } from '../../src/shared/models/app_settings.js';
 import type { NetworkCheckEndpoints } from '../../src/shared/services/network_check_endpoints.js';
 import { GEO_IP_HOST, IP_ECHO_HOST, STATIC_CHECK_HOST, VIDEO_CHECK_HOST } from '../support/data_plane.js';
-import { freePortList } from '../support/loopback_servers.js';
+import { reserveFreePorts, type PortReservation } from '../support/loopback_servers.js';
 import { startOrvane, type OrvaneRun } from '../../src/runtime/launcher.js';
 
 export const VIEWPORT = { width: 393, height: 852 } as const;
@@ -49,13 +49,19 @@ export async function startDemoRun(root: string, env: Readonly<Record<string, st
   });
 }
 
+/** Ports reserved for the app's core by this file's tests; `cleanUp` releases them. */
+const reservations: PortReservation[] = [];
+
 /**
  * Settings with the core's ports on free ports and nothing else: the default ports (7890, …)
  * may be held by another run on this machine, and a core moved to other ports is a journey
- * of its own (the screen then reports the move).
+ * of its own (the screen then reports the move). The ports stay reserved until `cleanUp`, so
+ * that no other program is handed one of them before the app's core binds it.
  */
 export async function writeFreePortSettings(root: string, settings: Omit<AppSettingsInit, 'proxyPort' | 'socksPort' | 'apiPort'> = {}): Promise<void> {
-  const [proxyPort, socksPort, apiPort] = await freePortList(3);
+  const reservation = await reserveFreePorts(3);
+  reservations.push(reservation);
+  const [proxyPort, socksPort, apiPort] = reservation.ports;
   await mkdir(join(root, 'support'), { recursive: true });
   await writeFile(join(root, 'support', 'settings.json'), JSON.stringify(new AppSettings({ ...settings, proxyPort, socksPort, apiPort }).toJson()));
 }
@@ -211,9 +217,11 @@ export function printLogsOnFailure(root: () => string | undefined): void {
   });
 }
 
+/** Closes the browser, stops the processes, releases the file's port reservations, removes the data root. */
 export async function cleanUp(run: OrvaneRun | undefined, browser: Browser | undefined, root: string | undefined): Promise<void> {
   await browser?.close();
   await run?.stop();
+  await Promise.all(reservations.splice(0).map((reservation) => reservation.release()));
   if (root !== undefined) await rm(root, { recursive: true, force: true });
 }
 

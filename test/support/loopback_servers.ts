@@ -57,6 +57,87 @@ export async function freePortList(count: number): Promise<number[]> {
   return ports;
 }
 
+export interface PortReservation {
+  readonly ports: readonly number[];
+  /** Ends the reservation: from then on the ports may be handed out again. */
+  release(): Promise<void>;
+}
+
+/** Tries per port before a reservation gives up (a probed port can be taken before it is held). */
+const RESERVATION_ATTEMPTS = 10;
+
+function connectFrom(host: string, port: number, localPort: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host, port, localAddress: host, localPort });
+    socket.once('connect', () => {
+      socket.off('error', reject);
+      socket.on('error', () => undefined);
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
+}
+
+/**
+ * `count` distinct probed free ports that nothing else is handed until `release`. A released
+ * port goes to the next program asking for port 0 soon enough (while the browser tests run,
+ * about one in thirty within a minute), and a core that is to bind it later then finds it
+ * taken and moves. Here each port stays the local port of an open loopback connection of
+ * this process, on 127.0.0.1 and on ::1 (where the machine has it): the system hands such a
+ * port neither to a port-0 listen nor to an outgoing connection, while a listener that asks
+ * for the port by number still gets it (Node sets SO_REUSEADDR on every listener, and the
+ * connection does not listen).
+ */
+export async function reserveFreePorts(count: number): Promise<PortReservation> {
+  const anchors: Array<{ host: string; port: number; server: Server; sockets: Set<Socket> }> = [];
+  const held: Socket[] = [];
+  const release = async (): Promise<void> => {
+    for (const socket of held.splice(0)) socket.destroy();
+    await Promise.all(anchors.splice(0).map((anchor) => closeServer(anchor.server, anchor.sockets)));
+  };
+  try {
+    for (const host of ['127.0.0.1', '::1']) {
+      const server = createServer();
+      const sockets = track(server);
+      try {
+        anchors.push({ host, port: await listenOrFail(server, host), server, sockets });
+      } catch (error) {
+        if (host === '127.0.0.1') throw error; // no ::1 on this machine: 127.0.0.1 alone
+      }
+    }
+    const ports: number[] = [];
+    for (let attempt = 0; ports.length < count; attempt += 1) {
+      if (attempt >= count * RESERVATION_ATTEMPTS) throw new Error(`no ${count} free ports could be reserved`);
+      const [port] = await freePortList(1);
+      if (ports.includes(port!)) continue;
+      const sockets: Socket[] = [];
+      try {
+        for (const anchor of anchors) sockets.push(await connectFrom(anchor.host, anchor.port, port!));
+      } catch (error) {
+        for (const socket of sockets) socket.destroy();
+        if (!isPortClash(error)) throw error;
+        continue; // taken before it was held
+      }
+      held.push(...sockets);
+      ports.push(port!);
+    }
+    return { ports, release };
+  } catch (error) {
+    await release();
+    throw error;
+  }
+}
+
+function listenOrFail(server: Server, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host, port: 0 }, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
 function isPortClash(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'EADDRINUSE' || (error instanceof Error && error.message.includes('address already in use'));
