@@ -21,7 +21,7 @@ import type { HostChannel } from '../../src/shared/platform/host_channel.js';
 import type { NetworkCheckEndpoints } from '../../src/shared/services/network_check_endpoints.js';
 import { refusingLookup } from './data_plane.js';
 import type { TestAuthority } from './loopback_http.js';
-import { freePortList } from './loopback_servers.js';
+import { reserveFreePorts } from './loopback_servers.js';
 
 export interface ServiceWorld {
   readonly paths: DevAppPaths;
@@ -46,7 +46,10 @@ export async function startServiceWorld(options: {
 }): Promise<ServiceWorld> {
   const { host, cleanups } = options;
   const paths = new DevAppPaths(join(options.root, 'data'));
-  const [proxyPort, socksPort, apiPort] = await freePortList(3);
+  // Reserved until the cleanups run: no other program is handed one before the core binds it.
+  const reservation = await reserveFreePorts(3);
+  cleanups.push(() => reservation.release());
+  const [proxyPort, socksPort, apiPort] = reservation.ports;
   const support = await paths.supportDirectory();
   await mkdir(support, { recursive: true });
   const stored = new AppSettings({ proxyPort, socksPort, apiPort, enableTun: options.enableTun ?? false, apiSecret: 'controller-secret' });

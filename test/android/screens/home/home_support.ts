@@ -21,7 +21,7 @@ import { Deferred } from '../../../../src/shared/utils/deferred.js';
 import { RuntimePortConflictPolicy } from '../../../../src/shared/utils/runtime_port_conflict_policy.js';
 import { AppSettings } from '../../../../src/shared/models/app_settings.js';
 import { smallAssets } from '../../../support/core_world.js';
-import { freePortList } from '../../../support/loopback_servers.js';
+import { reserveFreePorts } from '../../../support/loopback_servers.js';
 import { cacheYaml } from '../../../support/sample_proxies.js';
 
 /** Two nodes on loopback ports 1 and 2, for screens whose traffic does not matter. */
@@ -109,8 +109,10 @@ export async function makeHomeWorld(proxies: readonly Record<string, unknown>[],
       return host.invoke(method, ...args);
     },
   };
-  // Free ports for the core (the defaults may be taken by a parallel test's core).
-  const [proxyPort, socksPort, apiPort] = await freePortList(3);
+  // Free ports for the core (the defaults may be taken by a parallel test's core), reserved
+  // until the world is disposed.
+  const reservation = await reserveFreePorts(3);
+  const [proxyPort, socksPort, apiPort] = reservation.ports;
   const support = await paths.supportDirectory();
   await mkdir(support, { recursive: true });
   await writeFile(join(support, 'settings.json'), JSON.stringify(new AppSettings({ proxyPort, socksPort, apiPort }).toJson()));
@@ -149,6 +151,7 @@ export async function makeHomeWorld(proxies: readonly Record<string, unknown>[],
       core.stopStatusMonitor();
       core.cancelDeferredNativeSync();
       await host.shutdown();
+      await reservation.release();
       await rm(root, { recursive: true, force: true });
     },
   };
