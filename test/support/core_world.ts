@@ -8,6 +8,7 @@ import { ClashService } from '../../src/android/services/clash_service.js';
 import { DevAppPaths } from '../../src/host/dev/dev_app_paths.js';
 import { DevHost } from '../../src/host/dev/dev_host.js';
 import type { AssetBundle } from '../../src/shared/platform/asset_bundle.js';
+import { reserveFreePorts, type PortReservation } from './loopback_servers.js';
 
 /** A packaged IP database of a few bytes (its content does not matter to these tests). */
 export const smallAssets: AssetBundle = { load: async () => gzipSync(Buffer.from('mmdb')) };
@@ -17,7 +18,9 @@ export interface CoreWorld {
   readonly root: string;
   readonly host: DevHost;
   readonly service: ClashService;
-  /** Stops the service's monitor and deferred sync, shuts the host down and removes `root`. */
+  /** `count` free ports, reserved for a core until `dispose` (see `reserveFreePorts`). */
+  freePorts(count: number): Promise<readonly number[]>;
+  /** Stops the service's monitor and deferred sync, shuts the host down, releases the ports and removes `root`. */
   dispose(): Promise<void>;
 }
 
@@ -26,14 +29,21 @@ export async function makeCoreWorld(prefix: string): Promise<CoreWorld> {
   const root = await mkdtemp(join(tmpdir(), prefix));
   const host = new DevHost({ dataDir: join(root, 'host'), loopbackOnly: true });
   const service = new ClashService({ hostChannel: host, paths: new DevAppPaths(root), assets: smallAssets });
+  const reservations: PortReservation[] = [];
   return {
     root,
     host,
     service,
+    async freePorts(count) {
+      const reservation = await reserveFreePorts(count);
+      reservations.push(reservation);
+      return reservation.ports;
+    },
     async dispose() {
       service.stopStatusMonitor();
       service.cancelDeferredNativeSync();
       await host.shutdown();
+      await Promise.all(reservations.splice(0).map((reservation) => reservation.release()));
       await rm(root, { recursive: true, force: true });
     },
   };

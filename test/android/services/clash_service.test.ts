@@ -47,8 +47,7 @@ afterEach(async () => {
 });
 
 async function freeSettings(): Promise<AppSettings> {
-  const probe = new ClashService({ hostChannel: host, paths: new DevAppPaths(world.root), assets: smallAssets });
-  const ports = await Promise.all([0, 1, 2].map(() => probe.allocateEphemeralPortCandidate()));
+  const ports = await world.freePorts(3);
   return new AppSettings({ proxyPort: ports[0], socksPort: ports[1], apiPort: ports[2], apiSecret: 'secret-of-the-controller' });
 }
 

@@ -10,7 +10,6 @@ import { AppSettings } from '../../../src/shared/models/app_settings.js';
 import { DIAGNOSTIC_HISTORY_FILE_NAME } from '../../../src/shared/services/app_diagnostic_history_store.js';
 import { DIAGNOSTIC_CHECK_TIMEOUT_MS } from '../../../src/shared/services/clash_diagnostics.js';
 import { makeCoreWorld, type CoreWorld } from '../../support/core_world.js';
-import { startOnFreePorts } from '../../support/loopback_servers.js';
 import { cacheYaml } from '../../support/sample_proxies.js';
 
 const SECRET = 'secret-of-the-controller';
@@ -49,24 +48,18 @@ async function occupy(onSocket: (socket: Socket) => void = () => undefined): Pro
 }
 
 async function freeSettings(changes: { proxyPort?: number } = {}): Promise<AppSettings> {
-  const ports = await Promise.all([0, 1, 2].map(() => service.allocateEphemeralPortCandidate()));
+  const ports = await world.freePorts(3);
   return new AppSettings({ proxyPort: changes.proxyPort ?? ports[0], socksPort: ports[1], apiPort: ports[2], apiSecret: SECRET });
 }
 
-/**
- * Init, port preparation, configuration and start: what a connect does. Without `settings`,
- * on free ports, probed anew when another program took one before the core bound it.
- */
+/** Init, port preparation, configuration and start: what a connect does. */
 async function connect(settings?: AppSettings): Promise<void> {
-  if (settings !== undefined) return startWith(settings);
-  await startOnFreePorts(3, ([proxyPort, socksPort, apiPort]) => startWith(new AppSettings({ proxyPort, socksPort, apiPort, apiSecret: SECRET })));
-}
-
-async function startWith(settings: AppSettings): Promise<void> {
-  await service.init(settings);
-  const run = await service.prepareForStart(settings);
+  const base = settings ?? (await freeSettings());
+  await service.init(base);
+  const run = await service.prepareForStart(base);
   const path = await service.writeConfigSnapshot(await service.generateClashConfigAsync(SUBSCRIPTION, run, 'node-b'));
-  if (!(await service.start(path, 'node-b'))) throw new Error(`start failed: ${service.lastError ?? ''}\n${service.logs}`);
+  const started = await service.start(path, 'node-b');
+  expect(started, `start failed: ${service.lastError ?? ''}\n${service.logs}`).toBe(true);
 }
 
 type Row = [string, string, string | null];
