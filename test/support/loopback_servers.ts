@@ -23,9 +23,15 @@ function track(server: Server | HttpServer): Set<Socket> {
   return sockets;
 }
 
-async function listen(server: Server | HttpServer, host = '127.0.0.1'): Promise<number> {
-  await new Promise<void>((resolve) => server.listen({ host, port: 0 }, resolve));
-  return (server.address() as AddressInfo).port;
+/** Listens on port 0 of `host`; fails when the listen does (an address this machine lacks). */
+function listen(server: Server | HttpServer, host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host, port: 0 }, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
 }
 
 /**
@@ -65,16 +71,26 @@ export interface PortReservation {
 
 /** Tries per port before a reservation gives up (a probed port can be taken before it is held). */
 const RESERVATION_ATTEMPTS = 10;
+/** Bound of one loopback connect of a reservation. */
+const RESERVATION_CONNECT_TIMEOUT_MS = 5_000;
 
+/** A connection to `host`:`port` from `localPort` of the same address. */
 function connectFrom(host: string, port: number, localPort: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host, port, localAddress: host, localPort });
+    const fail = (error: Error): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(error);
+    };
+    const timer = setTimeout(() => fail(new Error(`no connection to ${host}:${port} within ${RESERVATION_CONNECT_TIMEOUT_MS} ms`)), RESERVATION_CONNECT_TIMEOUT_MS);
+    socket.once('error', fail);
     socket.once('connect', () => {
-      socket.off('error', reject);
+      clearTimeout(timer);
+      socket.off('error', fail);
       socket.on('error', () => undefined);
       resolve(socket);
     });
-    socket.once('error', reject);
   });
 }
 
@@ -100,7 +116,7 @@ export async function reserveFreePorts(count: number): Promise<PortReservation> 
       const server = createServer();
       const sockets = track(server);
       try {
-        anchors.push({ host, port: await listenOrFail(server, host), server, sockets });
+        anchors.push({ host, port: await listen(server, host), server, sockets });
       } catch (error) {
         if (host === '127.0.0.1') throw error; // no ::1 on this machine: 127.0.0.1 alone
       }
@@ -126,16 +142,6 @@ export async function reserveFreePorts(count: number): Promise<PortReservation> 
     await release();
     throw error;
   }
-}
-
-function listenOrFail(server: Server, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host, port: 0 }, () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
 }
 
 function isPortClash(error: unknown): boolean {
