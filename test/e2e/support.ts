@@ -2,7 +2,7 @@
 // root, Debian's Chromium through playwright-core, a record of every WebSocket frame the
 // view received (to prove that no model carried the controller secret), and lookups by
 // the keys and labels the screens give.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { sendDevControl } from '../../src/host/dev/dev_controls.js';
 import { AppSettings, type AppSettingsInit } from '../../src/shared/models/app_settings.js';
 import type { NetworkCheckEndpoints } from '../../src/shared/services/network_check_endpoints.js';
+import { LogRedactor } from '../../src/shared/utils/log_redactor.js';
 import { GEO_IP_HOST, IP_ECHO_HOST, STATIC_CHECK_HOST, VIDEO_CHECK_HOST } from '../support/data_plane.js';
 import { reserveFreePorts, type PortReservation } from '../support/loopback_servers.js';
 import { startOrvane, type OrvaneRun } from '../../src/runtime/launcher.js';
@@ -197,11 +198,29 @@ export function byKey(page: Page, key: string) {
 
 /** Lines of the host's and the app's logs a failed test prints, from each log's end. */
 const FAILURE_LOG_LINES = 80;
+/** The most of a log's end read for them. */
+const FAILURE_LOG_TAIL_BYTES = 64 * 1024;
+
+/** The last `FAILURE_LOG_LINES` whole lines of a log ('' when there is none). */
+async function logTail(path: string): Promise<string> {
+  const file = await open(path, 'r').catch(() => undefined);
+  if (file === undefined) return '';
+  try {
+    const { size } = await file.stat();
+    const length = Math.min(size, FAILURE_LOG_TAIL_BYTES);
+    const { buffer, bytesRead } = await file.read(Buffer.alloc(length), 0, length, size - length);
+    const lines = buffer.subarray(0, bytesRead).toString('utf8').split('\n');
+    if (length < size) lines.shift(); // cut inside a line
+    return lines.slice(-FAILURE_LOG_LINES - 1).join('\n');
+  } finally {
+    await file.close();
+  }
+}
 
 /**
  * After a failed test of the file, the last lines of the host's and the app's logs go to
- * standard error: a failure seen once under load can then be read without running it again.
- * The processes redact what they log.
+ * standard error, through the redactor (the app's log holds the view's address with its
+ * token): a failure seen once under load can then be read without running it again.
  */
 export function printLogsOnFailure(root: () => string | undefined): void {
   beforeEach(({ onTestFailed }) => {
@@ -209,8 +228,7 @@ export function printLogsOnFailure(root: () => string | undefined): void {
       const dir = root();
       if (dir === undefined) return;
       for (const name of ['dev-host.log', 'app.log']) {
-        const text = await readFile(join(dir, 'logs', name), 'utf8').catch(() => '');
-        const tail = text.split('\n').slice(-FAILURE_LOG_LINES - 1).join('\n');
+        const tail = LogRedactor.sanitize(await logTail(join(dir, 'logs', name)));
         process.stderr.write(`---- ${name}, its last ${FAILURE_LOG_LINES} lines ----\n${tail}\n`);
       }
     });
