@@ -16,7 +16,7 @@ import { SubscriptionProcessing } from '../../../src/shared/services/subscriptio
 import { SubscriptionRefreshControl } from '../../../src/shared/services/subscription_refresh_control.js';
 import { CACHE_FILE } from '../../../src/shared/services/subscription_service_base.js';
 import { FORMS, hostileInputs, typicalSubscription } from '../../fixtures/hostile/make.js';
-import { freePortList } from '../../support/loopback_servers.js';
+import { freePortList, startOnFreePorts } from '../../support/loopback_servers.js';
 import { useSubscriptionWorld, withFastClock } from '../../support/subscription_server.js';
 
 const inputs = hostileInputs((file) => /^(nodes_10000|big_integer|flood|alias_flood|deep_70)\./.test(file));
@@ -33,8 +33,8 @@ async function refreshed(content: string | Buffer): Promise<SubscriptionService>
 }
 
 /** The configuration of a cached text, for free loopback ports. */
-async function configOf(yaml: string): Promise<string> {
-  const [proxyPort, socksPort, apiPort] = (await freePortList(3)) as [number, number, number];
+async function configOf(yaml: string, ports?: readonly number[]): Promise<string> {
+  const [proxyPort, socksPort, apiPort] = (ports ?? (await freePortList(3))) as [number, number, number];
   const settings = new AppSettings({ proxyPort, socksPort, apiPort });
   return ClashConfigGenerator.generateConfigAsync(yaml, settings, settings.latencyTestUrl, undefined, androidTunConfig(settings));
 }
@@ -50,10 +50,13 @@ describe('a subscription of 10,000 typical nodes', () => {
     expect(reloaded.allNodes).toHaveLength(10_000);
     expect(reloaded.allNodes[9_999]).toMatchObject({ name: '节点 9999', type: 'vmess', port: 443, group: '大' });
 
-    const config = parseDevCoreConfig(await configOf(reloaded.cachedYaml!));
-    expect(config.nodes.size).toBe(10_000);
-    expect(config.groups.get('PROXY')?.members).toHaveLength(10_000);
-    const core = await DevCore.start(config, { loopbackOnly: true });
+    // Generating takes a while: a port probed before may be taken by the time the core binds it.
+    const core = await startOnFreePorts(3, async (ports) => {
+      const config = parseDevCoreConfig(await configOf(reloaded.cachedYaml!, ports));
+      expect(config.nodes.size).toBe(10_000);
+      expect(config.groups.get('PROXY')?.members).toHaveLength(10_000);
+      return DevCore.start(config, { loopbackOnly: true });
+    });
     await core.stop();
   }, 60_000);
 
